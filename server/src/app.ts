@@ -1,0 +1,51 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import type { Db } from './db.ts';
+import type { Settings } from './settings.ts';
+import type { Ctx } from './context.ts';
+import { Refusal, type EndpointModule } from './http.ts';
+import version from './endpoints/version.ts';
+
+export interface BuildOptions {
+  db: Db;
+  settings: Settings;
+  now?: () => number;
+  /** false in tests that do not want request logs. */
+  logger?: boolean;
+}
+
+/** Fields whose values never reach a log line. */
+const redactedPaths = ['req.headers.authorization', 'req.headers.cookie'];
+
+/** Endpoint modules, one per backend script; each registers its own routes. */
+const endpoints: EndpointModule[] = [version];
+
+/** Builds the whole server over a database handle; server.ts alone listens. */
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: redactedPaths },
+    bodyLimit: 64 * 1024,
+    // Request URLs carry session tokens (file URLs): log the path only.
+    disableRequestLogging: false,
+  });
+  const ctx: Ctx = { db: opts.db, settings: opts.settings, now: opts.now ?? Date.now, log: app.log };
+
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(err.statusCode).send({ erreur: err.message });
+    const code = (err as { statusCode?: number }).statusCode;
+    if (code && code >= 400 && code < 500) return reply.code(code).send({ erreur: 'Requête refusée.' });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ erreur: 'Erreur interne du serveur.' });
+  });
+
+  for (const register of endpoints) await register(app, ctx);
+
+  if (existsSync(opts.settings.wwwDir)) {
+    await app.register(fastifyStatic, { root: opts.settings.wwwDir, prefix: '/', index: ['index.html'] });
+  }
+  return { app, ctx };
+}

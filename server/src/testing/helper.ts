@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { openDatabase, type Db } from '../db.ts';
+import { readSettings, type Settings } from '../settings.ts';
+import { buildApp } from '../app.ts';
+import type { Ctx } from '../context.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: Ctx;
+  db: Db;
+  settings: Settings;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  /** POSTs a form body (fields in the given order) to a script. */
+  post(path: string, fields: Record<string, string> | [string, string][]): Promise<{ status: number; body: string; json: () => any }>;
+  close(): Promise<void>;
+}
+
+/** Builds the server over a fresh temporary data folder; close() removes it. */
+export async function testServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zembo-test-'));
+  const settings: Settings = { ...readSettings({ NODE_ENV: 'test' }), dataDir, ...overrides };
+  const db = openDatabase(join(dataDir, 'zembo.sqlite'));
+  let offset = 0;
+  const { app, ctx } = await buildApp({ db, settings, now: () => Date.now() + offset, logger: false });
+  await app.ready();
+  return {
+    app, ctx, db, settings,
+    advance(ms) { offset += ms; },
+    async post(path, fields) {
+      const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+      const payload = new URLSearchParams(pairs).toString();
+      const res = await app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) };
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
