@@ -1,0 +1,239 @@
+/**
+ * The one path every backend request takes: base address, form body, credential envelope,
+ * reply modes, loading indicators and the once-only callbacks.
+ */
+import Framework7 from 'framework7';
+import { serverAddress as configuredAddress } from '../settings';
+
+/** What a failure callback receives for a request that failed: no reply, or an error status. */
+export interface RequestDescriptor {
+  readonly status: number;
+  /** "error" when no reply came at all. */
+  readonly statusText: string;
+  readonly responseText: string;
+}
+
+/** Something that can be shown while a request is pending and hidden when it ends. */
+export interface Indicator {
+  show(): void;
+  hide(): void;
+}
+
+export type FieldValue = string | number | null | undefined;
+/** Body fields in sending order; absent values are still sent, empty. */
+export type Fields = ReadonlyArray<readonly [name: string, value: FieldValue]>;
+
+/**
+ * A: decode, drop a reply that is not JSON. B: decode, report a reply that is not JSON to the
+ * failure callback. C: hand over the text.
+ */
+export type ReplyMode = 'A' | 'B' | 'C';
+
+export interface BackendEnv {
+  /** Absolute, ends with "/". */
+  serverAddress: string;
+  /** The global preloader. */
+  preloader: Indicator;
+  /** The persistent store; read when each request is built. */
+  storage(): Storage;
+  fetch(input: string, init: RequestInit): Promise<Response>;
+}
+
+// Framework7 keeps the one app instance on the class; until the shell has created it there is
+// nothing to show.
+const framework7Preloader: Indicator = {
+  show: () => (Framework7 as unknown as { instance?: { preloader?: Indicator } }).instance?.preloader?.show(),
+  hide: () => (Framework7 as unknown as { instance?: { preloader?: Indicator } }).instance?.preloader?.hide(),
+};
+
+const defaults: BackendEnv = {
+  serverAddress: configuredAddress,
+  preloader: framework7Preloader,
+  storage: () => globalThis.localStorage,
+  fetch: (input, init) => globalThis.fetch(input, init),
+};
+
+let env: BackendEnv = { ...defaults };
+
+/** Replaces parts of the environment (the composition root and the tests use this). */
+export function configureBackend(changes: Partial<BackendEnv>): void {
+  env = { ...env, ...changes };
+  if (!env.serverAddress.endsWith('/')) env = { ...env, serverAddress: `${env.serverAddress}/` };
+}
+
+/** Back to the build's settings. */
+export function resetBackend(): void {
+  env = { ...defaults };
+}
+
+export function backendAddress(): string {
+  return env.serverAddress;
+}
+
+export function globalPreloader(): Indicator {
+  return env.preloader;
+}
+
+/** The persistent store's value for key, or "" when it holds none. */
+export function storedValue(key: string): string {
+  return env.storage()?.getItem(key) ?? '';
+}
+
+export function persistentStore(): Storage {
+  return env.storage();
+}
+
+/** Standard base64 (with padding) of UTF-8 text. */
+export function base64(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** The `u` field: base64 of "userid:token", "undefined" standing in for a missing value. */
+export function credentialEnvelope(): string {
+  const store = env.storage();
+  const userid = store?.getItem('userid') ?? 'undefined';
+  const token = store?.getItem('token') ?? 'undefined';
+  return base64(`${userid}:${token}`);
+}
+
+/** Form encoding: UTF-8, percent-encoded, spaces as "+", fields in the given order. */
+export function encodeForm(fields: Fields): string {
+  return new URLSearchParams(fields.map(([name, value]) => [name, value == null ? '' : String(value)])).toString();
+}
+
+/** Calls fn at most once; later calls do nothing. */
+export function once<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...args: A) => void {
+  let done = false;
+  return (...args: A) => {
+    if (done || !fn) return;
+    done = true;
+    fn(...args);
+  };
+}
+
+// A callback that throws must not turn into a failure of the request, nor vanish silently:
+// report it the way an event handler's exception is reported.
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+type Reply = { ok: true; text: string } | { ok: false; descriptor: RequestDescriptor };
+
+/** Sends one POST and settles with the reply text or the failed request's descriptor. */
+export async function postForm(path: string, fields: Fields): Promise<Reply> {
+  const url = env.serverAddress + path;
+  let response: Response;
+  try {
+    response = await env.fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: encodeForm(fields),
+    });
+  } catch {
+    return { ok: false, descriptor: { status: 0, statusText: 'error', responseText: '' } };
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return { ok: false, descriptor: { status: response.status, statusText: 'error', responseText: '' } };
+  }
+  if ((response.status >= 200 && response.status < 300) || response.status === 304) return { ok: true, text };
+  return { ok: false, descriptor: { status: response.status, statusText: response.statusText, responseText: text } };
+}
+
+export interface Exchange<T> {
+  path: string;
+  fields: Fields;
+  mode: ReplyMode;
+  ok?: (value: T) => void;
+  /** Called with what `failWith` says on a failed request, with the error on a mode B decoding failure. */
+  fail?: (...args: any[]) => void;
+  /** What the failure callback of a failed request receives. */
+  failWith: 'descriptor' | 'nothing';
+  /** Shown before sending, hidden when the reply or the failure arrives. */
+  indicator?: Indicator;
+  /** Hidden when the request fails (shown by the caller). */
+  hideOnFailure?: Indicator;
+  /** Mode B only: an empty reply text calls neither callback. */
+  ignoreEmpty?: boolean;
+  /** Replaces the mode B report of a reply that is not JSON. */
+  onDecodeError?: (text: string, error: unknown) => void;
+  /** Element indicators: run before sending, on a reply, on a failure. */
+  before?: () => void;
+  onReply?: () => void;
+  onFailure?: () => void;
+}
+
+/** Sends a request and hands the reply over by its mode. Settles once. */
+export function exchange<T>(x: Exchange<T>): void {
+  const ok = once(x.ok);
+  const fail = once(x.fail);
+  x.before?.();
+  x.indicator?.show();
+  void postForm(x.path, x.fields).then((reply) => {
+    if (!reply.ok) {
+      x.indicator?.hide();
+      x.hideOnFailure?.hide();
+      x.onFailure?.();
+      guarded(() => (x.failWith === 'descriptor' ? fail(reply.descriptor) : fail()));
+      return;
+    }
+    x.indicator?.hide();
+    x.onReply?.();
+    const text = reply.text;
+    if (x.mode === 'C') {
+      guarded(() => ok(text as T));
+      return;
+    }
+    if (x.ignoreEmpty && text === '') {
+      x.hideOnFailure?.hide();
+      return;
+    }
+    let value: T;
+    try {
+      value = JSON.parse(text) as T;
+    } catch (error) {
+      if (x.mode === 'A') return;
+      x.hideOnFailure?.hide();
+      guarded(() => (x.onDecodeError ? x.onDecodeError(text, error) : fail(error)));
+      return;
+    }
+    guarded(() => ok(value));
+  });
+}
+
+/** The global preloader when flag is true, nothing otherwise. */
+export function preloaderIf(flag: boolean | undefined): Indicator | undefined {
+  return flag ? env.preloader : undefined;
+}
+
+/** Shows or hides a page element by id, if it is on the page. */
+export function showElement(id: string, visible: boolean): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  if (!visible) {
+    el.style.display = 'none';
+    return;
+  }
+  el.style.display = '';
+  if (getComputedStyle(el).display === 'none') el.style.display = 'block';
+}
+
+/** Decodes a reply that a screen reads itself: null for an empty or undecodable text. */
+export function decodeLenient<T>(text: string): T | null {
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
