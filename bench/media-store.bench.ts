@@ -1,0 +1,154 @@
+// Listing 5,000 songs through the media store's whole round trip (post action 2, receive
+// type 11 on the main thread) against the bare limit: a worker that reads the same index
+// with one getAll and posts the records in one message. Both run in Chromium on the same
+// database, in interleaved rounds; the ratio of the medians is printed.
+//
+// Run alone: npx tsx bench/media-store.bench.ts
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as MediaStore from '../app/src/media-store/index.ts';
+
+declare global {
+  interface Window {
+    mediaStore: typeof MediaStore;
+  }
+}
+
+const RECORDS = 5000;
+const WARMUP = 3;
+const ROUNDS = 15;
+const GOAL = 1.25;
+
+export interface MediaStoreBenchResult {
+  ours: number;
+  bare: number;
+  ratio: number;
+}
+
+export default async function benchMediaStore(): Promise<MediaStoreBenchResult> {
+  const repo = fileURLToPath(new URL('..', import.meta.url));
+  const cacheDir = await mkdtemp(join(tmpdir(), 'zembo-bench-media-'));
+  const server = await createServer({
+    configFile: false,
+    root: repo,
+    cacheDir,
+    logLevel: 'error',
+    worker: { format: 'es' },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+  });
+  await server.listen();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(new URL('e2e/fixtures/media-store.html', server.resolvedUrls!.local[0]).href);
+    await page.waitForFunction(() => window.mediaStore !== undefined);
+
+    const times = await page.evaluate(
+      async ({ records, warmup, rounds }) => {
+        const store = window.mediaStore;
+        const listOurs = () =>
+          new Promise<number>((resolve) => {
+            store.mediaReplyHandlers.afficherTousLesMedia = (d) => resolve(d.length);
+            store.sendToMediaStore({ action: 2 });
+          });
+        // The worker creates the database on its first request.
+        await listOurs();
+
+        // Songs shaped like the backend's metadata, added straight into the database.
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('mediaDB');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('media', 'readwrite');
+          const media = tx.objectStore('media');
+          for (let i = 0; i < records; i++) {
+            const hex = (i * 2654435761 >>> 0).toString(16).padStart(8, '0');
+            media.add({
+              media_id: hex.repeat(4),
+              link: `${hex}${i}`.padEnd(32, 'f'),
+              ordre: Array.from({ length: 8 }, (_, p) => `${hex}${p}`.padEnd(32, '0')).join(','),
+              titre: `Chanson numéro ${i}`,
+              nom_artiste: `Artiste ${i % 97}`,
+              code_artiste: `art${i % 97}`,
+              code_artiste_link: `art${i % 97}`,
+              artwork: `${hex}.jpg`,
+              duree: 180 + (i % 120),
+              taille: 4_000_000 + i,
+              lyrics: 'Paroles de la chanson<br />'.repeat(20),
+              genres: 'Rumba',
+              sharing_url: `https://zembo.example/s/${hex}`,
+              timest: Date.now(),
+              nombre_jouer: i % 5,
+              status: 1,
+            });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+
+        const bareSource = `
+          const opening = new Promise((resolve) => {
+            const req = indexedDB.open('mediaDB');
+            req.onsuccess = () => resolve(req.result);
+          });
+          onmessage = async () => {
+            const db = await opening;
+            const req = db.transaction('media').objectStore('media').index('media_id').getAll();
+            req.onsuccess = () => postMessage({ type: 11, d: req.result });
+          };`;
+        const bare = new Worker(URL.createObjectURL(new Blob([bareSource], { type: 'text/javascript' })));
+        const listBare = () =>
+          new Promise<number>((resolve) => {
+            bare.onmessage = (event: MessageEvent<{ d: unknown[] }>) => resolve(event.data.d.length);
+            bare.postMessage({ action: 2 });
+          });
+
+        const ours: number[] = [];
+        const limit: number[] = [];
+        for (let round = 0; round < warmup + rounds; round++) {
+          // Alternate which side goes first so that neither always runs on a warmer cache.
+          const order = round % 2 === 0 ? [listOurs, listBare] : [listBare, listOurs];
+          for (const list of order) {
+            const start = performance.now();
+            const count = await list();
+            const elapsed = performance.now() - start;
+            if (count !== records) throw new Error(`listed ${count} records instead of ${records}`);
+            if (round >= warmup) (list === listOurs ? ours : limit).push(elapsed);
+          }
+        }
+        bare.terminate();
+        return { ours, limit };
+      },
+      { records: RECORDS, warmup: WARMUP, rounds: ROUNDS },
+    );
+
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const result = { ours: median(times.ours), bare: median(times.limit), ratio: median(times.ours) / median(times.limit) };
+    console.log(
+      `media store: list ${RECORDS} songs, round trip ${result.ours.toFixed(1)} ms, bare getAll + postMessage ${result.bare.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)}x (goal <= ${GOAL}x)`,
+    );
+    return result;
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(cacheDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await benchMediaStore();
+}
