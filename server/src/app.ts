@@ -7,6 +7,7 @@ import type { Settings } from './settings.ts';
 import type { Ctx } from './context.ts';
 import { Refusal, type EndpointModule } from './http.ts';
 import version from './endpoints/version.ts';
+import { seedDemo } from './seed.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -14,6 +15,8 @@ export interface BuildOptions {
   now?: () => number;
   /** false in tests that do not want request logs. */
   logger?: boolean;
+  /** Seed the demo data into an empty database in developer mode (false: never). */
+  seed?: boolean | { catalogue?: boolean };
 }
 
 /** Fields whose values never reach a log line. */
@@ -25,7 +28,14 @@ const endpoints: EndpointModule[] = [version];
 /** Builds the whole server over a database handle; server.ts alone listens. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: redactedPaths },
+    logger: opts.logger === false ? false : {
+      level: process.env.LOG_LEVEL || 'info',
+      redact: redactedPaths,
+      serializers: {
+        // File URLs carry a session token in their query string: log the path only.
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+      },
+    },
     bodyLimit: 64 * 1024,
     // Request URLs carry session tokens (file URLs): log the path only.
     disableRequestLogging: false,
@@ -43,6 +53,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   for (const register of endpoints) await register(app, ctx);
+
+  if (opts.seed && opts.settings.devMode) {
+    await seedDemo(ctx, typeof opts.seed === 'object' ? opts.seed : {});
+  }
 
   if (existsSync(opts.settings.wwwDir)) {
     await app.register(fastifyStatic, { root: opts.settings.wwwDir, prefix: '/', index: ['index.html'] });

@@ -5,7 +5,7 @@ import { buildApp } from './app.ts';
 
 const settings = readSettings();
 const db = openDatabase(join(settings.dataDir, 'zembo.sqlite'));
-const { app } = await buildApp({ db, settings });
+const { app } = await buildApp({ db, settings, seed: true });
 
 const close = async () => {
   await app.close();

@@ -19,13 +19,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export interface TestServerOptions {
+  /** Seed the demo accounts (and the catalogue when `catalogue` is true); off by default. */
+  seed?: boolean | { catalogue?: boolean };
+}
+
 /** Builds the server over a fresh temporary data folder; close() removes it. */
-export async function testServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function testServer(overrides: Partial<Settings> = {}, opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zembo-test-'));
-  const settings: Settings = { ...readSettings({ NODE_ENV: 'test' }), dataDir, ...overrides };
+  // Seeding needs developer mode; the catalogue is seeded only when asked (it is slow).
+  const seed = opts.seed === true ? { catalogue: false } : opts.seed;
+  const settings: Settings = { ...readSettings({ NODE_ENV: 'test' }), dataDir, ...(seed ? { devMode: true } : {}), ...overrides };
   const db = openDatabase(join(dataDir, 'zembo.sqlite'));
   let offset = 0;
-  const { app, ctx } = await buildApp({ db, settings, now: () => Date.now() + offset, logger: false });
+  const { app, ctx } = await buildApp({ db, settings, now: () => Date.now() + offset, logger: false, seed });
   await app.ready();
   return {
     app, ctx, db, settings,

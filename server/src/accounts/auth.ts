@@ -1,0 +1,74 @@
+import type { Ctx } from '../context.ts';
+import { Refusal, type Form } from '../http.ts';
+import { hexToken, newToken, tokenHash } from './tokens.ts';
+
+export interface User { id: number; telephone: string; noms: string }
+
+/** How long a file-URL session token stays usable (a stream is fetched with several ranges). */
+export const sessionTokenLifetimeMs = 5 * 60 * 1000;
+
+const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Decodes the credential envelope `u` (base64 of "userid:token"); null when it is not one. */
+export function decodeEnvelope(u: string | undefined): { userId: number; token: string } | null {
+  if (!u || u.length > 200 || u.length % 4 !== 0 || !base64Text.test(u)) return null;
+  const text = Buffer.from(u, 'base64').toString('latin1');
+  const m = /^(\d{1,12}):([0-9a-f]{64})$/.exec(text);
+  if (!m) return null;
+  const userId = Number(m[1]);
+  return userId > 0 ? { userId, token: m[2]! } : null;
+}
+
+function userById(ctx: Ctx, id: number): User | null {
+  return (ctx.db.prepare('SELECT id, telephone, noms FROM users WHERE id = ?').get(id) as User | undefined) ?? null;
+}
+
+/** The user that `u` names, when it names a live app token of that user. */
+export function optionalUser(ctx: Ctx, form: Form): User | null {
+  const env = decodeEnvelope(form.u);
+  if (!env) return null;
+  const row = ctx.db.prepare('SELECT user_id FROM app_tokens WHERE token_hash = ? AND revoked_at IS NULL').get(tokenHash(env.token)) as
+    { user_id: number } | undefined;
+  if (!row || row.user_id !== env.userId) return null;
+  return userById(ctx, row.user_id);
+}
+
+/** The signed-in user, or a 401 refusal (the app's failure path) when `u` names no live session. */
+export function requireUser(ctx: Ctx, form: Form): User {
+  const user = optionalUser(ctx, form);
+  if (!user) throw new Refusal(401, 'Session invalide : veuillez vous reconnecter.');
+  return user;
+}
+
+/** Opens an app session (a new token at each sign-in) and returns the token to hand to the app. */
+export function createAppToken(ctx: Ctx, userId: number, device: string): string {
+  const token = newToken();
+  ctx.db.prepare('INSERT INTO app_tokens (token_hash, user_id, device, created_at) VALUES (?, ?, ?, ?)')
+    .run(tokenHash(token), userId, device, ctx.now());
+  return token;
+}
+
+/** Ends every app session of a user, except the one whose token is given. */
+export function revokeAppTokens(ctx: Ctx, userId: number, keepToken?: string): void {
+  ctx.db.prepare('UPDATE app_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash != ?')
+    .run(ctx.now(), userId, keepToken ? tokenHash(keepToken) : '');
+}
+
+/** A token for file URLs: bound to the user, valid a few minutes, usable several times. */
+export function createSessionToken(ctx: Ctx, userId: number): string {
+  const token = newToken();
+  const now = ctx.now();
+  ctx.db.prepare('DELETE FROM session_tokens WHERE expires_at <= ?').run(now);
+  ctx.db.prepare('INSERT INTO session_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+    .run(tokenHash(token), userId, now + sessionTokenLifetimeMs);
+  return token;
+}
+
+/** The user a file-URL session token belongs to, while it is valid. Surrounding spaces are ignored. */
+export function userOfSessionToken(ctx: Ctx, token: string): User | null {
+  const t = typeof token === 'string' ? token.trim() : '';
+  if (!hexToken.test(t)) return null;
+  const row = ctx.db.prepare('SELECT user_id FROM session_tokens WHERE token_hash = ? AND expires_at > ?').get(tokenHash(t), ctx.now()) as
+    { user_id: number } | undefined;
+  return row ? userById(ctx, row.user_id) : null;
+}

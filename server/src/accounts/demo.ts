@@ -1,0 +1,31 @@
+import type { Ctx } from '../context.ts';
+import { hashPassword } from './passwords.ts';
+import { immediate, transfer } from '../ledger/ledger.ts';
+
+export const demoAccounts = [
+  { telephone: '+243810000001', noms: 'Amani Kabila Demo', balanceFc: 50000 },
+  { telephone: '+243810000002', noms: 'Neema Lukusa Demo', balanceFc: 10000 },
+] as const;
+export const demoPassword = 'zembo2026';
+
+/** Creates the two demo accounts with their opening balances (credited as completed recharges). */
+export async function seedDemoAccounts(ctx: Ctx): Promise<number[]> {
+  const ids: number[] = [];
+  for (const a of demoAccounts) {
+    const existing = ctx.db.prepare('SELECT id FROM users WHERE telephone = ?').pluck().get(a.telephone) as number | undefined;
+    if (existing) { ids.push(existing); continue; }
+    const hash = await hashPassword(demoPassword);
+    const id = immediate(ctx.db, () => {
+      const at = ctx.now();
+      const userId = Number(ctx.db.prepare('INSERT INTO users (telephone, noms, password_hash, created_at) VALUES (?, ?, ?, ?)')
+        .run(a.telephone, a.noms, hash, at).lastInsertRowid);
+      const transferId = transfer(ctx.db, { kind: 'operateur' }, { kind: 'solde', userId }, a.balanceFc, 'recharge', at);
+      ctx.db.prepare(`INSERT INTO recharges (code, numero, user_id, payer, amount_fc, currency, amount_asked, status, created_at, complete_at, transfer_id)
+        VALUES (?, ?, ?, ?, ?, 'FC', ?, 'completed', ?, ?, ?)`)
+        .run(`demo${userId}`, `ZM-DEMO-${userId}`, userId, a.telephone, a.balanceFc, a.balanceFc, at, at, transferId);
+      return userId;
+    });
+    ids.push(id);
+  }
+  return ids;
+}
