@@ -1,0 +1,219 @@
+/** Code confirmation screen, in registration mode ("nouveau") and reset mode ("oublie"). */
+import type { CodeSent } from '../backend/types.ts';
+import { codeChecks, countdownText, runChecks } from './checks.ts';
+import { confirmerCodeInscription, confirmerCodeReinitialisation, envoyerCodeReinitialisation } from './api.ts';
+import { effectuerConnexion } from './handoff.ts';
+import { envoyerCodeDeVerif, signalerInscriptionRefusee } from './register.ts';
+import { retenirVerification, verification } from './state.ts';
+import {
+  alerte,
+  applyOutcome,
+  bind,
+  byId,
+  currentPage,
+  etatEst,
+  goBack,
+  hidePreloader,
+  navigate,
+  onEnter,
+  rechargerApplication,
+  setEnabled,
+  showPreloader,
+  valueOf,
+} from './ui.ts';
+
+/** Seconds before the code can be sent again. */
+const ATTENTE = 45;
+
+/** The running resend countdown, if any. */
+export let counterAvantSending: ReturnType<typeof setInterval> | undefined;
+
+function arreterDecompte(): void {
+  if (counterAvantSending !== undefined) clearInterval(counterAvantSending);
+  counterAvantSending = undefined;
+}
+
+/** Starts the resend countdown: both buttons stay disabled for 45 seconds. */
+export function cacherAvantEtApresSend(): void {
+  arreterDecompte();
+  const buttons = () => document.querySelectorAll('.btnAttenteDuree45');
+  buttons().forEach((b) => setEnabled(b, false));
+  let count = ATTENTE;
+  counterAvantSending = setInterval(() => {
+    count -= 1;
+    document.querySelectorAll('[id="zoneDecompterAvantRenvoiSMS"]').forEach((z) => (z.textContent = countdownText(count)));
+    if (count <= 0) {
+      buttons().forEach((b) => setEnabled(b, true));
+      arreterDecompte();
+    }
+  }, 1000);
+}
+
+/** Route parameters, from the page the router hands over or from a plain object. */
+interface ConfirmParams {
+  numerotelephone?: string;
+  token?: string;
+  typeverif?: string;
+}
+
+function paramsOf(arg0: unknown, arg1: unknown): ConfirmParams {
+  for (const candidate of [arg1, arg0]) {
+    const c = candidate as { route?: { params?: ConfirmParams }; detail?: { route?: { params?: ConfirmParams } } } | undefined;
+    const params = c?.route?.params ?? c?.detail?.route?.params;
+    if (params) return params;
+  }
+  const plain = arg0 as ConfirmParams | undefined;
+  return plain && typeof plain === 'object' && 'typeverif' in plain ? plain : {};
+}
+
+function decodeParam(value: string | undefined): string {
+  if (!value) return '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+const ALERTES_CODE_OUBLIE = {
+  nonEnregistre: [
+    "Ce numéro de téléphone n'est pas enregistré, veuillez le vérifier ou bien créer un nouveau compte",
+    'Numéro non reconnu',
+  ],
+  erreur: ["Impossible d'envoyer le code, veuillez reéssayer", 'Erreur'],
+  connexion: ['Impossible de confirmer le numéro, veuillez vérifier la <b>connexion Internet</b>', 'Impossible de se connecter'],
+} as const;
+
+/**
+ * Sends the reset code to a number (forgotten-password screen and resend in reset mode).
+ * On etat 1 the token and session are kept and `sent` runs; refusals get their alerts.
+ */
+export function demanderCodeOublie(telephone: string, sent: (reply: CodeSent) => void): void {
+  showPreloader();
+  envoyerCodeReinitialisation(
+    telephone,
+    (reply) => {
+      hidePreloader();
+      if (reply === null) return;
+      if (etatEst(reply, 1)) {
+        retenirVerification(reply);
+        sent(reply);
+      } else if (etatEst(reply, -3)) {
+        alerte(...ALERTES_CODE_OUBLIE.nonEnregistre);
+      } else {
+        alerte(...ALERTES_CODE_OUBLIE.erreur);
+      }
+    },
+    () => {
+      hidePreloader();
+      alerte(...ALERTES_CODE_OUBLIE.connexion);
+    },
+  );
+}
+
+function renvoyerLeCode(reset: boolean): void {
+  if (reset) {
+    const forgotten = currentPage('pageMotDePasseOublie');
+    demanderCodeOublie(forgotten ? valueOf(forgotten, 'numeroTelephoneConfirm') : '', () => cacherAvantEtApresSend());
+    return;
+  }
+  envoyerCodeDeVerif(
+    ({ sent }) => {
+      cacherAvantEtApresSend();
+      if (!sent) signalerInscriptionRefusee();
+    },
+    () => alerte("Impossible d'envoyer le code de confirmation", 'Pas de connexion Internet'),
+  );
+}
+
+function validerInscription(code: string): void {
+  confirmerCodeInscription(
+    code,
+    verification.__tok_en,
+    verification.__sess_d,
+    (reply) => {
+      hidePreloader();
+      // An empty reply counts as a wrong code; the client gives it (and any text that is not
+      // JSON) as null.
+      if (reply === null) {
+        alerte("Le code que vous avez entré n'est pas correct, veuillez le vérifier.", 'Code incorrect');
+        return;
+      }
+      if (etatEst(reply, 1)) {
+        const u = reply.u ?? { names: '', telephone: '', nid: '' };
+        const referral = reply.recommandation === true;
+        effectuerConnexion(
+          { noms: String(u.names ?? ''), telephone: String(u.telephone ?? ''), idpelmar: String(u.nid ?? '') },
+          referral ? 'Creation du compte en cours' : 'Connexion en cours',
+          () => (referral ? navigate('/login/marquer_recommandation/') : rechargerApplication()),
+        );
+      } else if (etatEst(reply, -1)) {
+        alerte('Ce code a expiré, veuillez reéssayer un nouveau code', 'Code non valide', () => goBack());
+      } else if (etatEst(reply, -2)) {
+        alerte("Le code que vous avez entré n'est pas correct, veuillez le vérifier.", 'Code incorrect');
+      }
+    },
+    () => {
+      hidePreloader();
+      // The one place where the web view's own alert box is used, with its own word.
+      window.alert('Failed');
+    },
+  );
+}
+
+function validerReinitialisation(code: string): void {
+  confirmerCodeReinitialisation(
+    code,
+    verification.__tok_en,
+    verification.__sess_d,
+    (reply) => {
+      hidePreloader();
+      if (reply === null) return;
+      if (etatEst(reply, 1) && reply.tk2 != null && reply.tk2 !== '' && reply.d != null && reply.d !== '') {
+        navigate(`/login/nouveaumotdepasse/${encodeURIComponent(String(reply.tk2))}/${encodeURIComponent(String(reply.d))}/`);
+      } else if (etatEst(reply, -1)) {
+        alerte(
+          'Veuillez verifier ce code de confirmation ou le corriger car il n\'est pas valide ou le délai de 5 minutes a expiré.',
+          'Code invalide',
+        );
+      } else {
+        alerte('Impossible de verifier le code, veuillez reéssayer.', 'Code invalide');
+      }
+    },
+    () => {
+      hidePreloader();
+      alerte('Echec de verification, verifiez la connexion Internet.', 'Connexion impossible');
+    },
+  );
+}
+
+export function initBtnPageConfirmerNumero(arg0?: unknown, arg1?: unknown): void {
+  arreterDecompte();
+  const page = currentPage('pageConfirmerNumero');
+  if (!page) return;
+  const params = paramsOf(arg0, arg1);
+  const reset = params.typeverif === 'oublie';
+  const zoneNumero = byId(page, 'zoneAfficherNumeroAConfirmer');
+  if (zoneNumero) zoneNumero.textContent = decodeParam(params.numerotelephone);
+  cacherAvantEtApresSend();
+
+  const valider = () => {
+    const outcome = runChecks(codeChecks, { codeRecu: valueOf(page, 'codeRecu') });
+    applyOutcome(page, outcome);
+    if (!outcome.ok) return;
+    showPreloader();
+    const code = valueOf(page, 'codeRecu');
+    if (reset) validerReinitialisation(code);
+    else validerInscription(code);
+  };
+  bind(byId(page, 'btnValiderLeNumero'), 'click', valider);
+  onEnter(byId(page, 'codeRecu'), valider);
+  bind(byId(page, 'btnRenvoyerLeCodeDeConfirmation'), 'click', (e) => {
+    if ((e.currentTarget as HTMLButtonElement).disabled) return;
+    renvoyerLeCode(reset);
+  });
+  bind(byId(page, 'btnModifierLeNumero'), 'click', (e) => {
+    if ((e.currentTarget as HTMLButtonElement).disabled) return;
+    goBack();
+  });
+}

@@ -1,0 +1,83 @@
+/**
+ * Sign-in from a login link of the identity service: the link's identity goes through the
+ * login hand-off, the phone's push id is registered under the new user, and the app reloads.
+ */
+import type { AppSession, Identity } from '../backend/types.ts';
+import { connexionUtilisateurSuivie, registerOneSignalID } from './api.ts';
+import { decodeBase64Json } from './base64.ts';
+import { enregistrerUtilisateur } from './handoff.ts';
+import { alerte, dialogPreloader, etatEst, rechargerApplication } from './ui.ts';
+
+/** Asks the push facility for this phone's push id; may never answer. */
+export type PushIdSource = (got: (pushId: string) => void) => void;
+
+export const identityConfig = {
+  /** Longest wait for the push registration before the reload. */
+  finalisationMs: 10_000,
+  /** Where the push id comes from; the composition root plugs the push facility in here. */
+  pushIds: ((_got) => {}) as PushIdSource,
+};
+
+/** The identity a login link carries, or null when it carries none. Throws on undecodable data. */
+export function identiteDuLien(x: string): Identity | null {
+  // A link may arrive with its data percent-encoded; base64 itself never holds "%".
+  const data = x.includes('%') ? decodeURIComponent(x) : x;
+  const decoded = decodeBase64Json(data) as { u?: Partial<Record<keyof Identity, unknown>> } | null;
+  const u = decoded && typeof decoded === 'object' ? decoded.u : undefined;
+  if (!u || typeof u !== 'object') return null;
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  const identite = { noms: text(u.noms), idpelmar: text(u.idpelmar), telephone: text(u.telephone) };
+  return identite.noms && identite.idpelmar && identite.telephone ? identite : null;
+}
+
+function finaliser(): void {
+  const dialog = dialogPreloader('Finalisation connexion ....');
+  let done = false;
+  const finir = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    dialog.close();
+    rechargerApplication();
+  };
+  const timer = setTimeout(finir, identityConfig.finalisationMs);
+  // The envelope of this registration is built now, from the user just stored.
+  identityConfig.pushIds((pushId) => registerOneSignalID(pushId, finir, finir));
+}
+
+export function connexion_with_data(login?: { x?: unknown } | null, callback?: () => void): void {
+  const x = login?.x;
+  if (x == null || x === '') {
+    callback?.();
+    return;
+  }
+  let identite: Identity | null;
+  try {
+    identite = identiteDuLien(String(x));
+  } catch {
+    return; // undecodable: the start page stays, nothing is shown
+  }
+  if (!identite) {
+    callback?.();
+    return;
+  }
+  const dialog = dialogPreloader('Connexion en cours');
+  connexionUtilisateurSuivie(
+    identite,
+    (reply: AppSession) => {
+      dialog.close();
+      if (!etatEst(reply, 1) || !reply.u || typeof reply.u !== 'object') return;
+      enregistrerUtilisateur(reply.u);
+      finaliser();
+    },
+    () => {
+      dialog.close();
+      alerte('Echec de connexion, veuillez réessayer!', 'Problème de connexion');
+    },
+    () => dialog.close(),
+  );
+  callback?.();
+}
+
+/** Called when the sign-in start page is built; the page holds no control of the widget. */
+export function onPageInitLoginPage(): void {}

@@ -1,0 +1,61 @@
+/** Phone sign-in: number and password. */
+import { phoneSignInChecks, runChecks } from './checks.ts';
+import { connecterParTelephone } from './api.ts';
+import { effectuerConnexion } from './handoff.ts';
+import {
+  alerte,
+  applyOutcome,
+  bind,
+  bindEye,
+  byId,
+  currentPage,
+  etatEst,
+  hidePreloader,
+  onEnter,
+  rechargerApplication,
+  showPreloader,
+  valuesOf,
+} from './ui.ts';
+
+const present = (v: unknown) => v != null && String(v) !== '';
+
+function seConnecter(page: HTMLElement): void {
+  const values = valuesOf(page, ['numeroTelephoneConnexion', 'votreMotDePasseConnexion']);
+  const outcome = runChecks(phoneSignInChecks, values);
+  applyOutcome(page, outcome);
+  if (!outcome.ok) return;
+  showPreloader();
+  connecterParTelephone(
+    values.votreMotDePasseConnexion,
+    values.numeroTelephoneConnexion,
+    (reply) => {
+      hidePreloader();
+      const user = reply?.user;
+      if (reply && etatEst(reply, 1) && user && present(user.telephone) && present(user.noms)) {
+        effectuerConnexion(
+          { noms: String(user.noms), telephone: String(user.telephone), idpelmar: String(user.nid ?? '') },
+          'Connexion en cours',
+          () => rechargerApplication(),
+        );
+        return;
+      }
+      alerte(
+        'Veuillez vérifier votre numéro de téléphone ou votre mot de passe. Si vous n\'avez pas de compte, créez-le ou si vous avez oublié le mot de passe, cliquez sur <b>Mot de passe oublié</b>.',
+        'Informations incorrectes.',
+      );
+    },
+    () => {
+      hidePreloader();
+      alerte('Impossible de se connecter au serveur, veuillez vérifier votre connexion Internet et réessayer.', 'Pas de connexion Internet');
+    },
+  );
+}
+
+export function initBtnPageSeConnecter(): void {
+  const page = currentPage('pageSeConnecter');
+  if (!page) return;
+  const go = () => seConnecter(page);
+  bind(byId(page, 'btnSeConnecter'), 'click', go);
+  onEnter(byId(page, 'votreMotDePasseConnexion'), go);
+  bindEye(page, 'btnShowThePasswordLogin', 'votreMotDePasseConnexion');
+}

@@ -1,0 +1,105 @@
+/** Forgotten password: the number that receives the code, then the new password. */
+import { forgottenPasswordChecks, newPasswordChecks, runChecks } from './checks.ts';
+import { enregistrerNouveauMotDePasse } from './api.ts';
+import { demanderCodeOublie } from './confirm.ts';
+import {
+  alerte,
+  applyOutcome,
+  bind,
+  byId,
+  currentPage,
+  etatEst,
+  hidePreloader,
+  navigate,
+  onEnter,
+  rechargerApplication,
+  showPreloader,
+  valuesOf,
+} from './ui.ts';
+
+function envoyerLeCode(page: HTMLElement): void {
+  const values = valuesOf(page, ['numeroTelephoneConfirm']);
+  const outcome = runChecks(forgottenPasswordChecks, values);
+  applyOutcome(page, outcome);
+  if (!outcome.ok) return;
+  const telephone = values.numeroTelephoneConfirm;
+  demanderCodeOublie(telephone, (reply) =>
+    navigate(`/login/confirmerlenumero/${encodeURIComponent(telephone)}/${encodeURIComponent(String(reply.tk ?? ''))}/oublie/`),
+  );
+}
+
+export function initBtnPageMotDePasse(): void {
+  const page = currentPage('pageMotDePasseOublie');
+  if (!page) return;
+  const go = () => envoyerLeCode(page);
+  bind(byId(page, 'btnEnvoyerLeCode'), 'click', go);
+  onEnter(byId(page, 'numeroTelephoneConfirm'), go);
+}
+
+interface ResetParams {
+  token?: string;
+  session?: string;
+}
+
+function paramsOf(arg0: unknown, arg1: unknown): ResetParams {
+  for (const candidate of [arg1, arg0]) {
+    const c = candidate as { route?: { params?: ResetParams }; detail?: { route?: { params?: ResetParams } } } | undefined;
+    const params = c?.route?.params ?? c?.detail?.route?.params;
+    if (params) return params;
+  }
+  const plain = arg0 as ResetParams | undefined;
+  return plain && typeof plain === 'object' && 'token' in plain ? plain : {};
+}
+
+function decodeParam(value: string | undefined): string {
+  if (!value) return '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+function enregistrer(page: HTMLElement, tk: string, s: string): void {
+  const values = valuesOf(page, ['votreMotDePasseModif', 'confirmerMotDePasseModif']);
+  const outcome = runChecks(newPasswordChecks, values);
+  applyOutcome(page, outcome);
+  if (!outcome.ok) return;
+  showPreloader();
+  enregistrerNouveauMotDePasse(
+    tk,
+    s,
+    values.votreMotDePasseModif,
+    values.confirmerMotDePasseModif,
+    (reply) => {
+      hidePreloader();
+      if (etatEst(reply, 1)) {
+        alerte('Modification du mot de passe avec succès, vous pouvez maintenant vous connecter', 'Zembo', () => rechargerApplication());
+      } else if (reply !== null) {
+        alerte('Veuillez verifier le mot de passe, la confirmation ou reéssayer.', 'Echec de modification du mot de passe');
+      }
+    },
+    () => {
+      hidePreloader();
+      alerte(
+        "Le nouveau mot de passe n'a pas pu être envoyé, veuillez vérifier votre connexion Internet et réessayer.",
+        'Pas de connexion Internet',
+      );
+    },
+  );
+}
+
+export function initBtnPageChangerPWD(arg0?: unknown, arg1?: unknown): void {
+  const page = currentPage('pageChangerPWD');
+  if (!page) return;
+  const params = paramsOf(arg0, arg1);
+  const tk = decodeParam(params.token);
+  const s = decodeParam(params.session);
+  const go = () => enregistrer(page, tk, s);
+  bind(byId(page, 'btnEnregNewPWDr'), 'click', go);
+  onEnter(byId(page, 'confirmerMotDePasseModif'), go);
+  bind(byId(page, 'lienAnnulerNouveauMotDePasse'), 'click', (e) => {
+    e.preventDefault();
+    rechargerApplication();
+  });
+}

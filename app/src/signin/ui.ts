@@ -1,0 +1,176 @@
+/**
+ * Small helpers of the sign-in screens: the UI framework's dialogs, field marks, the
+ * explanation lines that slide in and out, bindings that replace earlier ones.
+ */
+import Framework7 from 'framework7';
+import type { Dialog } from 'framework7/types';
+import type { FieldMark, CheckOutcome } from './checks.ts';
+
+export { etatEst, etatDe } from '../backend/etat.ts';
+
+type App = InstanceType<typeof Framework7>;
+
+/** The one UI application of the page. */
+export function f7(): App {
+  const app = (Framework7 as unknown as { instance?: App }).instance;
+  if (!app) throw new Error('Framework7 app not created');
+  return app;
+}
+
+export function router() {
+  return f7().views.main.router;
+}
+
+export function navigate(path: string): void {
+  router().navigate(path);
+}
+
+export function goBack(): void {
+  router().back();
+}
+
+export function showPreloader(): void {
+  f7().preloader.show();
+}
+
+export function hidePreloader(): void {
+  f7().preloader.hide();
+}
+
+/** Alert with a title; texts may hold bold markup, so only fixed texts are passed here. */
+export function alerte(text: string, title: string, closed?: () => void): Dialog.Dialog {
+  return f7().dialog.alert(text, title, closed);
+}
+
+/** The modal preloader dialog with a text. */
+export function dialogPreloader(text: string): Dialog.Dialog {
+  return f7().dialog.preloader(text);
+}
+
+/** Loads the main page again from the start, so that start-up runs anew. */
+export function rechargerApplication(): void {
+  // The query is dropped: a link given at start (?open=...) must not be replayed.
+  window.location.replace(window.location.pathname);
+}
+
+const MARK_STYLES: Record<FieldMark, { background: string; color: string }> = {
+  normal: { background: '#ffffff', color: '#000000' },
+  empty: { background: '#d06b6b', color: '#ffffff' },
+  invalid: { background: '#a26a04', color: '#ffffff' },
+};
+
+export function markField(el: HTMLElement | null, mark: FieldMark): void {
+  if (!el) return;
+  el.style.backgroundColor = MARK_STYLES[mark].background;
+  el.style.color = MARK_STYLES[mark].color;
+  el.dataset.mark = mark;
+}
+
+/** Slides an explanation line into view. */
+export function slideIn(el: HTMLElement | null): void {
+  if (!el || el.dataset.shown === '1') return;
+  el.dataset.shown = '1';
+  el.hidden = false;
+  el.style.overflow = 'hidden';
+  el.style.transition = 'max-height 250ms ease, opacity 250ms ease';
+  el.style.maxHeight = '0px';
+  el.style.opacity = '0';
+  requestAnimationFrame(() => {
+    el.style.maxHeight = `${Math.max(el.scrollHeight, 24)}px`;
+    el.style.opacity = '1';
+  });
+}
+
+/** Slides an explanation line out of view. */
+export function slideOut(el: HTMLElement | null): void {
+  if (!el || el.dataset.shown !== '1') return;
+  el.dataset.shown = '';
+  el.style.overflow = 'hidden';
+  el.style.transition = 'max-height 250ms ease, opacity 250ms ease';
+  el.style.maxHeight = '0px';
+  el.style.opacity = '0';
+  const done = () => {
+    if (el.dataset.shown !== '1') el.hidden = true;
+  };
+  el.addEventListener('transitionend', done, { once: true });
+  setTimeout(done, 300);
+}
+
+/** Applies the outcome of a run of checks to the fields and lines inside a page. */
+export function applyOutcome(scope: ParentNode, outcome: CheckOutcome): void {
+  for (const [field, mark] of outcome.marks) markField(byId(scope, field), mark);
+  for (const line of outcome.hide) slideOut(byId(scope, line));
+  if (outcome.show) slideIn(byId(scope, outcome.show));
+}
+
+/** The element with this id inside a page (ids repeat across pages kept in the view). */
+export function byId<T extends HTMLElement = HTMLElement>(scope: ParentNode, id: string): T | null {
+  return scope.querySelector<T>(`[id="${id}"]`);
+}
+
+/** Current text of a field inside a page, as typed. */
+export function valueOf(scope: ParentNode, id: string): string {
+  return byId<HTMLInputElement>(scope, id)?.value ?? '';
+}
+
+export function valuesOf(scope: ParentNode, ids: readonly string[]): Record<string, string> {
+  return Object.fromEntries(ids.map((id) => [id, valueOf(scope, id)]));
+}
+
+const bound = new WeakMap<EventTarget, Map<string, EventListener>>();
+
+/** Binds a handler, first removing the earlier binding of the same event on that element. */
+export function bind(el: EventTarget | null, event: string, handler: (e: Event) => void): void {
+  if (!el) return;
+  let events = bound.get(el);
+  if (!events) bound.set(el, (events = new Map()));
+  const earlier = events.get(event);
+  if (earlier) el.removeEventListener(event, earlier);
+  events.set(event, handler);
+  el.addEventListener(event, handler);
+}
+
+/** Enter (key code 13) in the field acts as the given action. */
+export function onEnter(el: HTMLElement | null, action: () => void): void {
+  bind(el, 'keyup', (e) => {
+    const k = e as KeyboardEvent;
+    if (k.key === 'Enter' || k.keyCode === 13) action();
+  });
+}
+
+/** The eye image switches a password field between masked and plain text. */
+export function bindEye(scope: ParentNode, eyeId: string, fieldId: string): void {
+  const eye = byId<HTMLImageElement>(scope, eyeId);
+  const field = byId<HTMLInputElement>(scope, fieldId);
+  if (!eye || !field) return;
+  eye.src = 'img/eye_open_2.png';
+  bind(eye, 'click', () => {
+    const masked = field.type === 'password';
+    field.type = masked ? 'text' : 'password';
+    eye.src = masked ? 'img/eye_close_2.png' : 'img/eye_open_2.png';
+  });
+}
+
+/** Enables or disables a control and gives it the framework's disabled look. */
+export function setEnabled(el: Element | null, enabled: boolean): void {
+  if (!el) return;
+  (el as HTMLButtonElement).disabled = !enabled;
+  el.classList.toggle('disabled', !enabled);
+}
+
+/** The newest page element with this id: a page visited twice stays twice in the view. */
+export function currentPage(id: string): HTMLElement | null {
+  const all = document.querySelectorAll<HTMLElement>(`[id="${id}"]`);
+  return all.length ? all[all.length - 1] : null;
+}
+
+/** Decodes a reply that the screen reads itself: null for empty or undecodable text. */
+export function decodeReply<T>(text: unknown): T | null {
+  if (typeof text !== 'string') return (text as T) ?? null;
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
