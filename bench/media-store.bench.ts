@@ -10,13 +10,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type * as MediaStore from '../app/src/media-store/index.ts';
 
-declare global {
-  interface Window {
-    mediaStore: typeof MediaStore;
-  }
-}
+// The code passed to page.evaluate runs in the page; benchmarks are type-checked without
+// the DOM library, so the page's globals are declared here for this module only.
+declare const window: { mediaStore: any };
+declare const indexedDB: any;
+declare const Worker: any;
+type IDBDatabase = any;
 
 const RECORDS = 5000;
 const WARMUP = 3;
@@ -59,7 +59,7 @@ export default async function benchMediaStore(): Promise<MediaStoreBenchResult> 
         const store = window.mediaStore;
         const listOurs = () =>
           new Promise<number>((resolve) => {
-            store.mediaReplyHandlers.afficherTousLesMedia = (d) => resolve(d.length);
+            store.mediaReplyHandlers.afficherTousLesMedia = (d: unknown[]) => resolve(d.length);
             store.sendToMediaStore({ action: 2 });
           });
         // The worker creates the database on its first request.
@@ -113,7 +113,7 @@ export default async function benchMediaStore(): Promise<MediaStoreBenchResult> 
         const bare = new Worker(URL.createObjectURL(new Blob([bareSource], { type: 'text/javascript' })));
         const listBare = () =>
           new Promise<number>((resolve) => {
-            bare.onmessage = (event: MessageEvent<{ d: unknown[] }>) => resolve(event.data.d.length);
+            bare.onmessage = (event: { data: { d: unknown[] } }) => resolve(event.data.d.length);
             bare.postMessage({ action: 2 });
           });
 
