@@ -113,15 +113,13 @@ export function once<A extends unknown[]>(fn: ((...args: A) => void) | undefined
   };
 }
 
-// A callback that throws must not turn into a failure of the request, nor vanish silently:
-// report it the way an event handler's exception is reported.
+// A callback that throws must neither turn into a failure of the request nor vanish: it is
+// reported on the console, and the other callback is not called.
 function guarded(fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
+    console.error('Erreur dans le traitement de la réponse du serveur :', error);
   }
 }
 
