@@ -30,6 +30,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A pool size of its own needs a group of its own: browser files run after the rest.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
