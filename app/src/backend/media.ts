@@ -320,7 +320,10 @@ export function getTheLastAppVersion(ok?: TextReply, fail?: DescriptorFailure): 
   exchange<string>({ path: 'request.version.php', fields: [['u', credentialEnvelope()]], mode: 'C', ok, fail, failWith: 'descriptor' });
 }
 
-/** Asks for a session token for one file URL; the token is the reply text, unchanged. */
+/**
+ * Asks for a session token for one file URL; the token is the reply text, unchanged. The global
+ * preloader is shown unless `dontShowPreloader`, and hidden when the request ends either way.
+ */
 export function creationSession(ok?: (token: string) => void, fail?: DescriptorFailure, dontShowPreloader?: boolean): void {
   exchange<string>({
     path: 'utilisateur.php',
@@ -330,6 +333,9 @@ export function creationSession(ok?: (token: string) => void, fail?: DescriptorF
     fail,
     failWith: 'descriptor',
     indicator: preloaderIf(!dontShowPreloader),
+    // Hidden on reply and on failure even when this request did not show it.
+    onReply: () => globalPreloader().hide(),
+    onFailure: () => globalPreloader().hide(),
   });
 }
 

@@ -204,6 +204,15 @@ describe('special rules', () => {
     error.mockRestore();
   });
 
+  test('creationSession hides the preloader even when told not to show it', async () => {
+    backend.answer({ body: 'tok' });
+    backend.preloader.show();
+    media.creationSession(undefined, undefined, true);
+    expect(backend.preloader.shows).toBe(1);
+    await settle();
+    expect(backend.preloader.visible).toBe(false);
+  });
+
   test('callbacks may be left out', async () => {
     backend.answer('offline');
     media.obtenirMetaDonneesChanson('c1');
