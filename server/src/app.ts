@@ -8,6 +8,11 @@ import type { Ctx } from './context.ts';
 import { Refusal, type EndpointModule } from './http.ts';
 import version from './endpoints/version.ts';
 import { seedDemo } from './seed.ts';
+import mobiLogin from './endpoints/mobi.login.ts';
+import utilisateur from './endpoints/utilisateur.ts';
+import argent from './endpoints/argent.ts';
+import paiement from './fragment/index.ts';
+import dev from './dev/index.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -23,7 +28,7 @@ export interface BuildOptions {
 const redactedPaths = ['req.headers.authorization', 'req.headers.cookie'];
 
 /** Endpoint modules, one per backend script; each registers its own routes. */
-const endpoints: EndpointModule[] = [version];
+const endpoints: EndpointModule[] = [version, mobiLogin, utilisateur, argent, paiement, dev];
 
 /** Builds the whole server over a database handle; server.ts alone listens. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { hashPassword } from './passwords.ts';
 import { immediate, transfer } from '../ledger/ledger.ts';
+import { creditEarnings } from '../ledger/earnings.ts';
 
 export const demoAccounts = [
   { telephone: '+243810000001', noms: 'Amani Kabila Demo', balanceFc: 50000 },
@@ -26,6 +27,8 @@ export async function seedDemoAccounts(ctx: Ctx): Promise<number[]> {
       return userId;
     });
     ids.push(id);
+    // The first demo account has earnings to show on the offers screen.
+    if (a === demoAccounts[0]) creditEarnings(ctx, id, 3000, 'offre', 'Offre de bienvenue');
   }
   return ids;
 }

@@ -1,0 +1,74 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Ctx } from '../context.ts';
+import { mac } from './keys.ts';
+import { newToken, sameText, tokenHash } from './tokens.ts';
+
+export const codeLifetimeMs = 5 * 60 * 1000;
+export const maxCodeTries = 5;
+/** Codes sent to one number for one purpose within an hour, before further ones are refused. */
+export const maxCodesPerHour = 6;
+
+export type Purpose = 'register' | 'reset';
+
+/** Sends a text message. Without a real SMS gateway, developer mode keeps it in the outbox. */
+export function sendSms(ctx: Ctx, telephone: string, text: string, code: string | null): void {
+  // The log names the number only: the text carries the code.
+  ctx.log.info({ telephone }, 'SMS sent');
+  if (ctx.settings.devMode) {
+    ctx.db.prepare('INSERT INTO sms_outbox (telephone, text, code, at) VALUES (?, ?, ?, ?)').run(telephone, text, code, ctx.now());
+  } else {
+    ctx.log.warn('no SMS gateway is configured: the message was not delivered');
+  }
+}
+
+function codeMac(ctx: Ctx, tk: string, code: string): string {
+  return mac(ctx, 'sms-code', `${tk}:${code}`);
+}
+
+export function tooManyCodes(ctx: Ctx, telephone: string, purpose: Purpose): boolean {
+  const n = ctx.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE telephone = ? AND purpose = ? AND created_at > ?')
+    .pluck().get(telephone, purpose, ctx.now() - 60 * 60 * 1000) as number;
+  return n >= maxCodesPerHour;
+}
+
+/**
+ * Starts a verification: a 6-digit code from a secure generator, kept only as a keyed
+ * hash. `text` builds the message from the code; when `text` is null no code is sent
+ * and the verification can never succeed (used for a number that is already registered,
+ * so that the reply does not tell whether it is). Returns the app's `tk` and `d`.
+ */
+export function startVerification(ctx: Ctx, purpose: Purpose, telephone: string, payload: object, text: ((code: string) => string) | null): { tk: string; d: string } {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const tk = newToken();
+  const d = randomBytes(16).toString('hex');
+  const now = ctx.now();
+  const codeHash = text ? codeMac(ctx, tk, code) : 'none';
+  ctx.db.prepare(`INSERT INTO sms_codes (purpose, telephone, tk_hash, d, code_hash, payload, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(purpose, telephone, tokenHash(tk), d, codeHash, JSON.stringify(payload), now, now + codeLifetimeMs);
+  if (text) sendSms(ctx, telephone, text(code), code);
+  return { tk, d };
+}
+
+export type CodeCheck = { ok: true; telephone: string; payload: Record<string, unknown> } | { ok: false; why: 'expired' | 'wrong' };
+
+/** Checks a code: single use, valid 5 minutes, dead after 5 wrong tries. */
+export function checkCode(ctx: Ctx, purpose: Purpose, tk: string, d: string, code: string): CodeCheck {
+  return ctx.db.transaction((): CodeCheck => {
+    const row = ctx.db.prepare('SELECT * FROM sms_codes WHERE tk_hash = ? AND purpose = ?').get(tokenHash(tk), purpose) as
+      { id: number; telephone: string; d: string; code_hash: string; payload: string; expires_at: number; wrong_tries: number; used_at: number | null } | undefined;
+    if (!row || !sameText(row.d, d)) return { ok: false, why: 'wrong' };
+    if (row.used_at !== null || row.expires_at <= ctx.now() || row.wrong_tries >= maxCodeTries) return { ok: false, why: 'expired' };
+    if (row.code_hash === 'none' || !sameText(row.code_hash, codeMac(ctx, tk, code))) {
+      ctx.db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
+      return { ok: false, why: 'wrong' };
+    }
+    ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(ctx.now(), row.id);
+    return { ok: true, telephone: row.telephone, payload: JSON.parse(row.payload) as Record<string, unknown> };
+  }).immediate();
+}
+
+export function outbox(ctx: Ctx, limit = 50) {
+  const rows = ctx.db.prepare('SELECT telephone, text, code, at FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit) as
+    { telephone: string; text: string; code: string | null; at: number }[];
+  return rows.map((r) => ({ ...r, at: new Date(r.at).toISOString() }));
+}

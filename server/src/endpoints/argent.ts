@@ -1,0 +1,117 @@
+import type { EndpointModule } from '../http.ts';
+import { registerScript } from '../http.ts';
+import { requireUser } from '../accounts/auth.ts';
+import { idField, journalDate, textField, wholeAmount } from '../accounts/fields.ts';
+import { normalisePhone } from '../accounts/phone.ts';
+import { checkPassword, userRow } from '../accounts/users.ts';
+import { balanceOf } from '../ledger/ledger.ts';
+import { purchasesOf } from '../ledger/purchase.ts';
+import { askCancel, rechargesOf, settleDueRecharges } from '../ledger/recharges.ts';
+import { shareMoney, sharingLimits, sharingsOf } from '../ledger/sharing.ts';
+import { helpHtml, operatorNumber, rechargeProcedureHtml } from '../fragment/pages.ts';
+import { fragmentHtml } from '../fragment/index.ts';
+
+/** argent.php: balance, journals, recharge cancellation, money sharing, help texts, payment fragment. */
+const argent: EndpointModule = (app, ctx) => {
+  // The simulated operator confirms recharges on its own once their delay has passed;
+  // reads settle the user's due recharges too, so nothing waits for this tick.
+  const tick = setInterval(() => {
+    try {
+      settleDueRecharges(ctx);
+    } catch (err) {
+      ctx.log.error({ err }, 'recharge settlement failed');
+    }
+  }, 5000);
+  tick.unref();
+  app.addHook('onClose', async () => clearInterval(tick));
+
+  registerScript(app, '/argent.php', {
+    '1': ({ form }) => {
+      const user = requireUser(ctx, form);
+      settleDueRecharges(ctx, user.id);
+      return { s: balanceOf(ctx.db, 'solde', user.id) };
+    },
+
+    '2': ({ form }) => {
+      const user = requireUser(ctx, form);
+      settleDueRecharges(ctx, user.id);
+      return rechargesOf(ctx, user.id).map((r) => ({
+        idTransaction: r.code,
+        numeroTransaction: r.numero,
+        montant: r.currency === 'USD' ? `${r.amount_fc} FC (${r.amount_asked} USD)` : `${r.amount_fc} FC`,
+        dateEnregistrement: journalDate(r.created_at),
+        etatmodif: r.status,
+      }));
+    },
+
+    '3': ({ form }) => {
+      const user = requireUser(ctx, form);
+      return purchasesOf(ctx, user.id).map((p) => ({
+        idAchat: p.id,
+        nomArtiste: p.artist,
+        titreMedia: p.title,
+        montant: `${p.price_fc} FC`,
+        dateEnreg: journalDate(p.created_at),
+      }));
+    },
+
+    '4': ({ form }) => {
+      const user = requireUser(ctx, form);
+      const trans = textField(form, 'trans', 'transaction', 40);
+      if (!/^[0-9a-f]{16}$/.test(trans)) return { etat: -2, message: 'Transaction inconnue.' };
+      return askCancel(ctx, user.id, trans)
+        ? { etat: 1 }
+        : { etat: -1, message: "Cette recharge n'est plus en attente : elle ne peut pas être annulée." };
+    },
+
+    '5': ({ form }) => {
+      requireUser(ctx, form);
+      return { num: operatorNumber };
+    },
+
+    '6': () => rechargeProcedureHtml(),
+    '7': () => helpHtml(),
+
+    '8': ({ form }) => {
+      const user = requireUser(ctx, form);
+      const telephone = normalisePhone(textField(form, 'dest', 'numéro du destinataire', 30));
+      if (!telephone) return { etat: '-3', message: "Ce numéro n'est pas valide." };
+      if (telephone === user.telephone) return { etat: '-2', message: "C'est votre propre numéro." };
+      const dest = ctx.db.prepare('SELECT id, noms, can_receive FROM users WHERE telephone = ?').get(telephone) as
+        { id: number; noms: string; can_receive: number } | undefined;
+      if (!dest || !dest.can_receive) return { etat: '-3', message: "Ce numéro n'est pas enregistré sur Zembo." };
+      return { etat: '1', noms: dest.noms, userid: String(dest.id) };
+    },
+
+    '9': async ({ form }) => {
+      const user = requireUser(ctx, form);
+      const dest = idField(form, 'dest', 'destinataire');
+      const amount = wholeAmount(form, 'm', sharingLimits.min, sharingLimits.max);
+      const password = textField(form, 'mp', 'mot de passe', 128);
+      const check = await checkPassword(ctx, userRow(ctx, user.id), password);
+      if (check === 'locked') return { etat: -4, message: 'Trop de mots de passe erronés : réessayez dans 15 minutes.' };
+      if (check === 'wrong') return { etat: -2, message: 'Mot de passe incorrect.' };
+      settleDueRecharges(ctx, user.id);
+      const outcome = shareMoney(ctx, user.id, dest, amount);
+      if (outcome === 'recipient') return { etat: -3 };
+      if (outcome === 'insufficient') return { etat: -1 };
+      return { etat: 1 };
+    },
+
+    '10': ({ form }) => {
+      const user = requireUser(ctx, form);
+      return sharingsOf(ctx, user.id).map((s) => ({
+        idOrigin: String(s.from_user),
+        me: String(user.id),
+        destNum: s.to_phone,
+        originNum: s.from_phone,
+        montant: `${s.amount_fc} FC`,
+        dateEnregistrement: journalDate(s.created_at),
+      }));
+    },
+
+    // Loaded at start, before anyone signs in: it needs no session (its operations do).
+    '12': () => fragmentHtml(),
+  });
+};
+export default argent;

@@ -1,0 +1,129 @@
+import type { EndpointModule } from '../http.ts';
+import { registerScript } from '../http.ts';
+import type { Ctx } from '../context.ts';
+import { textField, passwordAcceptable } from '../accounts/fields.ts';
+import { normalisePhone, followsPhoneRule } from '../accounts/phone.ts';
+import { hashPassword } from '../accounts/passwords.ts';
+import { checkCode, sendSms, startVerification, tooManyCodes } from '../accounts/sms.ts';
+import { checkPassword, setPassword, userByPhone } from '../accounts/users.ts';
+import { issueAssertion } from '../accounts/identity.ts';
+import { revokeAppTokens } from '../accounts/auth.ts';
+import { newToken, sameText, tokenHash } from '../accounts/tokens.ts';
+import { termsHtml } from '../fragment/pages.ts';
+import { randomBytes } from 'node:crypto';
+
+/** How long a confirmed reset code leaves to choose the new password. */
+const resetTokenLifetimeMs = 10 * 60 * 1000;
+
+const codeText = (code: string) => `Zembo : votre code de confirmation est ${code}. Il est valable 5 minutes. Ne le partagez avec personne.`;
+const resetText = (code: string) => `Zembo : votre code pour changer le mot de passe est ${code}. Il est valable 5 minutes.`;
+
+function verificationFields(form: Record<string, string>) {
+  return {
+    code: textField(form, 'validate', 'code', 12),
+    tk: textField(form, 'tk', 'jeton de vérification', 80),
+    d: textField(form, 'd', 'session de vérification', 80),
+  };
+}
+
+/** mobi.login.php: terms, registration by SMS code, phone sign-in and password reset. */
+const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
+  registerScript(app, '/mobi.login.php', {
+    '1': () => termsHtml(),
+
+    // Registration: the code goes by SMS; the account is created when the code comes back.
+    '2': async ({ form }) => {
+      const names = textField(form, 'names', 'noms', 80).trim();
+      const typed = textField(form, 'telephone', 'numéro de téléphone', 20);
+      const pass = textField(form, 'pass', 'mot de passe', 128);
+      const telephone = followsPhoneRule(typed) ? normalisePhone(typed) : null;
+      if (!names) return { etat: '-2', message: 'Veuillez entrer vos noms.' };
+      if (!telephone) return { etat: '-2', message: "Ce numéro n'est pas correct." };
+      if (!passwordAcceptable(pass)) return { etat: '-2', message: "Ce mot de passe n'est pas solide, il faut au minimum 6 lettres." };
+      if (tooManyCodes(ctx, telephone, 'register')) return { etat: '-4', message: 'Trop de codes demandés pour ce numéro, réessayez dans une heure.' };
+      const existing = userByPhone(ctx, telephone);
+      const passwordHash = existing ? '' : await hashPassword(pass);
+      // An already registered number gets the same reply; its owner is told by SMS instead
+      // of a code, so the reply says nothing about who is registered.
+      const { tk, d } = startVerification(ctx, 'register', telephone, { names, passwordHash }, existing ? null : codeText);
+      if (existing) {
+        sendSms(ctx, telephone, "Zembo : quelqu'un a demandé un compte avec votre numéro, qui a déjà un compte. Si c'est vous, utilisez « Mot de passe oublié ».", null);
+      }
+      return { etat: '1', tk, d };
+    },
+
+    '3': ({ form }) => {
+      const { code, tk, d } = verificationFields(form);
+      const check = checkCode(ctx, 'register', tk, d, code);
+      if (!check.ok) return { etat: check.why === 'expired' ? -1 : -2 };
+      const names = String(check.payload.names ?? '');
+      const passwordHash = String(check.payload.passwordHash ?? '');
+      if (!names || !passwordHash) return { etat: -2 };
+      const created = ctx.db.prepare(
+        'INSERT OR IGNORE INTO users (telephone, noms, password_hash, may_name_referrer, created_at) VALUES (?, ?, ?, 1, ?)',
+      ).run(check.telephone, names, passwordHash, ctx.now());
+      // The same number confirmed twice at once: only the first creates the account.
+      if (created.changes !== 1) return { etat: -1 };
+      const id = Number(created.lastInsertRowid);
+      return {
+        etat: 1,
+        recommandation: true,
+        u: { names, telephone: check.telephone, nid: issueAssertion(ctx, { id, telephone: check.telephone, noms: names }) },
+      };
+    },
+
+    '4': async ({ form }) => {
+      const password = textField(form, 'm', 'mot de passe', 128);
+      const typed = textField(form, 't', 'numéro de téléphone', 30);
+      const telephone = normalisePhone(typed);
+      const user = telephone ? userByPhone(ctx, telephone) : null;
+      const check = await checkPassword(ctx, user, password, [`tel:${telephone ?? typed.trim()}`]);
+      if (check === 'locked') return { etat: '-4', message: 'Trop de tentatives : réessayez dans 15 minutes.' };
+      if (check !== 'ok' || !user) return { etat: '-1' };
+      return { etat: '1', user: { noms: user.noms, telephone: user.telephone, nid: issueAssertion(ctx, user) } };
+    },
+
+    '5': ({ form }) => {
+      const telephone = normalisePhone(textField(form, 'telephone', 'numéro de téléphone', 30));
+      const user = telephone ? userByPhone(ctx, telephone) : null;
+      if (!telephone || !user) return { etat: -3 };
+      if (tooManyCodes(ctx, telephone, 'reset')) return { etat: -4, message: 'Trop de codes demandés pour ce numéro, réessayez dans une heure.' };
+      const { tk, d } = startVerification(ctx, 'reset', telephone, { userId: user.id }, resetText);
+      return { etat: 1, tk, d };
+    },
+
+    '6': ({ form }) => {
+      const { code, tk, d } = verificationFields(form);
+      const check = checkCode(ctx, 'reset', tk, d, code);
+      if (!check.ok) return { etat: -1 };
+      const userId = Number(check.payload.userId);
+      const tk2 = newToken();
+      const session = randomBytes(16).toString('hex');
+      ctx.db.prepare('INSERT INTO reset_tokens (tk_hash, d, user_id, expires_at) VALUES (?, ?, ?, ?)')
+        .run(tokenHash(tk2), session, userId, ctx.now() + resetTokenLifetimeMs);
+      return { etat: 1, tk2, d: session };
+    },
+
+    '7': async ({ form }) => {
+      const tk = textField(form, 'tk', 'jeton', 80);
+      const s = textField(form, 's', 'session', 80);
+      const m = textField(form, 'm', 'mot de passe', 128);
+      const m1 = textField(form, 'm1', 'confirmation', 128);
+      if (!passwordAcceptable(m) || m !== m1) return { etat: '-2', message: 'Mot de passe refusé ou confirmation différente.' };
+      const row = ctx.db.prepare('SELECT user_id, d, expires_at, used_at FROM reset_tokens WHERE tk_hash = ?').get(tokenHash(tk)) as
+        { user_id: number; d: string; expires_at: number; used_at: number | null } | undefined;
+      if (!row || !sameText(row.d, s) || row.used_at !== null || row.expires_at <= ctx.now()) {
+        return { etat: '-1', message: 'Ce lien de changement a expiré, demandez un nouveau code.' };
+      }
+      const taken = ctx.db.prepare('UPDATE reset_tokens SET used_at = ? WHERE tk_hash = ? AND used_at IS NULL').run(ctx.now(), tokenHash(tk));
+      if (taken.changes !== 1) return { etat: '-1' };
+      await setPassword(ctx, row.user_id, m);
+      // A reset ends every session: whoever knew the old password is signed out.
+      revokeAppTokens(ctx, row.user_id);
+      const phone = ctx.db.prepare('SELECT telephone FROM users WHERE id = ?').pluck().get(row.user_id) as string;
+      ctx.db.prepare('DELETE FROM throttle WHERE key = ?').run(`tel:${phone}`);
+      return { etat: '1' };
+    },
+  });
+};
+export default mobiLogin;
