@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { zipSync, strToU8 } from 'fflate';
+import { unzipStream, type EntrySink } from './zip.ts';
+
+function streamOf(bytes: Uint8Array, chunk: number): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream({
+    pull(c) {
+      if (at >= bytes.length) return c.close();
+      c.enqueue(bytes.slice(at, at + chunk));
+      at += chunk;
+    },
+  });
+}
+
+function memory() {
+  const files = new Map<string, number[]>();
+  const aborted: string[] = [];
+  const open = async (path: string[]): Promise<EntrySink> => {
+    const name = path.join('/');
+    const bytes: number[] = [];
+    return {
+      write: async (c) => void bytes.push(...c),
+      close: async () => void files.set(name, bytes),
+      abort: async () => void aborted.push(name),
+    };
+  };
+  return { files, aborted, open };
+}
+
+const parts = {
+  '0123456789abcdef0123456789abcdef': strToU8('first part '.repeat(3000)),
+  'fedcba9876543210fedcba9876543210': strToU8('second part '.repeat(5000)),
+};
+
+describe('streaming unzip', () => {
+  // Stored entries are what packages hold; deflated ones must work all the same.
+  it.each([
+    ['stored', 0, 7],
+    ['stored, big chunks', 0, 65536],
+    ['deflated', 6, 1000],
+  ])('writes every entry whole (%s)', async (_name, level, chunk) => {
+    const zip = zipSync(parts, { level: level as 0 | 6 });
+    const m = memory();
+    const names = await unzipStream(streamOf(zip, chunk), m.open);
+    expect(names).toEqual(Object.keys(parts));
+    for (const [name, data] of Object.entries(parts)) expect(Uint8Array.from(m.files.get(name)!)).toEqual(data);
+  });
+
+  it.each([
+    ['truncated in an entry', (z: Uint8Array) => z.slice(0, 20000)],
+    ['truncated before the central directory', (z: Uint8Array) => z.slice(0, z.length - 200)],
+    ['not a zip', () => strToU8('<html>Not found</html>')],
+    ['empty', () => new Uint8Array(0)],
+  ])('fails on a damaged archive: %s', async (_name, damage) => {
+    const m = memory();
+    await expect(unzipStream(streamOf(damage(zipSync(parts, { level: 0 })), 4096), m.open)).rejects.toBeTruthy();
+  });
+
+  it('refuses an entry that would leave the song folder', async () => {
+    const zip = zipSync({ '../evil': strToU8('x') }, { level: 0 });
+    const m = memory();
+    await expect(unzipStream(streamOf(zip, 100), m.open)).rejects.toThrow(/invalid entry/);
+    expect(m.files.size).toBe(0);
+  });
+});
