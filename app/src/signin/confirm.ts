@@ -118,9 +118,9 @@ function renvoyerLeCode(reset: boolean): void {
     return;
   }
   envoyerCodeDeVerif(
-    ({ sent }) => {
+    ({ sent, reply }) => {
       cacherAvantEtApresSend();
-      if (!sent) signalerInscriptionRefusee();
+      if (!sent) signalerInscriptionRefusee(reply);
     },
     () => alerte("Impossible d'envoyer le code de confirmation", 'Pas de connexion Internet'),
   );

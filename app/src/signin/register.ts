@@ -63,18 +63,25 @@ export function envoyerCodeDeVerif(onReply?: (r: InscriptionReply) => void, onFa
 }
 
 /** The backend refused the registration: say so instead of waiting for an SMS that will not come. */
-export function signalerInscriptionRefusee(): void {
+export function signalerInscriptionRefusee(reply: CodeSent | null): void {
+  const message = (reply as { message?: unknown } | null)?.message;
   alerte(
-    "Le compte n'a pas pu être créé avec ce numéro. Vérifiez le numéro de téléphone, ou connectez-vous si vous avez déjà un compte.",
+    typeof message === 'string' && message.trim() !== ''
+      ? escapeHtml(message)
+      : "Le compte n'a pas pu être créé avec ce numéro. Vérifiez le numéro de téléphone, ou connectez-vous si vous avez déjà un compte.",
     'Enregistrement refusé',
   );
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function creerLeCompte(): void {
   envoyerCodeDeVerif(
     ({ telephone, reply, sent }) => {
       if (!sent) {
-        signalerInscriptionRefusee();
+        signalerInscriptionRefusee(reply);
         return;
       }
       navigate(`/login/confirmerlenumero/${encodeURIComponent(telephone)}/${encodeURIComponent(String(reply?.tk ?? ''))}/nouveau/`);
