@@ -1,13 +1,19 @@
 import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db.ts';
 import { readSettings } from './settings.ts';
 import { buildApp } from './app.ts';
 
 const settings = readSettings();
+mkdirSync(settings.dataDir, { recursive: true });
 const db = openDatabase(join(settings.dataDir, 'zembo.sqlite'));
 const { app } = await buildApp({ db, settings, seed: true });
 
+let closing = false;
 const close = async () => {
+  if (closing) return;
+  closing = true;
   await app.close();
   db.close();
   process.exit(0);
@@ -16,7 +22,10 @@ process.on('SIGINT', close);
 process.on('SIGTERM', close);
 
 await app.listen({ host: settings.host, port: settings.port });
-const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
+// PORT=0 picks a free port: announce the one really bound (the browser tests read this line).
+const bound = app.server.address() as AddressInfo;
+const host = bound.family === 'IPv6' || bound.address.includes(':') ? `[${bound.address}]` : bound.address;
+const address = `http://${host}:${bound.port}/`;
 console.log(`\nZembo is running: open ${address}`);
 if (settings.devMode) {
   console.log('Demo accounts: +243810000001 and +243810000002, password zembo2026');

@@ -1,0 +1,43 @@
+/**
+ * The JavaScript interfaces of the phone bridge's plugins that the app uses, written from
+ * what the app calls; each may be missing when its plugin is not installed.
+ */
+export interface PermissionStatus {
+  hasPermission: boolean;
+}
+
+export interface PermissionsPlugin {
+  WRITE_EXTERNAL_STORAGE: string;
+  checkPermission(permission: string, ok: (s: PermissionStatus) => void, fail: (e?: unknown) => void): void;
+  requestPermission(permission: string, ok: (s: PermissionStatus) => void, fail: (e?: unknown) => void): void;
+}
+
+export interface BackgroundModePlugin {
+  setDefaults(options: { title?: string; text?: string }): void;
+  enable(): void;
+}
+
+export interface SocialSharingPlugin {
+  shareWithOptions(options: { message?: string; subject?: string; url?: string }, ok: () => void, fail: (e?: unknown) => void): void;
+}
+
+export interface PreventScreenshotPlugin {
+  /** Stops screenshots (the plugin's own name for it). */
+  disable(ok?: () => void, fail?: (e?: unknown) => void): void;
+  enable(ok?: () => void, fail?: (e?: unknown) => void): void;
+}
+
+export interface BridgeWindow extends Window {
+  cordova?: { plugins?: { permissions?: PermissionsPlugin; backgroundMode?: BackgroundModePlugin } };
+  device?: { platform?: string };
+  plugins?: { socialsharing?: SocialSharingPlugin; preventscreenshot?: PreventScreenshotPlugin };
+  handleOpenURL?: (url: string) => void;
+}
+
+export interface BridgeNavigator extends Navigator {
+  app?: { exitApp(): void };
+  connection?: { type?: string };
+}
+
+export const bridgeWindow = (): BridgeWindow => window as BridgeWindow;
+export const bridgeNavigator = (): BridgeNavigator => navigator as BridgeNavigator;

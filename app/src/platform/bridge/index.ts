@@ -1,0 +1,30 @@
+import type { Platform } from '../index.ts';
+import {
+  BridgeBackButton, BridgeBackgroundMode, BridgeDevice, BridgeNetwork, BridgePermissions, BridgeScreenshotGuard, BridgeShareSheet, BridgeUrlScheme,
+} from './facilities.ts';
+import {
+  PendingAudio, PendingDecoder, PendingFileSystem, PendingFreeSpace, PendingLockScreen, PendingPush, PendingTransfer, PendingZip,
+} from '../browser/placeholders.ts';
+
+/** The facilities of the phone bridge (used when window.cordova exists). */
+export function createBridgePlatform(): Platform {
+  return {
+    kind: 'bridge',
+    backButton: new BridgeBackButton(),
+    network: new BridgeNetwork(),
+    device: new BridgeDevice(),
+    permissions: new BridgePermissions(),
+    urlScheme: new BridgeUrlScheme(),
+    background: new BridgeBackgroundMode(),
+    screenshot: new BridgeScreenshotGuard(),
+    share: new BridgeShareSheet(),
+    fileSystem: new PendingFileSystem(),
+    transfer: new PendingTransfer(),
+    zip: new PendingZip(),
+    freeSpace: new PendingFreeSpace(),
+    audio: new PendingAudio(),
+    lockScreen: new PendingLockScreen(),
+    decoder: new PendingDecoder(),
+    push: new PendingPush(),
+  };
+}

@@ -1,0 +1,43 @@
+import type { Platform } from '../index.ts';
+import { BrowserBackButton } from './backbutton.ts';
+import { BrowserNetwork } from './network.ts';
+import { BrowserDevice } from './device.ts';
+import { BrowserPermissions } from './permission.ts';
+import { BrowserUrlScheme } from './urlscheme.ts';
+import { NoopBackgroundMode, NoopScreenshotGuard } from './recorded.ts';
+import { BrowserShareSheet } from './share.ts';
+import { BrowserFileSystem } from './filesystem.ts';
+import { BrowserFileTransfer } from './transfer.ts';
+import { BrowserZipExtractor } from './zip.ts';
+import { BrowserFreeSpace } from './freespace.ts';
+import { BrowserAudio } from './audio.ts';
+import { BrowserLockScreen } from './lockscreen.ts';
+import { BrowserDecoder } from './decoder.ts';
+import { PendingPush } from './placeholders.ts';
+
+export { recordedCalls } from './recorded.ts';
+export { BrowserBackButton } from './backbutton.ts';
+export { registerStorageWorker } from './filesystem.ts';
+
+/** The facilities of a plain browser (and of the tests). */
+export function createBrowserPlatform(): Platform & { backButton: BrowserBackButton } {
+  return {
+    kind: 'browser',
+    backButton: new BrowserBackButton(),
+    network: new BrowserNetwork(),
+    device: new BrowserDevice(),
+    permissions: new BrowserPermissions(),
+    urlScheme: new BrowserUrlScheme(),
+    background: new NoopBackgroundMode(),
+    screenshot: new NoopScreenshotGuard(),
+    share: new BrowserShareSheet(),
+    fileSystem: new BrowserFileSystem(),
+    transfer: new BrowserFileTransfer(),
+    zip: new BrowserZipExtractor(),
+    freeSpace: new BrowserFreeSpace(),
+    audio: new BrowserAudio(),
+    lockScreen: new BrowserLockScreen(),
+    decoder: new BrowserDecoder(),
+    push: new PendingPush(),
+  };
+}

@@ -1,0 +1,8 @@
+/** Connection types, as the phone's network information reports them. */
+export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'cellular' | 'none';
+
+/** Network information. */
+export interface NetworkInformation {
+  /** The current connection type; "none" without any network. */
+  connectionType(): ConnectionType;
+}

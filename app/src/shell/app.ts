@@ -1,0 +1,57 @@
+/**
+ * The UI application and its main view, created once at load. Every screen imports
+ * `app` and `mainView` from here; they are set by createApplication before any page runs.
+ */
+import Framework7 from './components.ts';
+import type { Framework7Parameters, Router, Sheet, View } from 'framework7/types';
+import { routes } from './routes.ts';
+
+export type App = InstanceType<typeof Framework7>;
+
+export let app: App;
+export let mainView: View.View;
+/** The sample purchase sheet of the main view (no flow opens it). */
+export let sheetAchatChanson: Sheet.Sheet;
+
+export interface PageHandlers {
+  pageInit(page: Router.Page): void;
+  pageReinit(page: Router.Page): void;
+}
+
+/** Creates the application, the main view (its first page is the splash page) and the bottom sheet. */
+export function createApplication(handlers: PageHandlers): App {
+  // The identifier is kept with the settings although this framework version reads no such setting.
+  const settings: Framework7Parameters & { id: string } = {
+    el: '#zembomainview',
+    name: 'Zembo',
+    id: 'com.pelmar.zembo',
+    theme: 'auto',
+    touch: { tapHold: true },
+    routes,
+    dialog: {
+      title: 'Zembo',
+      buttonOk: 'OK',
+      buttonCancel: 'Annuler',
+      preloaderTitle: 'Chargement... ',
+      progressTitle: 'Chargement... ',
+      usernamePlaceholder: "Nom d'utilisateur",
+      passwordPlaceholder: 'Mot de passe',
+    },
+    toast: { closeButtonText: 'OK' },
+    // Handlers are given to the constructor: the first page initialises during it.
+    on: {
+      pageInit: handlers.pageInit,
+      pageReinit: handlers.pageReinit,
+    },
+  };
+  app = new Framework7(settings);
+  mainView = app.views.create('.view-main', { main: true });
+  sheetAchatChanson = app.sheet.create({
+    el: '.my-sheetAchatChanson',
+    swipeToClose: true,
+    swipeToStep: false,
+    backdrop: false,
+    closeByOutsideClick: true,
+  });
+  return app;
+}
