@@ -21,6 +21,8 @@ export interface AudioPlayer {
   /** Duration in seconds (0 while unknown). */
   duration(): number;
   playing(): boolean;
+  /** The player's own looping: a looping song restarts by itself and never ends. */
+  setLooping(on: boolean): void;
   /** Stops and frees the player. */
   release(): void;
 }

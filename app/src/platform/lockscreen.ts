@@ -24,6 +24,10 @@ export type LockScreenMessage =
   | 'music-controls-headset-unplugged'
   | 'music-controls-headset-plugged'
   | 'music-controls-media-button'
+  | 'music-controls-media-button-play'
+  | 'music-controls-media-button-pause'
+  | 'music-controls-media-button-previous'
+  | 'music-controls-media-button-next'
   | 'music-controls-seek-to';
 
 /** Lock-screen music controls. */
@@ -32,6 +36,8 @@ export interface LockScreenControls {
   create(track: LockScreenTrack): void;
   /** Switches the play/pause look. */
   updateIsPlaying(playing: boolean): void;
+  /** Moves the time the lock screen shows, in seconds. */
+  updateElapsed?(elapsed: number, playing: boolean): void;
   /** Receives every control message (replaces the earlier receiver). */
   subscribe(receiver: (message: LockScreenMessage, detail?: { position?: number }) => void): void;
   /** Removes the controls. */

@@ -1,0 +1,166 @@
+// The playing screen and the mini player: they show the engine's state and bind its commands.
+import { likerMedia, runtime, type LikeCommentCounts } from '../backend/index.ts';
+import { sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
+import { platform } from '../platform/index.ts';
+import { sanitizeHtml } from '../ui/sanitize.ts';
+import { secondsToHms } from './hms.ts';
+import {
+  _currentSongIdPlaying,
+  _nombreImageVIP,
+  appliquerRepetition,
+  audioPlayer,
+  commandeDeplacer,
+  commandeLecturePause,
+  commandePrecedente,
+  commandeRepeter,
+  commandeSuivante,
+  songMetaDataObj,
+  titreInvalide,
+} from './player.ts';
+import { playbackUi, setIcon } from './ui.ts';
+
+export const STARS_DELAY_MS = 700;
+export const COUNTS_DELAY_MS = 800;
+
+const byId = (id: string) => document.getElementById(id);
+
+/** Shows the now-playing record on the playing screen. */
+export function displayCurrentSongMetaInfo(): void {
+  const song = songMetaDataObj;
+  if (titreInvalide(song.titreChanson)) return;
+  byId('btnShareSongPlaying')?.setAttribute('media_id', song.chansonid ?? '');
+  const cover = byId('imgArtworkPlayer') as HTMLImageElement | null;
+  if (cover && song.src) cover.src = song.src;
+  const lyrics = byId('lyricsZone');
+  if (lyrics) lyrics.innerHTML = sanitizeHtml(String(song.lyrics ?? '').replace('\n', '<br>'));
+  const title = byId('titreChansonDansPlayer');
+  if (title) {
+    title.textContent = song.titreChanson ?? '';
+    title.onclick = () => {
+      if (song.code_artiste_link) playbackUi().navigate(`/pageartistenew/${song.code_artiste_link}/`);
+    };
+  }
+  const total = byId('zoneDureeTotalChanson');
+  if (total) total.textContent = secondsToHms(song.duree);
+}
+
+/** Sets the playing screen's icons and binds its controls; every binding replaces the earlier one. */
+export function initMusicPlayerInit(): void {
+  setTimeout(() => {
+    const n = Math.floor(Number(_nombreImageVIP)) || 0;
+    document.querySelectorAll<HTMLElement>('.etoileVIPPlayer').forEach((star) => {
+      if (Number(star.getAttribute('numero_etoile')) <= n) star.style.display = '';
+    });
+  }, STARS_DELAY_MS);
+
+  if (_currentSongIdPlaying) initCommentairesLikes(_currentSongIdPlaying);
+  else setCounts('...', '...');
+
+  const slider = byId('rangeSliderProgressionChanson');
+  if (slider) {
+    const seek = () => commandeDeplacer(playbackUi().getRangeValue(slider));
+    slider.ontouchend = seek;
+    slider.onmouseup = seek;
+  }
+  if (audioPlayer) setIcon('btnPlayMusic', audioPlayer.playing() ? 'pause' : 'play_arrow');
+  bind('btnPlayMusic', commandeLecturePause);
+  bind('btnRewindMusic', commandePrecedente);
+  bind('btnForwardMusic', commandeSuivante);
+  appliquerRepetition();
+  bind('btnRepeatSongsPlayList', commandeRepeter);
+  bind('btnShareSongPlaying', (el) => {
+    const id = el.getAttribute('media_id');
+    if (id) sendToMediaStore({ action: 9, media_id: id });
+  });
+}
+
+function bind(id: string, action: (el: HTMLElement) => void): void {
+  const el = byId(id);
+  if (el) {
+    el.onclick = (event) => {
+      event.preventDefault();
+      action(el);
+    };
+  }
+}
+
+function setCounts(likes: string, comments: string): void {
+  const l = byId('zoneNumberOfLikes');
+  const c = byId('zoneNumberOfComments');
+  if (l) l.textContent = likes;
+  if (c) c.textContent = comments;
+}
+
+function setHeart(liked: boolean): void {
+  const heart = byId('iconLikeSongPlaying');
+  if (!heart) return;
+  heart.textContent = liked ? 'favorite' : 'favorite_border';
+  heart.style.color = liked ? 'red' : 'black';
+}
+
+const succeeded = (reply: LikeCommentCounts | undefined): boolean => reply != null && reply.etat == 1;
+
+/** The VIP and comments links, the like toggle and the counts of a song. */
+export function initCommentairesLikes(mediaId: string): void {
+  const id = songMetaDataObj.type === 'remote' ? (songMetaDataObj.trueMD5 ?? '') : mediaId;
+  byId('zoneBtnAccessVIP')?.setAttribute('href', `/vip/${id}/`);
+  byId('btnZoneNumberOfComments')?.setAttribute('href', `/commenter/${id}/`);
+  bind('btnZoneNumberOfLikes', () => {
+    likerMedia(id, (reply) => {
+      const action = reply?.info?.action;
+      if (!reply?.etat || !action) return;
+      if (action === 'l') setHeart(true);
+      else if (action === 'd') setHeart(false);
+      runtime.obtenirNombreLikeCommentMedia(id, (counts) => {
+        if (succeeded(counts) && counts.info) setCounts(String(counts.info.likes), String(counts.info.comments));
+      });
+    });
+  });
+  runtime.obtenirNombreLikeCommentMedia(id, (counts) => {
+    if (!succeeded(counts) || !counts.info) return;
+    const info = counts.info;
+    setTimeout(() => setCounts(String(info.likes), String(info.comments)), COUNTS_DELAY_MS);
+    if (info.iLike === true || info.iLike === 'true' || info.iLike === 1) setHeart(true);
+  });
+}
+
+/** Opens the share sheet for a stored song; a streamed song has no record and is not shared. */
+export function shareSongInformationPlaying(record: MediaRecord | undefined): void {
+  if (!record) return;
+  void platform().share.share({
+    subject: `${record.titre} par ${record.nom_artiste}`,
+    message:
+      `Hey! J'ecoute maintenant *${record.titre}* de *${record.nom_artiste}* telechargeable sur Zembo.\n\n` +
+      `Cliquez sur ce lien pour ouvrir la chanson ${record.sharing_url ?? ''}\n\nPartagez!`,
+  });
+}
+
+/** Shows the now-playing record in the mini player. */
+export function displayMetaDataSmallPlayer(): void {
+  const song = songMetaDataObj;
+  if (titreInvalide(song.titreChanson)) return;
+  const cover = byId('zoneTinyArtwork');
+  if (cover instanceof HTMLImageElement) cover.src = song.src ?? '';
+  else cover?.querySelector('img')?.setAttribute('src', song.src ?? '');
+  const title = byId('zoneTitleChant');
+  if (title) title.textContent = song.titreChanson ?? '';
+}
+
+/** Binds the mini player: its cover and title open the playing screen, its icon plays or pauses. */
+export function initClicSurJouerUneChanson(): void {
+  const zone = byId('zoneShowPlayingSong');
+  const area = zone?.querySelector<HTMLElement>('.lienJouerUneChanson');
+  if (area) {
+    area.onclick = (event) => {
+      event.preventDefault();
+      playbackUi().navigate('/playing/');
+    };
+  }
+  const play = byId('zoneOutilPlay');
+  if (play) {
+    play.onclick = (event) => {
+      event.preventDefault();
+      commandeLecturePause();
+    };
+  }
+}

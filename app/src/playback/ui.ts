@@ -1,0 +1,87 @@
+// The few UI framework calls playback makes, behind one object so that the engine runs in a
+// unit test without a framework application.
+import Framework7 from 'framework7';
+
+export interface PlaybackUi {
+  /** Opens the loading dialog unless it is open already. */
+  openLoadingDialog(): void;
+  closeLoadingDialog(): void;
+  isLoadingDialogOpen(): boolean;
+  hideGlobalPreloader(): void;
+  alert(text: string, title: string): void;
+  confirm(text: string, title: string, ok: () => void, cancel?: () => void): void;
+  navigate(path: string): void;
+  /** Element id of the main view's current page. */
+  currentPageId(): string | undefined;
+  /** Sets a range slider's value without raising a change by the user. */
+  setRangeValue(el: HTMLElement, value: number): void;
+  getRangeValue(el: HTMLElement): number;
+}
+
+interface Dialog {
+  close(): void;
+  opened?: boolean;
+}
+
+type F7 = {
+  dialog: {
+    preloader(title?: string): Dialog;
+    alert(text: string, title: string): Dialog;
+    confirm(text: string, title: string, ok: () => void, cancel?: () => void): Dialog;
+  };
+  preloader: { hide(): void };
+  views: { main?: { router: { navigate(url: string): void; currentPageEl?: HTMLElement } } };
+  range: { get(el: HTMLElement): { setValue(v: number): void; getValue(): number | number[] } | undefined };
+};
+
+function f7(): F7 | undefined {
+  return (Framework7 as unknown as { instance?: F7 }).instance;
+}
+
+let loadingDialog: Dialog | undefined;
+
+export const framework7Ui: PlaybackUi = {
+  openLoadingDialog() {
+    if (loadingDialog) return;
+    loadingDialog = f7()?.dialog.preloader('Ouverture ...<br><small>Decryptage</small>');
+  },
+  closeLoadingDialog() {
+    const d = loadingDialog;
+    loadingDialog = undefined;
+    d?.close();
+  },
+  isLoadingDialogOpen: () => loadingDialog !== undefined,
+  hideGlobalPreloader: () => f7()?.preloader.hide(),
+  alert: (text, title) => void f7()?.dialog.alert(text, title),
+  confirm: (text, title, ok, cancel) => void f7()?.dialog.confirm(text, title, ok, cancel),
+  navigate: (path) => f7()?.views.main?.router.navigate(path),
+  currentPageId: () => f7()?.views.main?.router.currentPageEl?.id,
+  setRangeValue(el, value) {
+    const range = f7()?.range.get(el);
+    if (range) range.setValue(value);
+    else el.querySelector('input')?.setAttribute('value', String(value));
+  },
+  getRangeValue(el) {
+    const range = f7()?.range.get(el);
+    const v = range ? range.getValue() : Number(el.querySelector('input')?.value ?? 0);
+    return Number(Array.isArray(v) ? v[0] : v) || 0;
+  },
+};
+
+let ui: PlaybackUi = framework7Ui;
+
+export function usePlaybackUi(u: PlaybackUi): void {
+  ui = u;
+}
+
+export function playbackUi(): PlaybackUi {
+  return ui;
+}
+
+/** Sets the material icon shown by an element (the element itself or its icon child). */
+export function setIcon(target: string | Element | null, name: string): void {
+  const el = typeof target === 'string' ? document.getElementById(target) : target;
+  if (!el) return;
+  const icon = el.matches('i, .material-icons, .icon') ? el : el.querySelector('i, .material-icons');
+  (icon ?? el).textContent = name;
+}
