@@ -49,6 +49,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
+  // Fastify's own not-found message quotes the whole URL, query string (and token) included.
+  app.setNotFoundHandler((req, reply) => {
+    req.log.info({ url: req.url.split('?')[0] }, 'route not found');
+    return reply.code(404).send({ erreur: 'Adresse inconnue.' });
+  });
+
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.statusCode).send({ erreur: err.message });
     const code = (err as { statusCode?: number }).statusCode;
