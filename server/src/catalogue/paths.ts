@@ -1,0 +1,16 @@
+import { join } from 'node:path';
+
+/**
+ * Where the catalogue's files live in the data folder: one folder per song (its MP3, its
+ * package and its excerpt) and one folder of images (covers, artist photos, news pictures).
+ */
+export const catalogueFolder = (dataDir: string) => join(dataDir, 'catalogue');
+export const songFolder = (dataDir: string, catalogueId: string) => join(dataDir, 'catalogue', 'songs', catalogueId);
+export const imagesFolder = (dataDir: string) => join(dataDir, 'catalogue', 'images');
+
+export const songFiles = { mp3: 'song.mp3', package: 'package.zip', excerpt: 'extrait.mp3' } as const;
+
+/** Catalogue and media ids, link and part names: 32 lowercase hexadecimal digits. */
+export const hexId = /^[0-9a-f]{32}$/;
+/** Image file names as the catalogue gives them. */
+export const imageName = /^[0-9a-f]{32}\.png$/;
