@@ -5,6 +5,7 @@ import { normalisePhone } from '../accounts/phone.ts';
 import { userByPhone } from '../accounts/users.ts';
 import { issueAssertion } from '../accounts/identity.ts';
 import { settleRechargeNow, settleDueRecharges } from '../ledger/recharges.ts';
+import { payDueWithdrawals } from '../ledger/withdrawals.ts';
 
 /** Name of the app's custom URL scheme (the app's build setting of the same name). */
 const urlScheme = process.env.ZEMBO_URL_SCHEME || 'zembo';
@@ -46,5 +47,8 @@ const dev: EndpointModule = (app, ctx) => {
     if (!status) throw new Refusal(404, 'Aucune recharge en attente sous ce numéro.');
     return { etatmodif: status };
   });
+
+  // The payout of every pending earnings withdrawal is done.
+  app.post('/dev/withdrawals/paid', async () => ({ paid: payDueWithdrawals(ctx, true) }));
 };
 export default dev;

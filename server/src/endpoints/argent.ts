@@ -7,6 +7,7 @@ import { checkPassword, userRow } from '../accounts/users.ts';
 import { balanceOf } from '../ledger/ledger.ts';
 import { purchasesOf } from '../ledger/purchase.ts';
 import { askCancel, rechargesOf, settleDueRecharges } from '../ledger/recharges.ts';
+import { payDueWithdrawals } from '../ledger/withdrawals.ts';
 import { shareMoney, sharingLimits, sharingsOf } from '../ledger/sharing.ts';
 import { helpHtml, operatorNumber, rechargeProcedureHtml } from '../fragment/pages.ts';
 import { fragmentHtml } from '../fragment/index.ts';
@@ -18,6 +19,7 @@ const argent: EndpointModule = (app, ctx) => {
   const tick = setInterval(() => {
     try {
       settleDueRecharges(ctx);
+      payDueWithdrawals(ctx);
     } catch (err) {
       ctx.log.error({ err }, 'recharge settlement failed');
     }

@@ -5,7 +5,7 @@ import { balanceOf, immediate, ledgerFaults, transfer } from './ledger.ts';
 import { askCancel, settleDueRecharges, settleRechargeNow, startRecharge } from './recharges.ts';
 import { shareMoney } from './sharing.ts';
 import { creditEarnings } from './earnings.ts';
-import { earningsToBalance, requestWithdrawal, withdrawalFee } from './withdrawals.ts';
+import { earningsToBalance, payDueWithdrawals, requestWithdrawal, withdrawalFee } from './withdrawals.ts';
 import { purchaseSong } from './purchase.ts';
 
 let s: TestServer;
@@ -43,6 +43,9 @@ describe('concurrent debits of one balance', () => {
     expect(withdrawals.filter((e) => e === 1)).toHaveLength(1);
     expect(withdrawals.filter((e) => e === -6)).toHaveLength(49);
     expect(balanceOf(s.db, 'gains', two!)).toBe(20_500 - 1000 - withdrawalFee(1000));
+    // Once the payout is done (after its delay) the next withdrawal may go.
+    s.advance(60 * 60 * 1000);
+    expect((await s.post('/paiement/argent', [['a', '4'], ['mp', demoPass], ['m', '1000'], ['u', me.u]])).json().etat).toBe(1);
     expect(ledgerFaults(s.db)).toEqual([]);
   });
 });
@@ -73,7 +76,7 @@ describe('ledger invariants', () => {
         case 2: if (recharges.length) askCancel(s.ctx, u, recharges[rand(recharges.length)]!); break;
         case 3: shareMoney(s.ctx, u, other, 500 + rand(9500)); break;
         case 4: creditEarnings(s.ctx, u, 1 + rand(3000), 'offre', 'Hasard'); break;
-        case 5: requestWithdrawal(s.ctx, u, demo1, rand(6000)); s.db.prepare("UPDATE withdrawals SET status = 'paid'").run(); break;
+        case 5: requestWithdrawal(s.ctx, u, demo1, rand(6000)); payDueWithdrawals(s.ctx, true); break;
         case 6: earningsToBalance(s.ctx, u, demo1, 1 + rand(4000)); break;
         case 7: purchaseSong(s.ctx, u, { songId: String(rand(200)), title: 't', artist: 'a', priceFc: rand(3000) }); break;
       }

@@ -16,6 +16,7 @@ export type WithdrawalOutcome = 'accepted' | 'insufficient' | 'minimum' | 'pendi
  */
 export function requestWithdrawal(ctx: Ctx, userId: number, telephone: string, amount: number): WithdrawalOutcome {
   if (amount < withdrawalTerms.minimumFc) return 'minimum';
+  payDueWithdrawals(ctx);
   return immediate(ctx.db, () => {
     const pending = ctx.db.prepare("SELECT 1 FROM withdrawals WHERE user_id = ? AND kind = 'mobile' AND status = 'pending'").get(userId);
     if (pending) return 'pending';
@@ -50,7 +51,18 @@ export function earningsToBalance(ctx: Ctx, userId: number, telephone: string, a
   });
 }
 
-/** Marks the oldest pending withdrawals as paid (the payout side is outside the store). */
-export function markWithdrawalPaid(ctx: Ctx, id: number): boolean {
-  return ctx.db.prepare("UPDATE withdrawals SET status = 'paid' WHERE id = ? AND status = 'pending'").run(id).changes === 1;
+/** How long the simulated payout takes before a pending withdrawal counts as paid. */
+export function withdrawalDelayMs(): number {
+  const v = Number(process.env.ZEMBO_WITHDRAWAL_DELAY_MS);
+  return Number.isFinite(v) && v >= 0 ? v : 60 * 60 * 1000;
+}
+
+/**
+ * Marks pending withdrawals as paid: those older than the payout delay, or all of them
+ * when `all` is set (the developer's "payout done" call). The money already left the
+ * earnings balance when the withdrawal was asked for. Returns how many were paid.
+ */
+export function payDueWithdrawals(ctx: Ctx, all = false): number {
+  const before = all ? Number.MAX_SAFE_INTEGER : ctx.now() - withdrawalDelayMs();
+  return ctx.db.prepare("UPDATE withdrawals SET status = 'paid' WHERE status = 'pending' AND created_at <= ?").run(before).changes;
 }
