@@ -20,6 +20,8 @@ export interface BuildOptions {
   now?: () => number;
   /** false in tests that do not want request logs. */
   logger?: boolean;
+  /** Where log lines go (standard output unless given); tests read them back. */
+  logStream?: { write(line: string): void };
   /** Seed the demo data into an empty database in developer mode (false: never). */
   seed?: boolean | { catalogue?: boolean };
 }
@@ -36,6 +38,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     logger: opts.logger === false ? false : {
       level: process.env.LOG_LEVEL || 'info',
       redact: redactedPaths,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       serializers: {
         // File URLs carry a session token in their query string: log the path only.
         req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
