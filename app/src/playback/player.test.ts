@@ -239,9 +239,11 @@ describe('transport', () => {
   it('advances at the end of a song and rewinds it', async () => {
     const player = await playStored(2);
     player.pos = 200;
+    player.pause();
+    expect(engine.songPlayingInBackground).toBe(true);
     player.events.onEnded?.();
     expect(player.pos).toBe(0);
-    expect(engine.songIsPlayingInBackground).toBe(false);
+    expect(engine.songPlayingInBackground).toBe(false);
     expect(asked()).toEqual([id(3)]);
   });
 

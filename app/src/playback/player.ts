@@ -21,7 +21,8 @@ export let _currentSongIdPlaying = '';
 export let idPlayingSongIsPlaying = '';
 export let _nombreImageVIP: number | string = 0;
 export let maxDurationSongPlaying = 0;
-export let songIsPlayingInBackground = false;
+/** True from the first play event of a song until it ends; a pause leaves it set. */
+export let songPlayingInBackground = false;
 export let _playList: PlayListEntry[] = [];
 
 let progressTimer: ReturnType<typeof setInterval> | undefined;
@@ -104,7 +105,7 @@ function audioEvents(songId: string): AudioPlayerEvents {
     persistentStore.set('lastPlayedSongId', songId);
     idPlayingSongIsPlaying = songId;
     platform().lockScreen.updateIsPlaying(true);
-    songIsPlayingInBackground = true;
+    songPlayingInBackground = true;
     setIcon('zoneOutilPlay', 'pause_circle_filled');
     songIcons().forEach((el) => setIcon(el, 'pause_circle_filled'));
   };
@@ -119,7 +120,7 @@ function audioEvents(songId: string): AudioPlayerEvents {
     onCanPlay: () => ui.closeLoadingDialog(),
     onStatus: (playing) => (playing ? onPlay() : onPause()),
     onEnded: () => {
-      songIsPlayingInBackground = false;
+      songPlayingInBackground = false;
       audioPlayer?.seekTo(0);
       const slider = document.getElementById('rangeSliderProgressionChanson');
       if (slider) ui.setRangeValue(slider, 0);
@@ -305,6 +306,6 @@ export function resetPlayerForTests(): void {
   idPlayingSongIsPlaying = '';
   _nombreImageVIP = 0;
   maxDurationSongPlaying = 0;
-  songIsPlayingInBackground = false;
+  songPlayingInBackground = false;
   _playList = [];
 }

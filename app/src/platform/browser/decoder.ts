@@ -36,14 +36,8 @@ export async function joinParts(folder: string, parts: string): Promise<Uint8Arr
       }
     }),
   );
-  const total = files.reduce((n, f) => n + f.size, 0);
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const file of files) {
-    joined.set(new Uint8Array(await file.arrayBuffer()), offset);
-    offset += file.size;
-  }
-  return joined;
+  // One read of all the parts at once: the browser joins them without a copy of ours.
+  return new Uint8Array(await new Blob(files).arrayBuffer());
 }
 
 export class BrowserDecoder implements SongDecoder {

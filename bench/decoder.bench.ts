@@ -1,0 +1,174 @@
+// Handing a 10 MB downloaded song to the audio player: its parts read from the private file
+// system, joined, turned into base64 and played from a data URL until the audio element can
+// play, against the limit of the bare platform doing the same from parts already in memory
+// (join, toBase64, the same data URL, the same element). Interleaved rounds in Chromium; the
+// ratio of the medians is printed.
+//
+// Run alone: npx tsx bench/decoder.bench.ts
+import { chromium } from 'playwright-core';
+import { createServer, type Plugin } from 'vite';
+import { Mp3Encoder } from '@breezystack/lamejs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+// The code passed to page.evaluate runs in the page; benchmarks are type-checked without
+// the DOM library, so the page's globals it uses are declared here for this module only.
+declare const navigator: any;
+declare const Audio: any;
+declare const atob: (s: string) => string;
+
+const SONG_BYTES = 10 * 1024 * 1024;
+const PARTS = 8;
+const WARMUP = 2;
+const ROUNDS = 9;
+const GOAL = 1.3;
+
+export interface DecoderBenchResult {
+  ours: number;
+  bare: number;
+  ratio: number;
+}
+
+/** One second of a chord as MP3, to be repeated up to the song's size (MP3 frames join cleanly). */
+function secondOfMp3(): Uint8Array {
+  const rate = 44100;
+  const samples = new Int16Array(rate);
+  for (let i = 0; i < rate; i++) {
+    const t = i / rate;
+    samples[i] = Math.round(6000 * (Math.sin(2 * Math.PI * 220 * t) + Math.sin(2 * Math.PI * 277 * t) + Math.sin(2 * Math.PI * 330 * t)));
+  }
+  const encoder = new Mp3Encoder(1, rate, 128);
+  const chunks: Uint8Array[] = [];
+  for (let i = 0; i < samples.length; i += 1152) chunks.push(Uint8Array.from(encoder.encodeBuffer(samples.subarray(i, i + 1152))));
+  chunks.push(Uint8Array.from(encoder.flush()));
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let o = 0;
+  for (const c of chunks) {
+    out.set(c, o);
+    o += c.length;
+  }
+  return out;
+}
+
+// A blank page on the dev server's origin, so that the page can import the app's modules.
+const blankPage: Plugin = {
+  name: 'bench-blank-page',
+  configureServer(server) {
+    server.middlewares.use('/bench-blank.html', (_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>bench</title>');
+    });
+  },
+};
+
+export default async function benchDecoder(): Promise<DecoderBenchResult> {
+  const repo = fileURLToPath(new URL('..', import.meta.url));
+  const cacheDir = await mkdtemp(join(tmpdir(), 'zembo-bench-decoder-'));
+  const second = secondOfMp3();
+  const server = await createServer({
+    configFile: false,
+    root: repo,
+    cacheDir,
+    logLevel: 'error',
+    plugins: [blankPage],
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+  });
+  await server.listen();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    const page = await browser.newPage();
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(new URL('bench-blank.html', server.resolvedUrls!.local[0]).href);
+
+    const times = await page.evaluate(
+      async ({ secondB64, songBytes, parts, warmup, rounds }) => {
+        const { BrowserDecoder } = await import('/app/src/platform/browser/decoder.ts' as string);
+        const { BrowserAudio } = await import('/app/src/platform/browser/audio.ts' as string);
+
+        // The song: the MP3 second repeated, cut into parts named like a stored song's.
+        const unit = Uint8Array.from(atob(secondB64), (c) => c.charCodeAt(0));
+        const song = new Uint8Array(songBytes);
+        for (let o = 0; o < songBytes; o += unit.length) song.set(unit.subarray(0, Math.min(unit.length, songBytes - o)), o);
+        const hex = (n: number) => n.toString(16).padStart(32, '0');
+        const folder = hex(0xf01de5);
+        const names = Array.from({ length: parts }, (_, i) => hex(0xa000 + i));
+        const size = Math.ceil(songBytes / parts);
+        const pieces = names.map((_, i) => song.slice(i * size, Math.min(songBytes, (i + 1) * size)));
+        let dir = await navigator.storage.getDirectory();
+        for (const name of ['zembo', 'music', folder]) dir = await dir.getDirectoryHandle(name, { create: true });
+        for (const [i, name] of names.entries()) {
+          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await w.write(pieces[i]);
+          await w.close();
+        }
+
+        const decoder = new BrowserDecoder();
+        const audio = new BrowserAudio();
+        const playable = (src: string) =>
+          new Promise<void>((resolve, reject) => {
+            const player = audio.createPlayer(src, {
+              onCanPlay: () => {
+                player.release();
+                resolve();
+              },
+              onError: (m: string) => reject(new Error(m)),
+            });
+          });
+        const ours = async () => playable('data:audio/mpeg;base64,' + (await decoder.processFiles(folder, names.join(','))));
+        const bare = async () => {
+          const joined = new Uint8Array(songBytes);
+          let o = 0;
+          for (const p of pieces) {
+            joined.set(p, o);
+            o += p.length;
+          }
+          const el = new Audio();
+          await new Promise<void>((resolve, reject) => {
+            el.oncanplay = () => resolve();
+            el.onerror = () => reject(new Error('bare audio error'));
+            el.src = 'data:audio/mpeg;base64,' + (joined as any).toBase64();
+          });
+          el.removeAttribute('src');
+          el.load();
+        };
+
+        const oursTimes: number[] = [];
+        const bareTimes: number[] = [];
+        for (let round = 0; round < warmup + rounds; round++) {
+          const order = round % 2 === 0 ? [ours, bare] : [bare, ours];
+          for (const run of order) {
+            const start = performance.now();
+            await run();
+            const elapsed = performance.now() - start;
+            if (round >= warmup) (run === ours ? oursTimes : bareTimes).push(elapsed);
+          }
+        }
+        return { ours: oursTimes, bare: bareTimes };
+      },
+      { secondB64: Buffer.from(second).toString('base64'), songBytes: SONG_BYTES, parts: PARTS, warmup: WARMUP, rounds: ROUNDS },
+    );
+
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const result = { ours: median(times.ours), bare: median(times.bare), ratio: median(times.ours) / median(times.bare) };
+    console.log(
+      `decoder: 10 MB song in ${PARTS} parts to a playable data URL ${result.ours.toFixed(1)} ms, in-memory join + toBase64 ${result.bare.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)}x (goal <= ${GOAL}x)`,
+    );
+    return result;
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(cacheDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await benchDecoder();
+}
