@@ -7,6 +7,11 @@ import { connexionUtilisateurSuivie, registerOneSignalID } from './api.ts';
 import { decodeBase64Json } from './base64.ts';
 import { enregistrerUtilisateur } from './handoff.ts';
 import { alerte, dialogPreloader, etatEst, rechargerApplication } from './ui.ts';
+import { platform } from '../platform/index.ts';
+import { installPelmarWidget } from './pelmar/pelmar.ts';
+
+// The identity widget listens for the service's messages from the moment sign-in code is loaded.
+installPelmarWidget();
 
 /** Asks the push facility for this phone's push id; may never answer. */
 export type PushIdSource = (got: (pushId: string) => void) => void;
@@ -14,8 +19,15 @@ export type PushIdSource = (got: (pushId: string) => void) => void;
 export const identityConfig = {
   /** Longest wait for the push registration before the reload. */
   finalisationMs: 10_000,
-  /** Where the push id comes from; the composition root plugs the push facility in here. */
-  pushIds: ((_got) => {}) as PushIdSource,
+  /** Where the push id comes from: the push facility; an id it cannot give is never reported. */
+  pushIds: ((got) => {
+    void platform()
+      .push.pushId()
+      .then((id) => {
+        if (id) got(id);
+      })
+      .catch(() => undefined);
+  }) as PushIdSource,
 };
 
 /** The identity a login link carries, or null when it carries none. Throws on undecodable data. */

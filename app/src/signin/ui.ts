@@ -2,23 +2,20 @@
  * Small helpers of the sign-in screens: the UI framework's dialogs, field marks, the
  * explanation lines that slide in and out, bindings that replace earlier ones.
  */
-import Framework7 from 'framework7';
 import type { Dialog } from 'framework7/types';
+import { app, mainView, type App } from '../shell/app.ts';
+import './signin.css';
 import type { FieldMark, CheckOutcome } from './checks.ts';
 
 export { etatEst, etatDe } from '../backend/etat.ts';
 
-type App = InstanceType<typeof Framework7>;
-
 /** The one UI application of the page. */
 export function f7(): App {
-  const app = (Framework7 as unknown as { instance?: App }).instance;
-  if (!app) throw new Error('Framework7 app not created');
   return app;
 }
 
 export function router() {
-  return f7().views.main.router;
+  return mainView.router;
 }
 
 export function navigate(path: string): void {
