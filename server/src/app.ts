@@ -13,6 +13,12 @@ import utilisateur from './endpoints/utilisateur.ts';
 import argent from './endpoints/argent.ts';
 import paiement from './fragment/index.ts';
 import dev from './dev/index.ts';
+import media from './endpoints/media.ts';
+import users from './endpoints/users.ts';
+import info from './endpoints/info.ts';
+import offres from './endpoints/offres.ts';
+import files from './endpoints/files.ts';
+import sharing from './endpoints/sharing.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -30,7 +36,7 @@ export interface BuildOptions {
 const redactedPaths = ['req.headers.authorization', 'req.headers.cookie'];
 
 /** Endpoint modules, one per backend script; each registers its own routes. */
-const endpoints: EndpointModule[] = [version, mobiLogin, utilisateur, argent, paiement, dev];
+const endpoints: EndpointModule[] = [version, mobiLogin, utilisateur, argent, paiement, dev, media, users, info, offres, files, sharing];
 
 /** Builds the whole server over a database handle; server.ts alone listens. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {

@@ -1,5 +1,6 @@
 import type { Ctx } from './context.ts';
 import { seedDemoAccounts } from './accounts/demo.ts';
+import { seedCatalogue } from '../seed/index.ts';
 
 /**
  * Seeds the demo data into an empty database (developer mode): the two demo accounts
@@ -10,6 +11,6 @@ export async function seedDemo(ctx: Ctx, opts: { catalogue?: boolean } = {}): Pr
   if (users > 0) return;
   await seedDemoAccounts(ctx);
   if (opts.catalogue !== false) {
-    // Catalogue seeding goes here, after the accounts: await seedCatalogue(ctx);
+    await seedCatalogue(ctx);
   }
 }

@@ -1,0 +1,158 @@
+/**
+ * Catalogue reads: song rows of every list, keyword search over the FTS5 index, rankings
+ * from purchase counts, song details and metadata.
+ */
+import type { Db } from '../db.ts';
+
+/** One song with its artist and category, as the queries below select it. */
+export interface SongRecord {
+  id: number;
+  catalogue_id: string;
+  media_id: string;
+  titre: string;
+  lyrics: string;
+  price_fc: number;
+  duration_s: number;
+  size_bytes: number;
+  package_bytes: number;
+  link: string;
+  ordre: string;
+  artwork: string;
+  mp3_etag: string;
+  package_etag: string;
+  date_pub: string;
+  artist_code: string;
+  artist_pseudo: string;
+  artist_nom_complet: string;
+  artist_label: string;
+  category_label: string | null;
+  /** purchases.id when the asking user bought the song. */
+  id_achat: number | null;
+}
+
+const songColumns = `s.id, s.catalogue_id, s.media_id, s.titre, s.lyrics, s.price_fc, s.duration_s, s.size_bytes, s.package_bytes,
+  s.link, s.ordre, s.artwork, s.mp3_etag, s.package_etag, s.date_pub,
+  a.code AS artist_code, a.pseudo AS artist_pseudo, a.nom_complet AS artist_nom_complet, a.label AS artist_label,
+  c.label AS category_label, p.id AS id_achat`;
+
+const songJoins = `JOIN artists a ON a.id = s.artist_id
+  LEFT JOIN categories c ON c.id = s.category_id
+  LEFT JOIN purchases p ON p.user_id = @user AND p.song_id = s.catalogue_id`;
+
+/** Rows a list returns at most: lists are drawn as virtual lists, but a reply stays bounded. */
+export const listLimit = 200;
+
+/**
+ * Turns typed keywords into an FTS5 query: each word becomes a quoted prefix term, so the
+ * text can never change the query's syntax. Null when no word is left.
+ */
+export function ftsQuery(keywords: string): string | null {
+  const words = keywords.normalize('NFC').match(/[\p{L}\p{N}]+/gu);
+  if (!words) return null;
+  return words.slice(0, 8).map((w) => `"${w}"*`).join(' ');
+}
+
+export interface SearchFilter {
+  keywords?: string;
+  /** Signed-in user, or 0; bought songs carry id_achat. */
+  userId: number;
+  /** Only the songs this user bought. */
+  boughtOnly?: boolean;
+  /** A category value; unknown values match nothing. */
+  category?: string;
+  artistCode?: string;
+  limit?: number;
+}
+
+/**
+ * Songs matching the filter, newest first (the stable order of the catalogue, also when no
+ * keywords are given).
+ */
+export function searchSongs(db: Db, f: SearchFilter): SongRecord[] {
+  const where: string[] = [];
+  const params: Record<string, unknown> = { user: f.userId, limit: f.limit ?? listLimit };
+  const match = f.keywords ? ftsQuery(f.keywords) : null;
+  if (match) {
+    where.push('songs_fts MATCH @match');
+    params.match = match;
+  }
+  if (f.boughtOnly) where.push('p.id IS NOT NULL');
+  if (f.category) {
+    where.push('c.value = @category');
+    params.category = f.category;
+  }
+  if (f.artistCode) {
+    where.push('a.code = @artist');
+    params.artist = f.artistCode;
+  }
+  // With keywords the index drives the walk, newest first, so a common prefix stops at the
+  // limit instead of gathering every match.
+  const from = match ? 'songs_fts f JOIN songs s ON s.id = f.rowid' : 'songs s';
+  const order = match ? 'f.rowid DESC' : 's.id DESC';
+  const sql = `SELECT ${songColumns} FROM ${from} ${songJoins} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+    ORDER BY ${order} LIMIT @limit`;
+  return db.prepare(sql).all(params) as SongRecord[];
+}
+
+export function songByCatalogueId(db: Db, catalogueId: string, userId: number): SongRecord | undefined {
+  return db.prepare(`SELECT ${songColumns} FROM songs s ${songJoins} WHERE s.catalogue_id = @id`).get({ id: catalogueId, user: userId }) as
+    SongRecord | undefined;
+}
+
+export function songByMediaId(db: Db, mediaId: string, userId: number): SongRecord | undefined {
+  return db.prepare(`SELECT ${songColumns} FROM songs s ${songJoins} WHERE s.media_id = @id`).get({ id: mediaId, user: userId }) as
+    SongRecord | undefined;
+}
+
+export type Periode = 'semaine' | 'mois' | 'annee';
+export const periodDays: Record<Periode, number> = { semaine: 7, mois: 30, annee: 365 };
+
+/** Best-selling songs over the period, most purchases first (ties: newest song first). */
+export function rankedSongs(db: Db, userId: number, since: number, keywords: string, limit = 50): SongRecord[] {
+  const match = ftsQuery(keywords);
+  return db.prepare(`SELECT ${songColumns}, r.n FROM
+      (SELECT song_id, COUNT(*) AS n FROM purchases WHERE created_at >= @since GROUP BY song_id) r
+      JOIN songs s ON s.catalogue_id = r.song_id ${songJoins}
+      ${match ? 'WHERE s.id IN (SELECT rowid FROM songs_fts WHERE songs_fts MATCH @match)' : ''}
+      ORDER BY r.n DESC, s.id DESC LIMIT @limit`)
+    .all({ user: userId, since, limit, ...(match ? { match } : {}) }) as SongRecord[];
+}
+
+export interface ArtistRecord { code: string; pseudo: string; photo: string; songs: number }
+
+/** Artists whose songs sold most over the period. */
+export function rankedArtists(db: Db, since: number, limit = 20): ArtistRecord[] {
+  return db.prepare(`SELECT a.code, a.pseudo, a.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = a.id) AS songs, COUNT(*) AS n
+      FROM purchases p JOIN songs s ON s.catalogue_id = p.song_id JOIN artists a ON a.id = s.artist_id
+      WHERE p.created_at >= @since GROUP BY a.id ORDER BY n DESC, a.pseudo LIMIT @limit`)
+    .all({ since, limit }) as ArtistRecord[];
+}
+
+/** Folds case and accents, for matching artist names typed without them. */
+export function fold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** Artists, by name; keywords keep those whose name has a word starting with each keyword. */
+export function artists(db: Db, keywords: string): ArtistRecord[] {
+  const all = db.prepare(`SELECT a.code, a.pseudo, a.photo, COUNT(s.id) AS songs FROM artists a LEFT JOIN songs s ON s.artist_id = a.id
+    GROUP BY a.id ORDER BY a.pseudo`).all() as ArtistRecord[];
+  const words = fold(keywords).match(/[\p{L}\p{N}]+/gu);
+  if (!words) return all;
+  return all.filter((a) => {
+    const names = fold(a.pseudo).match(/[\p{L}\p{N}]+/gu) ?? [];
+    return words.every((w) => names.some((n) => n.startsWith(w)));
+  });
+}
+
+/**
+ * Suggestions for a user: songs not bought yet, best sellers of the year first; within a
+ * category when one is given.
+ */
+export function suggestedSongs(db: Db, userId: number, since: number, category: string, limit = 12): SongRecord[] {
+  return db.prepare(`SELECT ${songColumns} FROM songs s ${songJoins}
+      WHERE p.id IS NULL ${category ? 'AND c.value = @category' : ''}
+      ORDER BY (SELECT COUNT(*) FROM purchases q WHERE q.song_id = s.catalogue_id AND q.created_at >= @since) DESC, s.id DESC
+      LIMIT @limit`)
+    .all({ user: userId, since, limit, ...(category ? { category } : {}) }) as SongRecord[];
+}

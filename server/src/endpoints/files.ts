@@ -1,0 +1,125 @@
+/**
+ * File URLs under f/: a song's package, the song as one file, its cover and its stream, each
+ * for the holder of a valid session token (and, but for the cover, only for a buyer of the
+ * song); and the public images and excerpts that list rows and song pages show.
+ */
+import { createReadStream, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { userOfSessionToken } from '../accounts/auth.ts';
+import { hasBought } from '../ledger/purchase.ts';
+import type { EndpointModule } from '../http.ts';
+import { hexId, imageName, imagesFolder, songFiles, songFolder } from '../catalogue/paths.ts';
+
+interface FileAnswer {
+  path: string;
+  type: string;
+  etag?: string;
+  /** Offered name when the file is saved (the package, the single file). */
+  name?: string;
+  /** Cache-Control: file URLs carry a token and stay private. */
+  cache: string;
+}
+
+/** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range; null when absent, 'bad' when unsatisfiable. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges, or another unit: answer the whole file, as the standard allows.
+  if (!m) return null;
+  const [, a, b] = m;
+  if (a === '' && b === '') return 'bad';
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0) return 'bad';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+function send(req: FastifyRequest, reply: FastifyReply, f: FileAnswer) {
+  let size: number;
+  try {
+    size = statSync(f.path).size;
+  } catch {
+    return reply.code(404).type('application/json').send({ erreur: 'Fichier introuvable.' });
+  }
+  reply.header('Accept-Ranges', 'bytes').header('Cache-Control', f.cache).type(f.type);
+  if (f.etag) reply.header('ETag', f.etag);
+  if (f.name) reply.header('Content-Disposition', `attachment; filename="${f.name}"`);
+  if (f.etag && req.headers['if-none-match'] === f.etag) return reply.code(304).send();
+  const ifRange = req.headers['if-range'];
+  const range = ifRange && ifRange !== f.etag ? null : parseRange(req.headers.range, size);
+  if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  if (range) {
+    return reply.code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('Content-Length', range.end - range.start + 1)
+      .send(createReadStream(f.path, { start: range.start, end: range.end }));
+  }
+  return reply.code(200).header('Content-Length', size).send(createReadStream(f.path));
+}
+
+function refuse(reply: FastifyReply) {
+  return reply.code(403).header('Cache-Control', 'no-store').type('application/json').send({ erreur: 'Accès refusé.' });
+}
+
+const files: EndpointModule = (app, ctx) => {
+  const { db } = ctx;
+  const dataDir = ctx.settings.dataDir;
+
+  const fileUrl = (req: FastifyRequest, reply: FastifyReply) => {
+    const q = req.query as Record<string, unknown>;
+    const text = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : undefined);
+    const kind = text('p');
+    const o = text('o');
+    const id = (text('chanson') ?? '').trim().toLowerCase();
+    const user = userOfSessionToken(ctx, text('s') ?? '');
+    if (!user || !hexId.test(id)) return refuse(reply);
+    const song = db.prepare('SELECT catalogue_id, artwork, mp3_etag, package_etag FROM songs WHERE catalogue_id = ?').get(id) as
+      { catalogue_id: string; artwork: string; mp3_etag: string; package_etag: string } | undefined;
+    if (!song) return refuse(reply);
+    const folder = songFolder(dataDir, song.catalogue_id);
+    const priv = 'private, no-store';
+    if (kind === '2' && o === undefined) {
+      return send(req, reply, { path: join(imagesFolder(dataDir), song.artwork), type: 'image/png', cache: priv });
+    }
+    if (!hasBought(ctx, user.id, song.catalogue_id)) return refuse(reply);
+    if (kind === '1' && o === undefined) {
+      return send(req, reply, {
+        path: join(folder, songFiles.package), type: 'application/zip', etag: song.package_etag, name: `${song.catalogue_id}.zip`, cache: priv,
+      });
+    }
+    if (kind === '1' && o === 'i') {
+      return send(req, reply, {
+        path: join(folder, songFiles.mp3), type: 'application/octet-stream', etag: song.mp3_etag, name: `${song.catalogue_id}.zemb`, cache: priv,
+      });
+    }
+    if (kind === '3' && o === 'i') {
+      return send(req, reply, { path: join(folder, songFiles.mp3), type: 'audio/mpeg', etag: song.mp3_etag, cache: priv });
+    }
+    return refuse(reply);
+  };
+  app.get('/f/', fileUrl);
+  app.get('/f', fileUrl);
+
+  const publicCache = 'public, max-age=86400';
+  app.get('/media/images/:file', (req, reply) => {
+    const { file } = req.params as { file: string };
+    if (!imageName.test(file)) return reply.code(404).send({ erreur: 'Image introuvable.' });
+    return send(req, reply, { path: join(imagesFolder(dataDir), file), type: 'image/png', cache: publicCache });
+  });
+  app.get('/media/extraits/:file', (req, reply) => {
+    const m = /^([0-9a-f]{32})\.mp3$/.exec((req.params as { file: string }).file);
+    if (!m) return reply.code(404).send({ erreur: 'Extrait introuvable.' });
+    return send(req, reply, { path: join(songFolder(dataDir, m[1]!), songFiles.excerpt), type: 'audio/mpeg', cache: publicCache });
+  });
+};
+export default files;

@@ -1,0 +1,177 @@
+/**
+ * media.php: buying, verification, metadata, the catalogue lists, song details, rankings,
+ * likes and comments; and the song operations that the payment fragment calls (VIP tiers,
+ * counts, comment list and deletion, listen reports), actions 20 to 26.
+ */
+import type { Ctx } from '../context.ts';
+import { optionalUser, requireUser } from '../accounts/auth.ts';
+import { hasBought, purchaseSong } from '../ledger/purchase.ts';
+import { Refusal, registerScript, type EndpointModule, type Form } from '../http.ts';
+import { hexId } from '../catalogue/paths.ts';
+import { artistRow, baseOf, songDetails, songMetadata, songRow } from '../catalogue/rows.ts';
+import {
+  periodDays, rankedArtists, rankedSongs, searchSongs, songByCatalogueId, songByMediaId, suggestedSongs, type Periode,
+} from '../catalogue/songs.ts';
+import {
+  addComment, buyVip, commentsOf, deleteComment, likeCounts, recordListen, songIdOfMedia, toggleLike, vipPriceText, vipStatus, vipTiersUsd,
+} from '../catalogue/social.ts';
+
+const day = 24 * 3600 * 1000;
+
+/** A song id field: 32 hexadecimal digits (any letter case), else a clear refusal. */
+function idField(form: Form, name: string): string {
+  const v = (form[name] ?? '').trim().toLowerCase();
+  if (!hexId.test(v)) throw new Refusal(400, `Identifiant de chanson invalide (${name}).`);
+  return v;
+}
+
+function songOfMedia(ctx: Ctx, form: Form, name = 'm'): number {
+  const id = songIdOfMedia(ctx, idField(form, name));
+  if (id === undefined) throw new Refusal(404, 'Chanson introuvable.');
+  return id;
+}
+
+function stars(form: Form): number {
+  const n = Number(form.e);
+  if (!Number.isInteger(n) || !vipTiersUsd[n]) throw new Refusal(400, 'Niveau VIP invalide : de 1 à 5 étoiles.');
+  return n;
+}
+
+const media: EndpointModule = (app, ctx) => {
+  const { db } = ctx;
+  const userIdOf = (form: Form) => optionalUser(ctx, form)?.id ?? 0;
+
+  registerScript(app, '/media.php', {
+    // Order: one debit at most, whatever the number of concurrent orders.
+    '2': ({ form }) => {
+      const user = requireUser(ctx, form);
+      const id = (form.codemedia ?? '').trim().toLowerCase();
+      const song = hexId.test(id) ? songByCatalogueId(db, id, user.id) : undefined;
+      if (!song) return { etat: -2 };
+      try {
+        const r = purchaseSong(ctx, user.id, { songId: song.catalogue_id, title: song.titre, artist: song.artist_pseudo, priceFc: song.price_fc });
+        return { etat: r === 'bought' ? 1 : r === 'already' ? -5 : -3 };
+      } catch (err) {
+        ctx.log.error({ err }, 'song purchase failed');
+        return { etat: -4 };
+      }
+    },
+    // May this user download the song now?
+    '4': ({ form }) => {
+      const user = requireUser(ctx, form);
+      const id = (form.chansonid ?? '').trim().toLowerCase();
+      return { etat: hexId.test(id) && hasBought(ctx, user.id, id) ? 1 : -1 };
+    },
+    '5': ({ form, req }) => {
+      const user = requireUser(ctx, form);
+      const song = songByCatalogueId(db, idField(form, 'chansonid'), user.id);
+      if (!song) throw new Refusal(404, 'Chanson introuvable.');
+      return songMetadata(song, baseOf(req));
+    },
+    '6': ({ form, req }) => {
+      const base = baseOf(req);
+      return suggestedSongs(db, userIdOf(form), ctx.now() - 365 * day, form.categories ?? '').map((s) => {
+        const { chansonid, chansonMD5id, artwork, titre, artiste } = songRow(s, base);
+        return { chansonid, chansonMD5id, artwork, titre, artiste };
+      });
+    },
+    // Search: keywords on title and artist, optionally only bought songs or one category.
+    '7': ({ form, req }) => {
+      const userId = userIdOf(form);
+      const boughtOnly = form.where === 'achetees';
+      if (boughtOnly && !userId) return [];
+      const base = baseOf(req);
+      return searchSongs(db, { keywords: form.kw, userId, boughtOnly, category: form.categories || undefined }).map((s) => songRow(s, base));
+    },
+    '8': ({ form, req }) => {
+      const userId = userIdOf(form);
+      const song = songByCatalogueId(db, idField(form, 'chanson'), userId);
+      if (!song) throw new Refusal(404, 'Chanson introuvable.');
+      return songDetails(song, baseOf(req), userId ? vipStatus(ctx, song.id, userId)?.stars ?? 0 : 0);
+    },
+    '9': ({ form, req }) => {
+      const code = form.codeartiste ?? '';
+      if (!code) return [];
+      const base = baseOf(req);
+      return searchSongs(db, { userId: userIdOf(form), artistCode: code }).map((s) => songRow(s, base));
+    },
+    '12': () => db.prepare('SELECT value, label FROM categories ORDER BY position').all(),
+    // Discoveries: the newest songs.
+    '13': ({ form, req }) => {
+      const base = baseOf(req);
+      return searchSongs(db, { keywords: form.kw, userId: userIdOf(form), limit: 30 }).map((s) => songRow(s, base));
+    },
+    '14': ({ form, req }) => {
+      const periode = (form.periode ?? '') as Periode;
+      const days = periodDays[periode] ?? periodDays.semaine;
+      const since = ctx.now() - days * day;
+      const base = baseOf(req);
+      return {
+        chansons: rankedSongs(db, userIdOf(form), since, form.kw ?? '').map((s) => songRow(s, base)),
+        artistes: rankedArtists(db, since).map((a) => artistRow(a, base)),
+      };
+    },
+    '15': ({ form }) => {
+      const user = requireUser(ctx, form);
+      return { etat: 1, info: { action: toggleLike(ctx, songOfMedia(ctx, form), user.id) } };
+    },
+    '16': ({ form }) => {
+      const user = requireUser(ctx, form);
+      return { etat: addComment(ctx, songOfMedia(ctx, form), user.id, form.c ?? '') ? 1 : -1 };
+    },
+
+    // VIP status of the song for this user.
+    '20': ({ form }) => {
+      const user = requireUser(ctx, form);
+      const v = vipStatus(ctx, songOfMedia(ctx, form), user.id);
+      return {
+        etat: 1,
+        info: v ? { nombreEtoile: v.stars, noms_utilisateur: v.noms, titre_media: v.titre, pseudo_artiste: v.pseudo } : { nombreEtoile: 0 },
+      };
+    },
+    // The offer for one tier.
+    '21': ({ form }) => {
+      const user = requireUser(ctx, form);
+      const n = stars(form);
+      const song = songByMediaId(db, idField(form, 'm'), user.id);
+      if (!song) throw new Refusal(404, 'Chanson introuvable.');
+      return { titre: song.titre, artiste: song.artist_pseudo, prix: vipPriceText(n), nombreEtoile: n };
+    },
+    // VIP order. The price the app confirmed must be the tier's current price.
+    '22': ({ form }) => {
+      const user = requireUser(ctx, form);
+      const n = stars(form);
+      const songId = songIdOfMedia(ctx, (form.m ?? '').trim().toLowerCase());
+      if (songId === undefined) return { etat: '-4' };
+      if ((form.p ?? '').trim() !== vipPriceText(n)) return { etat: '-2' };
+      try {
+        const r = buyVip(ctx, songId, user.id, n);
+        return { etat: r === 'bought' ? '1' : r === 'already' ? '-5' : '-3' };
+      } catch (err) {
+        ctx.log.error({ err }, 'VIP purchase failed');
+        return { etat: '-4' };
+      }
+    },
+    '23': ({ form }) => {
+      const user = requireUser(ctx, form);
+      return { etat: 1, info: likeCounts(ctx, songOfMedia(ctx, form), user.id) };
+    },
+    '24': ({ form }) => {
+      requireUser(ctx, form);
+      return commentsOf(ctx, songOfMedia(ctx, form));
+    },
+    '25': ({ form }) => {
+      const user = requireUser(ctx, form);
+      const commentId = Number(form.c);
+      if (!Number.isSafeInteger(commentId) || commentId <= 0) throw new Refusal(400, 'Identifiant de commentaire invalide.');
+      return { etat: deleteComment(ctx, songOfMedia(ctx, form), user.id, commentId) ? 1 : -1 };
+    },
+    // Listen report; the count the phone sends is its own play count, the server counts reports.
+    '26': ({ form }) => {
+      requireUser(ctx, form);
+      recordListen(ctx, songOfMedia(ctx, form));
+      return { etat: 1 };
+    },
+  });
+};
+export default media;
