@@ -47,7 +47,8 @@ export const listLimit = 200;
  * text can never change the query's syntax. Null when no word is left.
  */
 export function ftsQuery(keywords: string): string | null {
-  const words = keywords.normalize('NFC').match(/[\p{L}\p{N}]+/gu);
+  // Ligatures are written out, as in the index.
+  const words = keywords.normalize('NFC').replace(/[œŒ]/g, 'oe').replace(/[æÆ]/g, 'ae').match(/[\p{L}\p{N}]+/gu);
   if (!words) return null;
   return words.slice(0, 8).map((w) => `"${w}"*`).join(' ');
 }
@@ -130,7 +131,7 @@ export function rankedArtists(db: Db, since: number, limit = 20): ArtistRecord[]
 
 /** Folds case and accents, for matching artist names typed without them. */
 export function fold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/œ/g, 'oe').replace(/æ/g, 'ae');
 }
 
 /** Artists, by name; keywords keep those whose name has a word starting with each keyword. */

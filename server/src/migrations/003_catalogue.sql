@@ -40,18 +40,20 @@ CREATE TABLE songs (
 CREATE INDEX songs_artist ON songs(artist_id);
 CREATE INDEX songs_category ON songs(category_id);
 
--- Keyword index over title and artist name; accents are ignored so "celeste" finds "Céleste".
+-- Keyword index over title and artist name; accents are ignored so "celeste" finds "Céleste",
+-- and the ligatures are written out so "coeur" finds "cœur".
 CREATE VIRTUAL TABLE songs_fts USING fts5(titre, artiste, tokenize = 'unicode61 remove_diacritics 2');
 
 CREATE TRIGGER songs_fts_insert AFTER INSERT ON songs BEGIN
   INSERT INTO songs_fts (rowid, titre, artiste)
-  VALUES (new.id, new.titre, (SELECT pseudo FROM artists WHERE id = new.artist_id));
+  VALUES (new.id, replace(replace(replace(replace(new.titre, 'œ', 'oe'), 'Œ', 'Oe'), 'æ', 'ae'), 'Æ', 'Ae'), (SELECT replace(replace(replace(replace(pseudo, 'œ', 'oe'), 'Œ', 'Oe'), 'æ', 'ae'), 'Æ', 'Ae') FROM artists WHERE id = new.artist_id));
 END;
 CREATE TRIGGER songs_fts_delete AFTER DELETE ON songs BEGIN
   DELETE FROM songs_fts WHERE rowid = old.id;
 END;
 CREATE TRIGGER songs_fts_update AFTER UPDATE OF titre, artist_id ON songs BEGIN
-  UPDATE songs_fts SET titre = new.titre, artiste = (SELECT pseudo FROM artists WHERE id = new.artist_id) WHERE rowid = new.id;
+  UPDATE songs_fts SET titre = replace(replace(replace(replace(new.titre, 'œ', 'oe'), 'Œ', 'Oe'), 'æ', 'ae'), 'Æ', 'Ae'), artiste = (SELECT replace(replace(replace(replace(pseudo, 'œ', 'oe'), 'Œ', 'Oe'), 'æ', 'ae'), 'Æ', 'Ae') FROM artists WHERE id = new.artist_id)
+  WHERE rowid = new.id;
 END;
 
 CREATE TABLE likes (
