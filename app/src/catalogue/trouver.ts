@@ -1,0 +1,80 @@
+/**
+ * The Trouver tab of the home page: catalogue search by keywords, drawn as catalogue song
+ * rows. Each showing of the tab reloads the list for empty keywords.
+ */
+import { obtenirLesChansonsUtilisateurNew } from '../backend/media.ts';
+import type { SongRow } from '../backend/types.ts';
+import { installCoverFallback } from './cover.ts';
+import { creerListeVirtuelle, f7, lier, montrer, sansConnexion, viderListe } from './lists.ts';
+import { lierChampRecherche } from './search-field.ts';
+import { NO_SONG_FOUND, renderEmptyMessage, renderSongRow } from './rows.ts';
+import './catalogue.css';
+
+export { obtenirLesChansonsUtilisateurNew };
+
+export { SEARCH_DELAY_MS } from './search-field.ts';
+
+const TAB_ID = 'pageContentDiscotheque';
+const LIST_ID = 'listeDesChansonsDiscotheque';
+const INPUT_ID = 'inputRechercheDesChansons';
+
+// Only the reply of the latest search is drawn: an older one arriving late would show
+// songs for keywords the user has already replaced.
+let derniereRecherche = 0;
+
+installCoverFallback();
+
+function tab(): HTMLElement | null {
+  return document.getElementById(TAB_ID);
+}
+
+function champ(): HTMLInputElement | null {
+  return document.getElementById(INPUT_ID) as HTMLInputElement | null;
+}
+
+/** Shows the loading line, hides the no-connection block and searches for kw. */
+export function findSongs_(kw: string): void {
+  const root = tab();
+  montrer('.loadMessageLoadingSongs', true, root);
+  montrer('.noInternetMessage', false, root);
+  const numero = ++derniereRecherche;
+  obtenirLesChansonsUtilisateurNew(
+    kw,
+    (data) => {
+      if (numero !== derniereRecherche) return;
+      montrer('.loadMessageLoadingSongs', false, tab());
+      displayFoundSongs(data);
+    },
+    (reason) => {
+      if (numero !== derniereRecherche) return;
+      montrer('.loadMessageLoadingSongs', false, tab());
+      if (sansConnexion(reason)) montrer('.noInternetMessage', true, tab());
+    },
+  );
+}
+
+/** Draws a search reply; an empty or missing one shows the no-result message. */
+export function displayFoundSongs(data: unknown): void {
+  const el = document.getElementById(LIST_ID);
+  if (!el) return;
+  if (Array.isArray(data) && data.length > 0) {
+    creerListeVirtuelle(el, data as SongRow[], (item) => renderSongRow(item));
+    return;
+  }
+  viderListe(el);
+  el.innerHTML = renderEmptyMessage('music_note', NO_SONG_FOUND);
+}
+
+/** Shows the Trouver tab. */
+export function ouvrirLaDiscotheque(): void {
+  f7().tab.show(`#${TAB_ID}`);
+}
+
+/** Binds the search field and its clear button, then lists the catalogue. */
+export function initBtnContentDiscotheque(): void {
+  const root = tab();
+  const form = champ()?.closest('form') ?? null;
+  lierChampRecherche(form, findSongs_, 'trouver');
+  lier(root?.querySelector('.btnReessayerTrouver'), 'click', () => findSongs_(''), 'trouver');
+  findSongs_('');
+}

@@ -1,0 +1,404 @@
+/**
+ * The home page: recent songs, recommendations, popular artists, genres, top sellers and
+ * cultural news on the first tab; the grid of stored songs with its search and the MP3
+ * files found on the phone on the Play tab. Loaded at start, so it stays light: the player
+ * and the song files load on first use.
+ */
+import { sendToMediaStore, mediaReplyHandlers } from '../media-store/index.ts';
+import type { LocalFileRecord, MediaRecord } from '../media-store/index.ts';
+import { obtenirPlayListPrincipale } from '../playback/engine.ts';
+import { initClicSurJouerUneChanson } from '../playback/screens.ts';
+import {
+  chargerLesCategoriesJSON,
+  chargerSuggestionDesChansons,
+  obtenirInformations,
+  obtenirRankChansons,
+  type RankPeriod,
+} from '../backend/media.ts';
+import { runtime } from '../backend/runtime.ts';
+import type { ArtistRow, Category, NewsItem, Ranking, SongRow, SuggestedSong } from '../backend/types.ts';
+import { platform } from '../platform/index.ts';
+import { insertBackendHtml } from '../ui/sanitize.ts';
+import { escapeHtml } from '../ui/text.ts';
+import { COVER_CLASS, DEFAULT_COVER_SMALL, installCoverFallback } from '../catalogue/cover.ts';
+import { creerListeVirtuelle, f7, lier, montrer } from '../catalogue/lists.ts';
+import { artistPageRoute, categoryPageRoute, songPageRoute } from '../catalogue/rows.ts';
+import { chercherChansons } from './search.ts';
+import './home.css';
+
+/** Recommendations are loaded again this often. */
+export const SUGGESTIONS_PERIOD_MS = 240000;
+/** Pause in rendering after which the grid's taps and search are bound. */
+export const GRID_BIND_PAUSE_MS = 800;
+/** Taps of the grid are also bound this long after it is built. */
+export const GRID_BIND_AFTER_BUILD_MS = 600;
+/** Taps of the recent songs strip are bound this long after it is built. */
+export const RECENT_BIND_DELAY_MS = 700;
+/** Height of a cell of the two song grids (kept equal to the stylesheet's). */
+export const GRID_CELL_HEIGHT = 236;
+
+/** The recommendations refresh timer; at most one runs. */
+export let intervalDisplaySuggestions: ReturnType<typeof setInterval> | undefined;
+/** The virtual list of the stored-songs grid. */
+export let virtualListLocalFiles: ReturnType<typeof creerListeVirtuelle>;
+
+let timerLiaisonGrille: ReturnType<typeof setTimeout> | undefined;
+
+installCoverFallback();
+
+const el = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** Address of a stored artwork file. */
+export function adresseArtwork(fileName: unknown): string {
+  return platform().fileSystem.fileUrl(`zembo/img/${String(fileName ?? '')}`);
+}
+
+/** An image that falls back to the default cover when it cannot be shown. */
+function image(src: string, fallback?: string): string {
+  const extra = fallback ? ` data-default-cover="${escapeHtml(fallback)}"` : '';
+  return `<img class="${COVER_CLASS}" src="${escapeHtml(src)}" alt="" loading="lazy"${extra}>`;
+}
+
+function jouer(mediaId: string | null | undefined): void {
+  if (!mediaId) return;
+  void import('../playback/loader.ts').then((m) => m.playSongBySongId(mediaId));
+}
+
+/** Replaces a strip's slides and lets the slider take them into account. */
+function remplirStrip(id: string, slides: string[]): HTMLElement | null {
+  const strip = el(id);
+  if (!strip) return null;
+  strip.innerHTML = slides.join('');
+  (strip as HTMLElement & { swiper?: { update(): void } }).swiper?.update();
+  return strip;
+}
+
+// ---- Loading the page ----------------------------------------------------------------------
+
+/** (Re)loads the data of the home page: stored songs, play list, recent songs, then the backend's sections. */
+export function onPageInitMesMediasTelecharges(): void {
+  sendToMediaStore({ action: 2 });
+  obtenirPlayListPrincipale();
+  sendToMediaStore({ action: 11 });
+  chargerElementMainPage();
+}
+
+/** Loads the home page's backend sections: artists and top songs (then genres), then the news. */
+export function chargerElementMainPage(): void {
+  obtenirArtistesHomePage();
+  obtentionDesInformations();
+}
+
+/** Tab "Acceuil" shown: asks for the recently played songs. */
+export function onPageInitPageContentVosChansons(): void {
+  sendToMediaStore({ action: 11 });
+}
+
+// ---- Stored songs grid ---------------------------------------------------------------------
+
+function celluleMedia(record: MediaRecord): string {
+  return (
+    `<div class="celluleChanson" media_id="${escapeHtml(record.media_id)}">` +
+    `<div class="artCellule">${image(adresseArtwork(record.artwork))}</div>` +
+    `<div class="titreCellule">${escapeHtml(record.titre)}</div>` +
+    `<div class="artisteCellule">${escapeHtml(record.nom_artiste)}</div>` +
+    '</div>'
+  );
+}
+
+function lierTapsGrille(): void {
+  lier(el('listeDesLocalFiles'), 'click', (event) => {
+    const cell = (event.target as Element | null)?.closest?.('.celluleChanson');
+    if (cell) jouer(cell.getAttribute('media_id'));
+  }, 'grille');
+}
+
+function lierRechercheLocale(): void {
+  const input = el('inputSearchLocalChansons');
+  lier(input, 'keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Enter') event.preventDefault();
+  }, 'locale');
+  lier(input?.closest('form'), 'submit', (event) => event.preventDefault(), 'locale');
+  const form = el('formSearchLocalChansons') as (HTMLElement & { f7Searchbar?: unknown }) | null;
+  if (form && !form.f7Searchbar) {
+    f7().searchbar.create({
+      el: form,
+      searchContainer: '#listeDesLocalFiles',
+      searchIn: '.titreCellule, .artisteCellule',
+      backdrop: false,
+    });
+  }
+}
+
+/** Fills the stored-songs grid (media store reply type 11). */
+export function afficherTousLesMedia(records: MediaRecord[]): void {
+  montrer('zoneDisplayAucuneChansonSurTelephone', false);
+  if (!Array.isArray(records) || records.length === 0) {
+    montrer('zoneDisplayAucuneChansonSurTelephone', true);
+    return;
+  }
+  void import('../songs/file-manager.ts').then(({ createZemboFolder }) =>
+    createZemboFolder(() => {
+      construireGrille(records);
+      setTimeout(lierTapsGrille, GRID_BIND_AFTER_BUILD_MS);
+      displaySuggestionsSansChansons();
+      if (intervalDisplaySuggestions !== undefined) clearInterval(intervalDisplaySuggestions);
+      intervalDisplaySuggestions = setInterval(displaySuggestionsSansChansons, SUGGESTIONS_PERIOD_MS);
+      initClicSurJouerUneChanson();
+    }),
+  );
+}
+
+function construireGrille(records: MediaRecord[]): void {
+  virtualListLocalFiles = creerListeVirtuelle(el('listeDesLocalFiles'), records, celluleMedia, {
+    height: GRID_CELL_HEIGHT,
+    cols: 2,
+    searchAll: (query, items) => chercherChansons(query, items as MediaRecord[]),
+    onRendered: () => {
+      if (timerLiaisonGrille !== undefined) clearTimeout(timerLiaisonGrille);
+      timerLiaisonGrille = setTimeout(() => {
+        timerLiaisonGrille = undefined;
+        lierTapsGrille();
+        lierRechercheLocale();
+      }, GRID_BIND_PAUSE_MS);
+    },
+  });
+  // A new list after a download keeps the search the user typed.
+  const query = (el('inputSearchLocalChansons') as HTMLInputElement | null)?.value ?? '';
+  if (query.trim() && virtualListLocalFiles) virtualListLocalFiles.filterItems(chercherChansons(query, records));
+}
+
+// ---- Recent songs --------------------------------------------------------------------------
+
+/** Fills the recent songs strip (reply type 20), each song once. */
+export function afficherChansonsRecentes(records: MediaRecord[]): void {
+  montrer('zoneChansonsRecentes', true);
+  if (!Array.isArray(records) || records.length === 0) {
+    montrer('zoneChansonsRecentes', false);
+    return;
+  }
+  const seen = new Set<unknown>();
+  const slides: string[] = [];
+  for (const r of records) {
+    if (seen.has(r.id)) continue;
+    seen.add(r.id);
+    const stars = r.vip?.nombreEtoile ?? 0;
+    slides.push(
+      `<swiper-slide class="slideAccueil slideRecente" vipstars="${escapeHtml(stars)}" song_local_id="${escapeHtml(r.id)}" media_id="${escapeHtml(r.media_id)}">` +
+        `<div class="artSlide">${image(adresseArtwork(r.artwork))}</div>` +
+        `<div class="texteSlide">${escapeHtml(r.titre)} - ${escapeHtml(r.nom_artiste)}</div>` +
+        '</swiper-slide>',
+    );
+  }
+  const strip = remplirStrip('recentesChansons', slides);
+  setTimeout(() => {
+    lier(strip, 'click', (event) => {
+      const slide = (event.target as Element | null)?.closest?.('.slideRecente');
+      if (slide) jouer(slide.getAttribute('media_id'));
+    }, 'recentes');
+  }, RECENT_BIND_DELAY_MS);
+}
+
+// ---- MP3 files found on the phone ----------------------------------------------------------
+
+/** Fills the grid of MP3 files found on the phone (reply type 22). */
+export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void {
+  if (!Array.isArray(records)) return;
+  creerListeVirtuelle(
+    el('listeDesLocalFilesCard'),
+    records,
+    (r) =>
+      // The link carries no song ids: a tap opens nothing.
+      '<a href="#" class="celluleChanson celluleFichierLocal">' +
+      `<div class="artCellule">${image(DEFAULT_COVER_SMALL)}</div>` +
+      `<div class="titreCellule">${escapeHtml(r.titre || r.nom_fichier)}</div>` +
+      `<div class="artisteCellule">${escapeHtml(r.artiste)}</div>` +
+      '</a>',
+    { height: GRID_CELL_HEIGHT, cols: 2 },
+  );
+}
+
+// ---- Backend sections ----------------------------------------------------------------------
+
+function slideChanson(song: SuggestedSong | SongRow): string {
+  const mediaId = (song as SongRow).chansonMD5id ?? (song as SongRow).realMd5Id ?? '';
+  return (
+    `<swiper-slide class="slideAccueil"><a href="${escapeHtml(songPageRoute(song.chansonid, mediaId))}" class="lienSlide">` +
+    `<div class="artSlide">${image(song.artwork)}</div>` +
+    `<div class="titreSlide">${escapeHtml(song.titre)}</div>` +
+    `<div class="artisteSlide">${escapeHtml(song.artiste)}</div>` +
+    '</a></swiper-slide>'
+  );
+}
+
+/** Loads and shows the recommendations. */
+export function displaySuggestionsSansChansons(): void {
+  montrer('zoneDisplayLoadingRecommandationsChansons', true);
+  montrer('zoneNoInternetConnectionMainPage', false);
+  chargerSuggestionDesChansons(
+    (songs) => {
+      montrer('zoneDisplayLoadingRecommandationsChansons', false);
+      remplirStrip('recommandationsChansons', (Array.isArray(songs) ? songs : []).map(slideChanson));
+    },
+    () => {
+      montrer('zoneDisplayLoadingRecommandationsChansons', false);
+      montrer('zoneNoInternetConnectionMainPage', true);
+    },
+  );
+}
+
+const RANK_PERIODS: readonly RankPeriod[] = ['semaine', 'mois', 'annee'];
+
+/** Popular artists and top songs of the week, else of the month, else of the year. */
+export function obtenirArtistesHomePage(): void {
+  montrer('zoneDisplayLoadingArtistesPopulaires', true);
+  const essayer = (index: number) =>
+    obtenirRankChansons(
+      '',
+      RANK_PERIODS[index],
+      (text) => {
+        montrer('zoneDisplayLoadingArtistesPopulaires', false);
+        let data: unknown;
+        try {
+          data = JSON.parse(text);
+        } catch {
+          return;
+        }
+        const ranking = data !== null && typeof data === 'object' ? (data as Partial<Ranking>) : {};
+        if ('chansons' in ranking || 'artistes' in ranking) {
+          afficherHomePageRank(ranking);
+          return;
+        }
+        if (index + 1 < RANK_PERIODS.length) essayer(index + 1);
+      },
+      () => montrer('zoneDisplayLoadingArtistesPopulaires', false),
+    );
+  essayer(0);
+  obtenirCategoriesChansons();
+}
+
+/** Shows a ranking answer: the artists strip and the top songs strip. */
+export function afficherHomePageRank(ranking: Partial<Ranking>): void {
+  const artists = Array.isArray(ranking.artistes) ? ranking.artistes : [];
+  remplirStrip(
+    'chansonsArtistesSwiper',
+    artists.map(
+      (a: ArtistRow) =>
+        `<swiper-slide class="slideAccueil slideArtiste"><a href="${escapeHtml(artistPageRoute(a.codeartiste))}" class="lienSlide">` +
+        `<div class="artSlide photoArtisteAccueil">${image(a.profil)}</div>` +
+        `<div class="titreSlide">${escapeHtml(a.pseudoArtiste)}</div>` +
+        '</a></swiper-slide>',
+    ),
+  );
+  montrer('zoneDisplayLoadingRecTopAchetes', false);
+  const songs = Array.isArray(ranking.chansons) ? ranking.chansons : [];
+  remplirStrip('recommandationsTopAchetes', songs.map(slideChanson));
+}
+
+/** Genres of music, each leading to its category page. */
+export function obtenirCategoriesChansons(): void {
+  montrer('zoneDisplayLoadingGenreMusique', true);
+  chargerLesCategoriesJSON(
+    (categories) => {
+      montrer('zoneDisplayLoadingGenreMusique', false);
+      remplirStrip(
+        'chansonsGenresMusique',
+        (Array.isArray(categories) ? categories : []).map(
+          (c: Category) =>
+            `<swiper-slide class="slideAccueil slideGenre"><a href="${escapeHtml(categoryPageRoute(c))}" class="button button-fill button-round">${escapeHtml(c.label)}</a></swiper-slide>`,
+        ),
+      );
+    },
+    () => montrer('zoneDisplayLoadingGenreMusique', false),
+  );
+}
+
+/** A class name from the backend, kept to the characters a class name needs. */
+function nomDeClasse(value: unknown): string {
+  return String(value ?? '').replace(/[^\w-]/g, '');
+}
+
+function carteNouvelle(item: NewsItem): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'card card-expandable card-exp-nouvelle';
+  card.setAttribute('codenouvelle', String(item.codearticle ?? ''));
+  const content = document.createElement('div');
+  content.className = 'card-content';
+  const picture = document.createElement('div');
+  picture.className = `imageNouvelle ${nomDeClasse(item.bg_color)}`.trim();
+  if (item.img) picture.style.backgroundImage = `url(${JSON.stringify(String(item.img))})`;
+  const header = document.createElement('div');
+  header.className = 'card-header enteteNouvelle';
+  if (item.text_color) header.style.color = String(item.text_color);
+  const title = document.createElement('div');
+  title.className = 'titreNouvelle';
+  title.textContent = String(item.titre ?? '');
+  const subtitle = document.createElement('small');
+  subtitle.className = 'sousTitreNouvelle';
+  subtitle.textContent = String(item.sous_titre ?? '');
+  header.append(title, subtitle);
+  const close = document.createElement('a');
+  close.href = '#';
+  close.className = 'link card-close card-opened-fade-in fermerNouvelle';
+  close.innerHTML = '<i class="material-icons">cancel</i>';
+  picture.append(header, close);
+  const text = document.createElement('div');
+  text.className = 'card-content-padding contenuNouvelle';
+  insertBackendHtml(text, String(item.contenu ?? ''));
+  content.append(picture, text);
+  card.append(content);
+  return card;
+}
+
+/** Cultural news as expandable cards. */
+export function obtentionDesInformations(): void {
+  montrer('zoneDisplayLoadingActualite', true);
+  obtenirInformations(
+    (text) => {
+      montrer('zoneDisplayLoadingActualite', false);
+      let data: unknown;
+      try {
+        data = JSON.parse(text);
+      } catch {
+        return;
+      }
+      const zone = el('zoneDisplayActualiteCulturelle');
+      if (!zone) return;
+      zone.innerHTML = '';
+      const items = Array.isArray(data) ? (data as NewsItem[]) : [];
+      if (items.length === 0) {
+        zone.innerHTML = '<div class="messageListeVide"><i class="material-icons">description</i><p>Aucune actualité pour l\'instant</p></div>';
+        return;
+      }
+      for (const item of items) zone.append(carteNouvelle(item));
+    },
+    () => montrer('zoneDisplayLoadingActualite', false),
+  );
+}
+
+/** A news card was opened: reports that the article was read. Nothing waits for the result. */
+export function initCaardExpandableOpen(event: Event | { target?: unknown }): void {
+  const target = event?.target as Element | null | undefined;
+  const card = target?.closest?.('.card-exp-nouvelle');
+  const code = card?.getAttribute('codenouvelle');
+  if (code) runtime.envoyerNombreOuvreArticle(code);
+}
+
+// ---- Bindings and reply handlers -----------------------------------------------------------
+
+// The page is built once and kept alive; document-level listeners serve it whenever it is
+// (re)built and never double.
+document.addEventListener('click', (event) => {
+  const target = event.target as Element | null;
+  if (target?.closest?.('.btnReessayerAccueil')) {
+    event.preventDefault();
+    onPageInitMesMediasTelecharges();
+  } else if (target?.closest?.('.btnAcheterDesChansons')) {
+    event.preventDefault();
+    f7().tab.show('#pageContentDiscotheque');
+  }
+});
+
+mediaReplyHandlers.afficherTousLesMedia = afficherTousLesMedia;
+mediaReplyHandlers.afficherChansonsRecentes = afficherChansonsRecentes;
+mediaReplyHandlers.afficherTousLesFichiersLocaux = afficherTousLesFichiersLocaux;
