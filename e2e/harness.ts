@@ -232,6 +232,19 @@ export async function waitForPath(page: Page, path: string, timeout = 20_000): P
   );
 }
 
+/** Waits until the page with this element id is the main view's current page, its transition over. */
+export async function waitForPage(page: Page, id: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (pageId) => {
+      const el = document.querySelector(`.view-main > .page-current[id="${pageId}"]`);
+      const view = document.querySelector('.view-main');
+      return !!el && !!view && !/router-transition/.test(view.className) && !document.querySelector('.view-main > .page-next');
+    },
+    id,
+    { timeout },
+  );
+}
+
 /** Presses the phone's back button (the platform's back-button event). */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { zembo: { pressBackButton(): void } }).zembo.pressBackButton());

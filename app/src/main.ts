@@ -1,2 +1,39 @@
-// Composition root: picks the platform implementations and starts the shell.
-console.info('Zembo starting');
+// Composition root: picks the platform implementations once and starts the shell.
+import { installPlatform, type Platform } from './platform/index.ts';
+import { createBrowserPlatform, recordedCalls, registerStorageWorker } from './platform/browser/index.ts';
+import { createBridgePlatform } from './platform/bridge/index.ts';
+import { startShell, app, mainView, dispatcherEnv } from './shell/index.ts';
+import 'material-icons/iconfont/filled.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import './shell/shell.css';
+
+const onPhone = typeof (window as Window & { cordova?: unknown }).cordova !== 'undefined';
+const platform: Platform = onPhone ? createBridgePlatform() : createBrowserPlatform();
+installPlatform(platform);
+if (!onPhone) {
+  // Stored songs and covers are served to <img>/<audio> by the storage worker.
+  void registerStorageWorker();
+}
+
+startShell();
+
+/** Entry points for the phone bridge, the console and the browser tests. */
+const zembo = {
+  platform,
+  get app() {
+    return app;
+  },
+  get mainView() {
+    return mainView;
+  },
+  dispatcherEnv,
+  recordedCalls,
+  /** A press of the phone's back button. */
+  pressBackButton(): void {
+    if (platform.kind === 'browser') (platform.backButton as unknown as { press(): void }).press();
+    else document.dispatchEvent(new Event('backbutton'));
+  },
+};
+(window as Window & { zembo?: typeof zembo }).zembo = zembo;

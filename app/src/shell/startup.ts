@@ -1,0 +1,121 @@
+/**
+ * What happens at start: the splash page's routing step (home for a signed-in user, the
+ * sign-in start page otherwise) and the one version check of the run.
+ */
+import { mainView } from './app.ts';
+import { persistentStore } from './storage.ts';
+import { platform } from '../platform/index.ts';
+import { alerte } from '../ui/dialogs.ts';
+import { getTheLastAppVersion } from '../backend/media.ts';
+import { obtenirPlayListPrincipale } from '../playback/engine.ts';
+import { initClicSurJouerUneChanson } from '../playback/screens.ts';
+import { onPageInitMesMediasTelecharges } from '../home/home.ts';
+
+export const ROUTING_DELAY_MS = 100;
+export const VERSION_CHECK_DELAY_MS = 1000;
+export const ACCOUNT_REMINDER_DELAY_MS = 120000;
+
+let versionChecked = false;
+let accountTimerStarted = false;
+
+/** The app's version file, or null when it cannot be read. */
+export async function lireInfoApplication(): Promise<{ appversion?: unknown; versionnumber?: unknown } | null> {
+  try {
+    const r = await fetch('app.info.json', { cache: 'no-store' });
+    if (!r.ok) return null;
+    return (await r.json()) as { appversion?: unknown; versionnumber?: unknown };
+  } catch {
+    return null;
+  }
+}
+
+/** Binds the mini player's controls. */
+export function pageInitEveryWhere(): void {
+  initClicSurJouerUneChanson();
+}
+
+export function initFonctionAppelerApresInitRoot(): void {
+  pageInitEveryWhere();
+}
+
+/** Page init of the splash page: the two start timers. */
+export function onPageInitSplash(): void {
+  setTimeout(routerAuDemarrage, ROUTING_DELAY_MS);
+  setTimeout(verifierVersion, VERSION_CHECK_DELAY_MS);
+}
+
+/** Home for a signed-in user (both keys present and non-empty), otherwise the sign-in start page. */
+export function routerAuDemarrage(): void {
+  if (!(persistentStore.get('userid') && persistentStore.get('token'))) {
+    mainView.router.navigate('/login/');
+    return;
+  }
+  mainView.router.navigate('/home/');
+  obtenirPlayListPrincipale();
+  initFonctionAppelerApresInitRoot();
+  void verifierPermissionStockage();
+  demarrerRappelCompte();
+  onPageInitMesMediasTelecharges();
+}
+
+/** Songs are stored on the phone: explain, then ask for the storage permission when it is not held. */
+export async function verifierPermissionStockage(): Promise<void> {
+  const permissions = platform().permissions;
+  let held = false;
+  try {
+    held = await permissions.hasStorageWrite();
+  } catch {
+    held = false;
+  }
+  if (held) return;
+  alerte(
+    "Zembo a besoin d'accéder à votre espace de stockage pour stocker vos fichiers téléchargés, veuillez <b>accepter</b> l'<b>autorisation</b> de l'accès qui va s'afficher.",
+    'Téléchargement des chansons',
+    () => {
+      permissions.requestStorageWrite().then(
+        (granted) => {
+          if (!granted) alerte("Can't access permission checking", "Impossible d'obtenir la permission.");
+        },
+        () => alerte("Can't access permission checking", "Impossible d'obtenir la permission."),
+      );
+    },
+  );
+}
+
+/** Until the account screen has been opened once, its tab gets a dot after two minutes. */
+function demarrerRappelCompte(): void {
+  if (accountTimerStarted || persistentStore.get('userHasNeverReachedAccount')) return;
+  accountTimerStarted = true;
+  setTimeout(() => {
+    if (persistentStore.get('userHasNeverReachedAccount')) return;
+    document.querySelectorAll<HTMLElement>('[id="_notificationInAccountCircle"]').forEach((dot) => {
+      dot.style.display = 'block';
+    });
+  }, ACCOUNT_REMINDER_DELAY_MS);
+}
+
+/** The local build number against the backend's: an older build is sent to the update page. */
+export function verifierVersion(): void {
+  if (versionChecked) return;
+  versionChecked = true;
+  getTheLastAppVersion(
+    (text) => {
+      void comparerVersion(text);
+    },
+    () => undefined,
+  );
+}
+
+async function comparerVersion(text: string): Promise<void> {
+  let remote: number;
+  try {
+    remote = Number((JSON.parse(text) as { versionnumber?: unknown } | null)?.versionnumber);
+  } catch {
+    return;
+  }
+  if (!Number.isFinite(remote)) return;
+  const info = await lireInfoApplication();
+  const local = Number(info?.versionnumber);
+  if (!Number.isFinite(local)) return;
+  if (local < remote) mainView.router.navigate('/forceupdateapp/');
+}
