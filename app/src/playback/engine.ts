@@ -1,20 +1,34 @@
-/** Player engine: play list, background playing. */
-import { sendToMediaStore } from '../media-store/index.ts';
-import { platform } from '../platform/index.ts';
+/**
+ * Player engine: the entry points the shell and the other screens use. The engine itself
+ * lives in player.ts and the loader in loader.ts; this module also hands the media store
+ * the answers that playback waits for.
+ */
+import { mediaReplyHandlers } from '../media-store/index.ts';
+import { playSongBySongId_Data } from './loader.ts';
+import { obtenirPlayListPrincipale_data, songPlayingInBackground } from './player.ts';
+import { shareSongInformationPlaying } from './playing-screen.ts';
 
-/** Asks the media store for the play list (ascending media id). */
-export function obtenirPlayListPrincipale(): void {
-  sendToMediaStore({ action: 16 });
-}
+export { playSongBySongId, playSongBySongId_Data, playSongFromOnline, _chargerChanson } from './loader.ts';
+export type { NowPlaying } from './loader.ts';
+export {
+  jouerUneChanson,
+  obtenirPlayListPrincipale,
+  obtenirPlayListPrincipale_data,
+  mettreEnBackgroundZembo,
+  createMusicControl,
+  commandeLecturePause,
+  commandeSuivante,
+  commandePrecedente,
+  commandeRepeter,
+} from './player.ts';
+export { secondsToHms } from './hms.ts';
+export { defaultBigAudioPlayerArtwork } from './default-cover.ts';
 
-/** Whether a song is loaded and playing while screens change. */
+/** Whether a song has started and not ended (a pause leaves it true): the mini player shows then. */
 export function songIsPlayingInBackground(): boolean {
-  return false;
+  return songPlayingInBackground;
 }
 
-/** Turns background mode on so that music keeps playing when the app is not in front. */
-export function mettreEnBackgroundZembo(): void {
-  const background = platform().background;
-  background.setDefaults({ title: 'Zembo', text: "Le plaisir d'écouter de la musique" });
-  background.enable();
-}
+mediaReplyHandlers.playSongBySongId_Data = playSongBySongId_Data;
+mediaReplyHandlers.obtenirPlayListPrincipale_data = obtenirPlayListPrincipale_data;
+mediaReplyHandlers.shareSongInformationPlaying = shareSongInformationPlaying;

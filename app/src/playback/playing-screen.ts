@@ -3,6 +3,7 @@ import { likerMedia, runtime, type LikeCommentCounts } from '../backend/index.ts
 import { sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
 import { platform } from '../platform/index.ts';
 import { sanitizeHtml } from '../ui/sanitize.ts';
+import { defaultBigAudioPlayerArtwork } from './default-cover.ts';
 import { secondsToHms } from './hms.ts';
 import {
   _currentSongIdPlaying,
@@ -24,13 +25,25 @@ export const COUNTS_DELAY_MS = 800;
 
 const byId = (id: string) => document.getElementById(id);
 
+/** A cover that cannot be loaded shows the default cover kept inside the app. */
+function withFallbackCover(img: HTMLImageElement): void {
+  img.onerror = () => {
+    img.onerror = null;
+    img.src = defaultBigAudioPlayerArtwork;
+  };
+  if (img.complete && img.naturalWidth === 0 && img.getAttribute('src')) img.src = defaultBigAudioPlayerArtwork;
+}
+
 /** Shows the now-playing record on the playing screen. */
 export function displayCurrentSongMetaInfo(): void {
   const song = songMetaDataObj;
   if (titreInvalide(song.titreChanson)) return;
   byId('btnShareSongPlaying')?.setAttribute('media_id', song.chansonid ?? '');
-  const cover = byId('imgArtworkPlayer') as HTMLImageElement | null;
-  if (cover && song.src) cover.src = song.src;
+  const cover = byId('imgArtworkPlayer');
+  if (cover instanceof HTMLImageElement && song.src) {
+    withFallbackCover(cover);
+    cover.src = song.src;
+  }
   const lyrics = byId('lyricsZone');
   if (lyrics) lyrics.innerHTML = sanitizeHtml(String(song.lyrics ?? '').replace('\n', '<br>'));
   const title = byId('titreChansonDansPlayer');
@@ -46,6 +59,8 @@ export function displayCurrentSongMetaInfo(): void {
 
 /** Sets the playing screen's icons and binds its controls; every binding replaces the earlier one. */
 export function initMusicPlayerInit(): void {
+  const cover = byId('imgArtworkPlayer');
+  if (cover instanceof HTMLImageElement) withFallbackCover(cover);
   setTimeout(() => {
     const n = Math.floor(Number(_nombreImageVIP)) || 0;
     document.querySelectorAll<HTMLElement>('.etoileVIPPlayer').forEach((star) => {
@@ -139,9 +154,12 @@ export function shareSongInformationPlaying(record: MediaRecord | undefined): vo
 export function displayMetaDataSmallPlayer(): void {
   const song = songMetaDataObj;
   if (titreInvalide(song.titreChanson)) return;
-  const cover = byId('zoneTinyArtwork');
-  if (cover instanceof HTMLImageElement) cover.src = song.src ?? '';
-  else cover?.querySelector('img')?.setAttribute('src', song.src ?? '');
+  const zone = byId('zoneTinyArtwork');
+  const cover = zone instanceof HTMLImageElement ? zone : zone?.querySelector('img');
+  if (cover) {
+    withFallbackCover(cover);
+    cover.src = song.src ?? '';
+  }
   const title = byId('zoneTitleChant');
   if (title) title.textContent = song.titreChanson ?? '';
 }
