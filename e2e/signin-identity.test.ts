@@ -1,0 +1,135 @@
+// Login links of the identity service, and the password change of a signed-in user.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, openApp, signInDemo, startBackend, type Backend } from './harness.ts';
+import { AMBER, RED, WHITE, background, expectHomeSignedIn, fill, go, onPage, readAlert, recordPosts, stored, tap } from './signin.helpers.ts';
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function identityLink(telephone: string): Promise<string> {
+  const r = await fetch(`${backend.url}dev/identity-link?telephone=${encodeURIComponent(telephone)}`);
+  return ((await r.json()) as { link: string }).link;
+}
+
+function openLink(page: Page, link: string): Promise<void> {
+  return page.evaluate((l) => (window as unknown as { handleOpenURL(u: string): void }).handleOpenURL(l), link);
+}
+
+function linkWith(u: Record<string, string>): string {
+  const data = Buffer.from(JSON.stringify({ u }), 'utf8').toString('base64').replace(/\//g, '%2F');
+  return `zembo://login/${data}/`;
+}
+
+describe('login link', () => {
+  it('signs in with a link of the identity service, replacing a user already signed in', async () => {
+    const { page } = await openApp({ backend, store: await signInDemo(backend, '+243810000001') });
+    await onPage(page, 'zemboHomePagee');
+    const before = await stored(page);
+    await openLink(page, await identityLink('+243810000002'));
+    await page.waitForEvent('framenavigated', { timeout: 30_000 });
+    await expectHomeSignedIn(page);
+    const after = await stored(page);
+    expect(JSON.parse(after.u!)).toMatchObject({ telephone: '+243810000002' });
+    expect(after.userid).not.toBe(before.userid);
+  });
+
+  it('changes nothing for a link whose data lacks the phone number, or cannot be read', async () => {
+    const { page } = await openApp({ backend });
+    await onPage(page, 'pageLoginZembo');
+    const handoffs = recordPosts(page, 'utilisateur.php', '3');
+    await openLink(page, linkWith({ noms: 'Mado', idpelmar: 'abc' }));
+    await openLink(page, 'zembo://login/%%%not-base64/');
+    await page.waitForTimeout(500);
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(handoffs).toEqual([]);
+    expect((await stored(page)).userid).toBeNull();
+    await onPage(page, 'pageLoginZembo');
+  });
+
+  it('reloads 10 seconds after the hand-off when the push registration is not accepted', async () => {
+    const { page } = await openApp({ backend });
+    await onPage(page, 'pageLoginZembo');
+    await page.route('**/users.php', (route) => route.fulfill({ body: '{"etat":0}', contentType: 'application/json' }));
+    const link = await identityLink('+243810000002');
+    const handoff = page.waitForResponse('**/utilisateur.php');
+    await openLink(page, link);
+    await handoff;
+    const answered = Date.now();
+    await page.locator('.dialog.modal-in').getByText('Finalisation connexion ....').waitFor();
+    expect((await stored(page)).userid).toBeTruthy();
+    await page.waitForEvent('framenavigated', { timeout: 30_000 });
+    const waited = Date.now() - answered;
+    expect(waited).toBeGreaterThanOrEqual(9_500);
+    expect(waited).toBeLessThan(20_000);
+    await expectHomeSignedIn(page);
+  });
+});
+
+describe('password change', () => {
+  const ids = ['ancienMotDePasse', 'nouveauMotDePasse', 'confirmerMotDePasse'] as const;
+
+  async function openChange(): Promise<Page> {
+    const { page } = await openApp({ backend, store: await signInDemo(backend, '+243810000001') });
+    await onPage(page, 'zemboHomePagee');
+    await go(page, '/autrespages/changermotdepasse/');
+    await onPage(page, 'pageChangerMotDePasse');
+    return page;
+  }
+
+  it('checks the fields in order, asks first, and names a wrong current password', async () => {
+    const page = await openChange();
+    const sent = recordPosts(page, 'utilisateur.php', '4');
+    const cases: Array<[Record<string, string>, string, string, string | null]> = [
+      [{ ancienMotDePasse: ' ', nouveauMotDePasse: 'nouveau1', confirmerMotDePasse: 'nouveau1' }, 'ancienMotDePasse', RED, null],
+      [{ ancienMotDePasse: 'x', nouveauMotDePasse: '', confirmerMotDePasse: '' }, 'nouveauMotDePasse', RED, null],
+      [{ ancienMotDePasse: 'x', nouveauMotDePasse: 'abcdef', confirmerMotDePasse: 'abcdef' }, 'nouveauMotDePasse', AMBER, 'labelErrorMotDePasseChanger'],
+      [{ ancienMotDePasse: 'x', nouveauMotDePasse: 'nouveau1', confirmerMotDePasse: '' }, 'confirmerMotDePasse', RED, null],
+      [{ ancienMotDePasse: 'x', nouveauMotDePasse: 'nouveau1', confirmerMotDePasse: 'nouveau2' }, 'confirmerMotDePasse', AMBER, 'labelErrorConfMotDePasseChanger'],
+    ];
+    for (const [values, field, colour, line] of cases) {
+      await fill(page, 'pageChangerMotDePasse', values);
+      await tap(page, 'pageChangerMotDePasse', 'btnModifierMotDePasse');
+      expect(await background(page, 'pageChangerMotDePasse', field), field).toBe(colour);
+      for (const before of ids.slice(0, ids.indexOf(field as (typeof ids)[number])))
+        expect(await background(page, 'pageChangerMotDePasse', before), before).toBe(WHITE);
+      if (line) await expect.poll(() => page.locator(`#${line}`).isVisible()).toBe(true);
+    }
+    expect(sent).toEqual([]);
+
+    // "Non" sends nothing.
+    await fill(page, 'pageChangerMotDePasse', { ancienMotDePasse: 'pas-le-bon', nouveauMotDePasse: 'nouveau1', confirmerMotDePasse: 'nouveau1' });
+    await tap(page, 'pageChangerMotDePasse', 'btnModifierMotDePasse');
+    const ask = page.locator('.dialog.modal-in');
+    expect(await ask.locator('.dialog-title').textContent()).toBe('Attention, mot de passe');
+    await expect.poll(() => page.locator('#labelErrorConfMotDePasseChanger').isVisible()).toBe(false);
+    await ask.getByText('Non', { exact: true }).click();
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+
+    // "Oui" with a wrong current password: the alert names it, the fields keep their values.
+    await tap(page, 'pageChangerMotDePasse', 'btnModifierMotDePasse');
+    await page.locator('.dialog.modal-in').getByText('Oui', { exact: true }).click();
+    expect(await readAlert(page)).toEqual({
+      title: 'Ancien mot de passe incorrect',
+      text: "L'ancien mot de passe entré n'est pas correct. Veuillez le vérifier.",
+    });
+    expect(sent).toHaveLength(1);
+    expect(await page.locator('#nouveauMotDePasse').inputValue()).toBe('nouveau1');
+    await onPage(page, 'pageChangerMotDePasse');
+
+    await fill(page, 'pageChangerMotDePasse', { ancienMotDePasse: 'zembo2026' });
+    await tap(page, 'pageChangerMotDePasse', 'btnModifierMotDePasse');
+    await page.locator('.dialog.modal-in').getByText('Oui', { exact: true }).click();
+    expect(await readAlert(page)).toEqual({ title: 'Zembo', text: 'Modification du mot de passe avec succès!' });
+    // still signed in with the same credentials
+    expect((await stored(page)).token).toBeTruthy();
+  });
+});
