@@ -57,6 +57,11 @@ describe('registration', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('.dialog.modal-in, .preloader-backdrop.backdrop-in').count()).toBe(0);
     expect(requests).toEqual([]);
+    // A number that is not registered: the screen stays, with the number still in the field.
+    await fill(page, 'pageRecommandeUser', { inputRecommande_: '+243899999998' });
+    await tap(page, 'pageRecommandeUser', 'btnEnregistrerRecommandeur');
+    expect(await readAlert(page)).toEqual({ title: "Erreur d'enregistrement", text: "Ce numéro n'est pas encore enregistré sur Zembo" });
+    expect(await page.locator('#inputRecommande_').inputValue()).toBe('+243899999998');
     await tap(page, 'pageRecommandeUser', 'btnPasserSansMarquerRecommande');
     await expectHomeSignedIn(page);
   });

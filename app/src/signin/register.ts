@@ -1,6 +1,7 @@
 /** Registration form and the sending of the registration (which sends the SMS code). */
 import type { CodeSent } from '../backend/types.ts';
 import { registrationChecks, runChecks } from './checks.ts';
+import { escapeHtml } from '../ui/text.ts';
 import { envoyerInscription } from './api.ts';
 import { retenirVerification } from './state.ts';
 import {
@@ -73,9 +74,6 @@ export function signalerInscriptionRefusee(reply: CodeSent | null): void {
   );
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function creerLeCompte(): void {
   envoyerCodeDeVerif(

@@ -1,5 +1,5 @@
 /** Terms of use screen: the backend's text, then the way to the registration form. */
-import DOMPurify from 'dompurify';
+import { insertBackendHtml } from '../ui/sanitize.ts';
 import { loadTermsAndConditions } from './api.ts';
 import { bind, byId, currentPage, navigate, setEnabled } from './ui.ts';
 
@@ -16,7 +16,7 @@ export function initBtnReadTermsAndConditions(): void {
   loadTermsAndConditions(
     (html) => {
       setEnabled(button, true);
-      zone.innerHTML = DOMPurify.sanitize(String(html));
+      insertBackendHtml(zone, String(html));
       bind(button, 'click', () => navigate('/login/enregistrer/'));
     },
     () => {

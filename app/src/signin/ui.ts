@@ -5,9 +5,11 @@
 import type { Dialog } from 'framework7/types';
 import { app, mainView, type App } from '../shell/app.ts';
 import './signin.css';
-import type { FieldMark, CheckOutcome } from './checks.ts';
+import type { CheckOutcome } from './checks.ts';
+import { markField } from '../ui/fields.ts';
 
 export { etatEst, etatDe } from '../backend/etat.ts';
+export { markField };
 
 /** The one UI application of the page. */
 export function f7(): App {
@@ -48,19 +50,6 @@ export function dialogPreloader(text: string): Dialog.Dialog {
 export function rechargerApplication(): void {
   // The query is dropped: a link given at start (?open=...) must not be replayed.
   window.location.replace(window.location.pathname);
-}
-
-const MARK_STYLES: Record<FieldMark, { background: string; color: string }> = {
-  normal: { background: '#ffffff', color: '#000000' },
-  empty: { background: '#d06b6b', color: '#ffffff' },
-  invalid: { background: '#a26a04', color: '#ffffff' },
-};
-
-export function markField(el: HTMLElement | null, mark: FieldMark): void {
-  if (!el) return;
-  el.style.backgroundColor = MARK_STYLES[mark].background;
-  el.style.color = MARK_STYLES[mark].color;
-  el.dataset.mark = mark;
 }
 
 /** Slides an explanation line into view. */
