@@ -4,7 +4,7 @@
  * of this server.
  */
 import type { FastifyRequest } from 'fastify';
-import type { ArtistRecord, SongRecord } from './songs.ts';
+import type { ArtistRecord, ListedSong, SongRecord } from './songs.ts';
 
 /** This server's address as the client reached it, ending in "/". */
 export function baseOf(req: FastifyRequest): string {
@@ -61,7 +61,7 @@ export interface SongRow {
  * A catalogue song row. Both names of the second id are sent, since different screens read
  * one or the other from the same replies.
  */
-export function songRow(s: SongRecord, base: string): SongRow {
+export function songRow(s: ListedSong, base: string): SongRow {
   const row: SongRow = {
     chansonid: s.catalogue_id,
     realMd5Id: s.media_id,

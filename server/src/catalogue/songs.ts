@@ -39,6 +39,12 @@ const songJoins = `JOIN artists a ON a.id = s.artist_id
   LEFT JOIN categories c ON c.id = s.category_id
   LEFT JOIN purchases p ON p.user_id = @user AND p.song_id = s.catalogue_id`;
 
+/** What a list row shows, and no more: lists are the hot path of the catalogue. */
+export type ListedSong = Pick<SongRecord, 'catalogue_id' | 'media_id' | 'titre' | 'artwork' | 'price_fc' | 'duration_s' | 'package_bytes'
+  | 'artist_pseudo' | 'id_achat'>;
+
+const listColumns = `s.catalogue_id, s.media_id, s.titre, s.artwork, s.price_fc, s.duration_s, s.package_bytes, a.pseudo AS artist_pseudo`;
+
 /** Rows a list returns at most: lists are drawn as virtual lists, but a reply stays bounded. */
 export const listLimit = 200;
 
@@ -69,17 +75,26 @@ export interface SearchFilter {
  * Songs matching the filter, newest first (the stable order of the catalogue, also when no
  * keywords are given).
  */
-export function searchSongs(db: Db, f: SearchFilter): SongRecord[] {
+export function searchSongs(db: Db, f: SearchFilter): ListedSong[] {
   const where: string[] = [];
-  const params: Record<string, unknown> = { user: f.userId, limit: f.limit ?? listLimit };
+  const params: Record<string, unknown> = { limit: f.limit ?? listLimit };
   const match = f.keywords ? ftsQuery(f.keywords) : null;
   if (match) {
     where.push('songs_fts MATCH @match');
     params.match = match;
   }
-  if (f.boughtOnly) where.push('p.id IS NOT NULL');
+  // Signed out, nothing is bought: the purchase join is left out.
+  const joins = ['JOIN artists a ON a.id = s.artist_id'];
+  let bought = 'NULL';
+  if (f.userId) {
+    joins.push(`${f.boughtOnly ? '' : 'LEFT '}JOIN purchases p ON p.user_id = @user AND p.song_id = s.catalogue_id`);
+    params.user = f.userId;
+    bought = 'p.id';
+  } else if (f.boughtOnly) {
+    return [];
+  }
   if (f.category) {
-    where.push('c.value = @category');
+    joins.push('JOIN categories c ON c.id = s.category_id AND c.value = @category');
     params.category = f.category;
   }
   if (f.artistCode) {
@@ -90,9 +105,20 @@ export function searchSongs(db: Db, f: SearchFilter): SongRecord[] {
   // limit instead of gathering every match.
   const from = match ? 'songs_fts f JOIN songs s ON s.id = f.rowid' : 'songs s';
   const order = match ? 'f.rowid DESC' : 's.id DESC';
-  const sql = `SELECT ${songColumns} FROM ${from} ${songJoins} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-    ORDER BY ${order} LIMIT @limit`;
-  return db.prepare(sql).all(params) as SongRecord[];
+  const sql = `SELECT ${listColumns}, ${bought} AS id_achat FROM ${from} ${joins.join(' ')}
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT @limit`;
+  return prepared(db, sql).all(params) as ListedSong[];
+}
+
+// The few shapes of the list query, each compiled once per database.
+const statements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+
+function prepared(db: Db, sql: string) {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let st = byText.get(sql);
+  if (!st) byText.set(sql, (st = db.prepare(sql)));
+  return st;
 }
 
 export function songByCatalogueId(db: Db, catalogueId: string, userId: number): SongRecord | undefined {
