@@ -131,13 +131,19 @@ describe('registration', () => {
     expect(new URLSearchParams(validations[0]).get('validate')).toBe('abcdef');
   });
 
-  it('says so when the backend refuses the registration, and stays on the form', async () => {
+  it('says so when the backend refuses the registration or cannot be reached, and stays on the form', async () => {
     const page = await openAt('/login/enregistrer/');
     await onPage(page, 'pageSenregistrer');
     await page.route('**/mobi.login.php', (route) => route.fulfill({ body: '{"etat":"-4"}', contentType: 'application/json' }));
     await fill(page, 'pageSenregistrer', { numeroTelephone: '+243820000333', vosNoms: 'Kito', votreMotDePasse: 'kinshasa', confirmerMotDePasse: 'kinshasa' });
     await tap(page, 'pageSenregistrer', 'btnSenregistrerCompte');
     expect((await readAlert(page)).title).toBe('Enregistrement refusé');
+    await onPage(page, 'pageSenregistrer');
+
+    await page.unroute('**/mobi.login.php');
+    await page.route('**/mobi.login.php', (route) => route.abort());
+    await tap(page, 'pageSenregistrer', 'btnSenregistrerCompte');
+    expect(await readAlert(page)).toEqual({ title: 'Pas de connexion Internet', text: "Impossible d'envoyer le code de confirmation" });
     await onPage(page, 'pageSenregistrer');
   });
 });
@@ -165,6 +171,12 @@ describe('phone sign-in', () => {
     );
     await tap(page, 'pageSeConnecter', 'btnSeConnecter');
     expect((await readAlert(page)).title).toBe('Informations incorrectes.');
+    await page.unroute('**/mobi.login.php');
+
+    // No connection: the user is told, instead of a preloader that just goes away.
+    await page.route('**/mobi.login.php', (route) => route.abort());
+    await tap(page, 'pageSeConnecter', 'btnSeConnecter');
+    expect((await readAlert(page)).title).toBe('Pas de connexion Internet');
     await page.unroute('**/mobi.login.php');
 
     await fill(page, 'pageSeConnecter', { votreMotDePasseConnexion: 'zembo2026' });
