@@ -90,7 +90,7 @@ export function displayAllArtisteSongs(data: unknown): void {
     el.innerHTML = renderEmptyMessage('music_note', NO_ARTIST_SONG);
     return;
   }
-  creerListeVirtuelle(el, data as SongRow[], (item) => renderSongRow(item, 'artist'));
+  void creerListeVirtuelle(el, data as SongRow[], (item) => renderSongRow(item, 'artist'));
 }
 
 /** Pull-to-refresh of the artist page: the artist opened last, again. */

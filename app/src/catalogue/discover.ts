@@ -17,6 +17,7 @@ import { installCoverFallback } from './cover.ts';
 import { creerListeVirtuelle, f7, lier, montrer, viderListe } from './lists.ts';
 import { categoryPageRoute, NO_SONG_FOUND, renderArtistRow, renderEmptyMessage, renderSongRow } from './rows.ts';
 import { lierChampRecherche } from './search-field.ts';
+import { loadComponent } from '../shell/components.ts';
 import './catalogue.css';
 
 installCoverFallback();
@@ -93,7 +94,7 @@ export function initPageFiltreCategories(_event?: unknown, page?: PageLike): voi
       const list = dans(el, '#virtualListShowSongCategories');
       const items = tableau<Category>(data);
       if (items.length === 0) return viderListe(list);
-      creerListeVirtuelle(
+      void creerListeVirtuelle(
         list,
         items,
         (item) => `<a href="${escapeHtml(categoryPageRoute(item))}" class="rowCategorie"><h3>${escapeHtml(item.label)}</h3><i class="material-icons">chevron_right</i></a>`,
@@ -133,7 +134,7 @@ export function findSongs_Categories(keywords: string, category: string = catego
       etat.reponse();
       const list = dans(el, '#listeDesChansonsCategorie');
       if (Array.isArray(data) && data.length > 0) {
-        creerListeVirtuelle(list, data as SongRow[], (item) => renderSongRow(item));
+        void creerListeVirtuelle(list, data as SongRow[], (item) => renderSongRow(item));
         return;
       }
       viderListe(list);
@@ -190,12 +191,13 @@ export function initPageFiltreArtistes(): void {
     'virtualListArtistes_',
     (ok, fail) => obtenirArtistes('', ok, fail),
     (list, items) => {
-      creerListeVirtuelle(list, items as ArtistRow[], (item) => renderArtistRow(item), { searchAll: chercherArtistes });
-      const form = dans<HTMLFormElement>(pageParId('pageFiltreArtistes'), 'form.searchbar');
-      if (!form) return;
-      (form as unknown as { f7Searchbar?: { destroy(): void } }).f7Searchbar?.destroy();
-      // Filters the rows already drawn, on the phone: no request.
-      f7().searchbar.create({ el: form, searchContainer: list ?? undefined, backdrop: false, disableButton: false });
+      void creerListeVirtuelle(list, items as ArtistRow[], (item) => renderArtistRow(item), { searchAll: chercherArtistes }).then((vl) => {
+        const form = dans<HTMLFormElement>(pageParId('pageFiltreArtistes'), 'form.searchbar');
+        if (!form || !vl || !list) return;
+        (form as unknown as { f7Searchbar?: { destroy(): void } }).f7Searchbar?.destroy();
+        // Filters the rows already drawn, on the phone: no request.
+        f7().searchbar.create({ el: form, searchContainer: list, backdrop: false, disableButton: false });
+      });
     },
     initPageFiltreArtistes,
   );
@@ -207,7 +209,7 @@ export function initPageFiltreDecouverte(): void {
     '.noInternetDecouverte',
     'listeChansonsDecouverte',
     (ok, fail) => obtenirDecouvrirChansons('', ok, fail),
-    (list, items) => creerListeVirtuelle(list, items as SongRow[], (item) => renderSongRow(item)),
+    (list, items) => void creerListeVirtuelle(list, items as SongRow[], (item) => renderSongRow(item)),
     initPageFiltreDecouverte,
   );
 }
@@ -218,7 +220,7 @@ export function initPageFiltreAchetees(): void {
     '.noInternetDejaAchetees',
     'listeChansonsAchetees',
     (ok, fail) => obtenirChansonsAchetees('', ok, fail),
-    (list, items) => creerListeVirtuelle(list, items as SongRow[], (item) => renderSongRow(item)),
+    (list, items) => void creerListeVirtuelle(list, items as SongRow[], (item) => renderSongRow(item)),
     initPageFiltreAchetees,
   );
 }
@@ -238,8 +240,23 @@ function marquerPeriode(page: ParentNode | null, type: string): void {
   });
 }
 
+/** The two ranked lists are swipeable tabs: the slider component loads on first use. */
+function preparerOngletsClassement(page: HTMLElement | null): void {
+  const slider = dans<HTMLElement & { swiper?: { activeIndex: number; slides: HTMLElement[] } }>(page, 'swiper-container.tabs');
+  if (!slider) return;
+  void loadComponent('swiper').then(() => {
+    // A swipe marks the tab of the slide it lands on.
+    lier(slider, 'swiperslidechange', () => {
+      const s = slider.swiper;
+      const tab = s?.slides?.[s.activeIndex];
+      if (tab && !tab.classList.contains('tab-active')) f7().tab.show(tab);
+    }, 'classement');
+  });
+}
+
 export function initPageFiltreClassement(): void {
   const el = pageParId('pageFiltreClassement');
+  preparerOngletsClassement(el);
   const stored = localStorage.getItem(RANK_PERIOD_KEY);
   if (stored !== null) marquerPeriode(el, stored);
   el?.querySelectorAll<HTMLElement>('.btnPeriodeClassement').forEach((btn) => {
@@ -275,9 +292,9 @@ export function displayObtenirClassementChansons(): void {
       const artists = tableau<ArtistRow>(data.artistes);
       const songList = dans(el, '#listChansonsClassement');
       const artistList = dans(el, '#listChansonsClassementArtistes');
-      if (songs.length) creerListeVirtuelle(songList, songs, (item, i) => renderSongRow(item, 'ranking', i + 1));
+      if (songs.length) void creerListeVirtuelle(songList, songs, (item, i) => renderSongRow(item, 'ranking', i + 1));
       else viderListe(songList);
-      if (artists.length) creerListeVirtuelle(artistList, artists, (item, i) => renderArtistRow(item, i + 1));
+      if (artists.length) void creerListeVirtuelle(artistList, artists, (item, i) => renderArtistRow(item, i + 1));
       else viderListe(artistList);
     },
     () => etat.echec(),

@@ -5,6 +5,7 @@
  */
 import Framework7 from 'framework7';
 import type { VirtualList } from 'framework7/types';
+import { loadComponent } from '../shell/components.ts';
 
 type App = InstanceType<typeof Framework7>;
 
@@ -27,6 +28,8 @@ export function elementOf(target: string | Element | null | undefined): ListHost
 export function viderListe(target: string | Element | null): void {
   const el = elementOf(target);
   if (!el) return;
+  // A list still waiting for its component is superseded too.
+  dernierePourElement.set(el, ++numeroListe);
   el.f7VirtualList?.destroy();
   el.innerHTML = '';
   el.style.height = '';
@@ -43,15 +46,26 @@ export interface ListeOptions {
   onRendered?: () => void;
 }
 
-/** Creates a virtual list over items on the element, replacing what it held. */
-export function creerListeVirtuelle<T>(
+// Each element's latest request for a list: a slower earlier one must not replace it.
+const dernierePourElement = new WeakMap<Element, number>();
+let numeroListe = 0;
+
+/**
+ * Creates a virtual list over items on the element, replacing what it held. The framework's
+ * list component loads on first use, so the list is there when the promise settles.
+ */
+export async function creerListeVirtuelle<T>(
   target: string | Element | null,
   items: T[],
   renderItem: (item: T, index: number) => string,
   options: ListeOptions = {},
-): VirtualList.VirtualList | undefined {
+): Promise<VirtualList.VirtualList | undefined> {
   const el = elementOf(target);
   if (!el) return undefined;
+  const numero = ++numeroListe;
+  dernierePourElement.set(el, numero);
+  await loadComponent('virtual-list');
+  if (dernierePourElement.get(el) !== numero) return undefined;
   viderListe(el);
   el.classList.add('virtual-list', 'listeCatalogue');
   const params: VirtualList.Parameters = {

@@ -58,7 +58,7 @@ export function displayFoundSongs(data: unknown): void {
   const el = document.getElementById(LIST_ID);
   if (!el) return;
   if (Array.isArray(data) && data.length > 0) {
-    creerListeVirtuelle(el, data as SongRow[], (item) => renderSongRow(item));
+    void creerListeVirtuelle(el, data as SongRow[], (item) => renderSongRow(item));
     return;
   }
   viderListe(el);

@@ -23,6 +23,7 @@ import { escapeHtml } from '../ui/text.ts';
 import { COVER_CLASS, DEFAULT_COVER_SMALL, installCoverFallback } from '../catalogue/cover.ts';
 import { creerListeVirtuelle, f7, lier, montrer } from '../catalogue/lists.ts';
 import { artistPageRoute, categoryPageRoute, songPageRoute } from '../catalogue/rows.ts';
+import { loadComponent } from '../shell/components.ts';
 import { chercherChansons } from './search.ts';
 import './home.css';
 
@@ -40,13 +41,32 @@ export const GRID_CELL_HEIGHT = 236;
 /** The recommendations refresh timer; at most one runs. */
 export let intervalDisplaySuggestions: ReturnType<typeof setInterval> | undefined;
 /** The virtual list of the stored-songs grid. */
-export let virtualListLocalFiles: ReturnType<typeof creerListeVirtuelle>;
+export let virtualListLocalFiles: Awaited<ReturnType<typeof creerListeVirtuelle>>;
 
 let timerLiaisonGrille: ReturnType<typeof setTimeout> | undefined;
 
 installCoverFallback();
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
+
+const HOME_PAGE_ID = 'zemboHomePagee';
+const enAttenteDeLaPage: Array<() => void> = [];
+
+/**
+ * The sections are requested in the same step that navigates to the home page, whose
+ * template is still being fetched: an answer that arrives first is drawn once the page is
+ * there, instead of being lost.
+ */
+function attendreAccueil(draw: () => void): boolean {
+  if (el(HOME_PAGE_ID)) return false;
+  enAttenteDeLaPage.push(draw);
+  return true;
+}
+
+document.addEventListener('page:init', (event) => {
+  if ((event.target as Element | null)?.id !== HOME_PAGE_ID) return;
+  for (const draw of enAttenteDeLaPage.splice(0)) draw();
+});
 
 /** Address of a stored artwork file. */
 export function adresseArtwork(fileName: unknown): string {
@@ -64,12 +84,16 @@ function jouer(mediaId: string | null | undefined): void {
   void import('../playback/loader.ts').then((m) => m.playSongBySongId(mediaId));
 }
 
+// The strips are the framework's sliders, whose component loads apart from the first
+// screen's code; once it is there, the sliders already on the page start by themselves.
+const sliders = loadComponent('swiper').catch((error: unknown) => console.error('swiper :', error));
+
 /** Replaces a strip's slides and lets the slider take them into account. */
 function remplirStrip(id: string, slides: string[]): HTMLElement | null {
   const strip = el(id);
   if (!strip) return null;
   strip.innerHTML = slides.join('');
-  (strip as HTMLElement & { swiper?: { update(): void } }).swiper?.update();
+  void sliders.then(() => (strip as HTMLElement & { swiper?: { update(): void } }).swiper?.update());
   return strip;
 }
 
@@ -132,6 +156,7 @@ function lierRechercheLocale(): void {
 
 /** Fills the stored-songs grid (media store reply type 11). */
 export function afficherTousLesMedia(records: MediaRecord[]): void {
+  if (attendreAccueil(() => afficherTousLesMedia(records))) return;
   montrer('zoneDisplayAucuneChansonSurTelephone', false);
   if (!Array.isArray(records) || records.length === 0) {
     montrer('zoneDisplayAucuneChansonSurTelephone', true);
@@ -139,8 +164,7 @@ export function afficherTousLesMedia(records: MediaRecord[]): void {
   }
   void import('../songs/file-manager.ts').then(({ createZemboFolder }) =>
     createZemboFolder(() => {
-      construireGrille(records);
-      setTimeout(lierTapsGrille, GRID_BIND_AFTER_BUILD_MS);
+      void construireGrille(records).then(() => setTimeout(lierTapsGrille, GRID_BIND_AFTER_BUILD_MS));
       displaySuggestionsSansChansons();
       if (intervalDisplaySuggestions !== undefined) clearInterval(intervalDisplaySuggestions);
       intervalDisplaySuggestions = setInterval(displaySuggestionsSansChansons, SUGGESTIONS_PERIOD_MS);
@@ -149,8 +173,8 @@ export function afficherTousLesMedia(records: MediaRecord[]): void {
   );
 }
 
-function construireGrille(records: MediaRecord[]): void {
-  virtualListLocalFiles = creerListeVirtuelle(el('listeDesLocalFiles'), records, celluleMedia, {
+async function construireGrille(records: MediaRecord[]): Promise<void> {
+  const list = await creerListeVirtuelle(el('listeDesLocalFiles'), records, celluleMedia, {
     height: GRID_CELL_HEIGHT,
     cols: 2,
     searchAll: (query, items) => chercherChansons(query, items as MediaRecord[]),
@@ -163,15 +187,18 @@ function construireGrille(records: MediaRecord[]): void {
       }, GRID_BIND_PAUSE_MS);
     },
   });
+  if (!list) return;
+  virtualListLocalFiles = list;
   // A new list after a download keeps the search the user typed.
   const query = (el('inputSearchLocalChansons') as HTMLInputElement | null)?.value ?? '';
-  if (query.trim() && virtualListLocalFiles) virtualListLocalFiles.filterItems(chercherChansons(query, records));
+  if (query.trim()) list.filterItems(chercherChansons(query, records));
 }
 
 // ---- Recent songs --------------------------------------------------------------------------
 
 /** Fills the recent songs strip (reply type 20), each song once. */
 export function afficherChansonsRecentes(records: MediaRecord[]): void {
+  if (attendreAccueil(() => afficherChansonsRecentes(records))) return;
   montrer('zoneChansonsRecentes', true);
   if (!Array.isArray(records) || records.length === 0) {
     montrer('zoneChansonsRecentes', false);
@@ -203,8 +230,9 @@ export function afficherChansonsRecentes(records: MediaRecord[]): void {
 
 /** Fills the grid of MP3 files found on the phone (reply type 22). */
 export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void {
+  if (attendreAccueil(() => afficherTousLesFichiersLocaux(records))) return;
   if (!Array.isArray(records)) return;
-  creerListeVirtuelle(
+  void creerListeVirtuelle(
     el('listeDesLocalFilesCard'),
     records,
     (r) =>
@@ -237,14 +265,24 @@ export function displaySuggestionsSansChansons(): void {
   montrer('zoneNoInternetConnectionMainPage', false);
   chargerSuggestionDesChansons(
     (songs) => {
-      montrer('zoneDisplayLoadingRecommandationsChansons', false);
-      remplirStrip('recommandationsChansons', (Array.isArray(songs) ? songs : []).map(slideChanson));
+      if (attendreAccueil(() => afficherRecommandations(songs))) return;
+      afficherRecommandations(songs);
     },
     () => {
-      montrer('zoneDisplayLoadingRecommandationsChansons', false);
-      montrer('zoneNoInternetConnectionMainPage', true);
+      if (attendreAccueil(echecRecommandations)) return;
+      echecRecommandations();
     },
   );
+}
+
+function afficherRecommandations(songs: SuggestedSong[]): void {
+  montrer('zoneDisplayLoadingRecommandationsChansons', false);
+  remplirStrip('recommandationsChansons', (Array.isArray(songs) ? songs : []).map(slideChanson));
+}
+
+function echecRecommandations(): void {
+  montrer('zoneDisplayLoadingRecommandationsChansons', false);
+  montrer('zoneNoInternetConnectionMainPage', true);
 }
 
 const RANK_PERIODS: readonly RankPeriod[] = ['semaine', 'mois', 'annee'];
@@ -279,6 +317,7 @@ export function obtenirArtistesHomePage(): void {
 
 /** Shows a ranking answer: the artists strip and the top songs strip. */
 export function afficherHomePageRank(ranking: Partial<Ranking>): void {
+  if (attendreAccueil(() => afficherHomePageRank(ranking))) return;
   const artists = Array.isArray(ranking.artistes) ? ranking.artistes : [];
   remplirStrip(
     'chansonsArtistesSwiper',
@@ -300,16 +339,21 @@ export function obtenirCategoriesChansons(): void {
   montrer('zoneDisplayLoadingGenreMusique', true);
   chargerLesCategoriesJSON(
     (categories) => {
-      montrer('zoneDisplayLoadingGenreMusique', false);
-      remplirStrip(
-        'chansonsGenresMusique',
-        (Array.isArray(categories) ? categories : []).map(
-          (c: Category) =>
-            `<swiper-slide class="slideAccueil slideGenre"><a href="${escapeHtml(categoryPageRoute(c))}" class="button button-fill button-round">${escapeHtml(c.label)}</a></swiper-slide>`,
-        ),
-      );
+      if (attendreAccueil(() => afficherGenres(categories))) return;
+      afficherGenres(categories);
     },
     () => montrer('zoneDisplayLoadingGenreMusique', false),
+  );
+}
+
+function afficherGenres(categories: Category[]): void {
+  montrer('zoneDisplayLoadingGenreMusique', false);
+  remplirStrip(
+    'chansonsGenresMusique',
+    (Array.isArray(categories) ? categories : []).map(
+      (c: Category) =>
+        `<swiper-slide class="slideAccueil slideGenre"><a href="${escapeHtml(categoryPageRoute(c))}" class="button button-fill button-round">${escapeHtml(c.label)}</a></swiper-slide>`,
+    ),
   );
 }
 
@@ -355,25 +399,30 @@ export function obtentionDesInformations(): void {
   montrer('zoneDisplayLoadingActualite', true);
   obtenirInformations(
     (text) => {
-      montrer('zoneDisplayLoadingActualite', false);
-      let data: unknown;
-      try {
-        data = JSON.parse(text);
-      } catch {
-        return;
-      }
-      const zone = el('zoneDisplayActualiteCulturelle');
-      if (!zone) return;
-      zone.innerHTML = '';
-      const items = Array.isArray(data) ? (data as NewsItem[]) : [];
-      if (items.length === 0) {
-        zone.innerHTML = '<div class="messageListeVide"><i class="material-icons">description</i><p>Aucune actualité pour l\'instant</p></div>';
-        return;
-      }
-      for (const item of items) zone.append(carteNouvelle(item));
+      if (attendreAccueil(() => afficherNouvelles(text))) return;
+      afficherNouvelles(text);
     },
     () => montrer('zoneDisplayLoadingActualite', false),
   );
+}
+
+function afficherNouvelles(text: string): void {
+  montrer('zoneDisplayLoadingActualite', false);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return;
+  }
+  const zone = el('zoneDisplayActualiteCulturelle');
+  if (!zone) return;
+  zone.innerHTML = '';
+  const items = Array.isArray(data) ? (data as NewsItem[]) : [];
+  if (items.length === 0) {
+    zone.innerHTML = '<div class="messageListeVide"><i class="material-icons">description</i><p>Aucune actualité pour l\'instant</p></div>';
+    return;
+  }
+  for (const item of items) zone.append(carteNouvelle(item));
 }
 
 /** A news card was opened: reports that the article was read. Nothing waits for the result. */

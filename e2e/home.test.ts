@@ -1,0 +1,98 @@
+// The home page of a signed-in user, against the reference backend's demo catalogue.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, openApp, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
+
+let backend: Backend;
+let store: Record<string, string>;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  store = await signInDemo(backend);
+});
+afterAll(async () => backend?.stop());
+
+const songs = [
+  { media_id: 'a'.repeat(32), titre: 'Mbongo na ngai', nom_artiste: 'Fally Kin', artwork: 'absente.png', link: 'x1', ordre: '' },
+  { media_id: 'b'.repeat(32), titre: 'Lola Kinshasa', nom_artiste: 'Mama Lola', artwork: 'absente.png', link: 'x2', ordre: '' },
+  { media_id: 'c'.repeat(32), titre: 'Nzela ya mboka', nom_artiste: 'Kin Express', artwork: 'absente.png', link: 'x3', ordre: '' },
+];
+
+/** Puts media records straight into the app's database (the worker has created it), then reloads. */
+async function storeSongs(page: Page, records: object[]): Promise<void> {
+  await page.waitForFunction(
+    () => indexedDB.databases().then((dbs) => dbs.some((d) => d.name === 'mediaDB' && d.version === 3)),
+    undefined,
+    { timeout: 20_000 },
+  );
+  await page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('mediaDB');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('media', 'readwrite');
+          for (const r of list) tx.objectStore('media').put({ ...r, timest: Date.now(), nombre_jouer: 0, status: 1 });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    records,
+  );
+  await page.reload();
+  await waitForPage(page, 'zemboHomePagee');
+}
+
+const count = (page: Page, selector: string) => page.locator(selector).count();
+
+describe('home page', () => {
+  it('shows popular artists, genres, top sellers and news; no recommendations and the empty library without stored songs', async () => {
+    const { page } = await openApp({ backend, store });
+    await waitForPage(page, 'zemboHomePagee');
+    await expect.poll(() => count(page, '#chansonsArtistesSwiper .slideArtiste'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => count(page, '#recommandationsTopAchetes swiper-slide a[href^="/pageunechansonnew/"]')).toBeGreaterThan(0);
+    await expect.poll(() => count(page, '#chansonsGenresMusique a[href^="/recherche/unecategorie/"]')).toBeGreaterThan(0);
+    await expect.poll(() => count(page, '#zoneDisplayActualiteCulturelle .card-exp-nouvelle[codenouvelle]')).toBeGreaterThan(0);
+    // The artists strip is a slider: its slides sit side by side.
+    const boxes = await page.locator('#chansonsArtistesSwiper swiper-slide').evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().top));
+    if (boxes.length === 2) expect(boxes[0]).toBe(boxes[1]);
+
+    expect(await count(page, '#recommandationsChansons swiper-slide')).toBe(0);
+    await page.locator('#tabbarPrincipal .tab-link[href="#pageContentLocalFiles"]').click();
+    await expect.poll(() => page.locator('#zoneDisplayAucuneChansonSurTelephone').isVisible()).toBe(true);
+    await expect(page.locator('#zoneDisplayAucuneChansonSurTelephone').textContent()).resolves.toContain('Aucune chanson disponible sur ce téléphone.');
+    // "Acheter des chansons" leads to the Trouver tab.
+    await page.locator('.btnAcheterDesChansons').click();
+    await expect.poll(() => page.locator('#pageContentDiscotheque.tab-active').count()).toBe(1);
+  });
+
+  it('with stored songs: the grid, the recommendations, and the Play tab search by words and phrases', async () => {
+    const { page } = await openApp({ backend, store });
+    await waitForPage(page, 'zemboHomePagee');
+    await storeSongs(page, songs);
+    await expect.poll(() => count(page, '#recommandationsChansons swiper-slide a[href^="/pageunechansonnew/"]'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.locator('#tabbarPrincipal .tab-link[href="#pageContentLocalFiles"]').click();
+    const cells = page.locator('#listeDesLocalFiles .celluleChanson');
+    await expect.poll(() => cells.count()).toBe(3);
+    expect(await page.locator('#zoneDisplayAucuneChansonSurTelephone').isVisible()).toBe(false);
+    // A stored artwork that cannot be read falls back to the default cover.
+    await expect.poll(() => cells.first().locator('img').getAttribute('src')).toMatch(/^data:image\/png/);
+
+    // The search is attached after a pause in rendering.
+    await page.waitForTimeout(1200);
+    const input = page.locator('#inputSearchLocalChansons');
+    const titles = () => page.locator('#listeDesLocalFiles .titreCellule').allTextContents();
+    for (const [query, expected] of [
+      ['KIN mbongo', ['Mbongo na ngai']],
+      ['"ya mboka"', ['Nzela ya mboka']],
+      ['lola', ['Lola Kinshasa']],
+      ['', ['Mbongo na ngai', 'Lola Kinshasa', 'Nzela ya mboka']],
+    ] as const) {
+      await input.fill(query);
+      await expect.poll(titles).toEqual(expected);
+    }
+  });
+});
