@@ -34,7 +34,7 @@ describe('login link', () => {
     await onPage(page, 'zemboHomePagee');
     const before = await stored(page);
     await openLink(page, await identityLink('+243810000002'));
-    await page.waitForEvent('framenavigated', { timeout: 30_000 });
+    await page.waitForEvent('load', { timeout: 30_000 });
     await expectHomeSignedIn(page);
     const after = await stored(page);
     expect(JSON.parse(after.u!)).toMatchObject({ telephone: '+243810000002' });
@@ -65,7 +65,7 @@ describe('login link', () => {
     const answered = Date.now();
     await page.locator('.dialog.modal-in').getByText('Finalisation connexion ....').waitFor();
     expect((await stored(page)).userid).toBeTruthy();
-    await page.waitForEvent('framenavigated', { timeout: 30_000 });
+    await page.waitForEvent('load', { timeout: 30_000 });
     const waited = Date.now() - answered;
     expect(waited).toBeGreaterThanOrEqual(9_500);
     expect(waited).toBeLessThan(20_000);
