@@ -1,11 +1,333 @@
-/** Song page. */
+// The song page: one catalogue song shown from its media record when it is stored on the
+// phone, otherwise from the backend with buying, downloading, online play and a preview.
+import './song-page.css';
+import { mainView } from '../shell/app.ts';
+import { mediaReplyHandlers, sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
+import { obtenirInfosChansonOnline } from '../backend/index.ts';
+import { platform } from '../platform/index.ts';
+import { annulerDownloadChanson, creerJauge, getIdOfOnGoingDownloadFile, listOfOnGoingDownloads, pourcentage } from '../songs/download-manager.ts';
+import { adresseArtwork } from '../songs/file-manager.ts';
+import { lancerAchatChanson, lancerTelechargementChanson, type DetailsChanson } from '../purchases/buy.ts';
+import { playSongBySongId, playSongFromOnline } from '../playback/loader.ts';
+import { secondsToHms } from '../playback/hms.ts';
+import { sanitizeHtml } from '../ui/sanitize.ts';
+import { alerte, afficherPreloader, cacherPreloader, confirmer } from '../ui/dialogs.ts';
+import { DEFAULT_COVER } from './cover.ts';
 
-/** Builds the song page for the route's song ids. */
-export function initBtnPageUneChanson(_params: Record<string, string | undefined>): void {
-  console.debug('initBtnPageUneChanson');
+export interface ParamsUneChanson {
+  id_chanson: string;
+  md5_id_chanson: string;
 }
 
-/** Leaving the song page: pauses and drops its excerpt player. */
+/** Route parameters of the song page last opened. */
+export let paramsChansonsParticuliere: ParamsUneChanson | undefined;
+/** The preview excerpt's player, or none. */
+export let audioExtraiChansonsPage: HTMLAudioElement | undefined;
+/** The online details of the song on show, once received. */
+export let detailsChansonPage: DetailsChanson | undefined;
+
+/** An excerpt that never becomes playable must not leave the preloader up for good. */
+export const EXTRAIT_DELAI_MS = 15_000;
+
+let pageEl: HTMLElement | null = null;
+/** Ends a preview excerpt that is still loading, without a message. */
+let abandonnerChargementExtrait: (() => void) | undefined;
+
+/** The newest song page in the view: earlier ones may still sit in the router's history. */
+function currentSongPage(): HTMLElement | null {
+  const all = document.querySelectorAll<HTMLElement>('.page[data-name="pageUneChansonNew"], .page[data-name="pageUneChanson"]');
+  return all.length ? all[all.length - 1] : null;
+}
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  const root = pageEl && pageEl.isConnected ? pageEl : currentSongPage();
+  return (root?.querySelector<T>(`#${id}`) ?? null) as T | null;
+}
+
+function show(id: string, visible: boolean, display = ''): void {
+  const e = el(id);
+  if (e) e.style.display = visible ? display : 'none';
+}
+
+function showAll(selector: string, visible: boolean): void {
+  const root = pageEl ?? currentSongPage();
+  root?.querySelectorAll<HTMLElement>(selector).forEach((e) => (e.style.display = visible ? '' : 'none'));
+}
+
+function setText(id: string, text: unknown): void {
+  const e = el(id);
+  if (e) e.textContent = text == null ? '' : String(text);
+}
+
+/** Binds `handler` as the one click action of an element, replacing any earlier one. */
+function bind(id: string, handler: (() => void) | null): void {
+  const e = el(id) as (HTMLElement & { _zemboClick?: (ev: Event) => void }) | null;
+  if (!e) return;
+  if (e._zemboClick) e.removeEventListener('click', e._zemboClick);
+  e._zemboClick = undefined;
+  if (!handler) return;
+  const listener = (ev: Event) => {
+    ev.preventDefault();
+    handler();
+  };
+  e._zemboClick = listener;
+  e.addEventListener('click', listener);
+}
+
+function setCover(url: string): void {
+  const cover = el('coverUneChansonPage');
+  if (!cover) return;
+  const safe = url.replace(/["\\\n\r]/g, (c) => encodeURIComponent(c));
+  cover.style.backgroundImage = `url("${safe}"), url("${DEFAULT_COVER}")`;
+}
+
+/** Size in bytes as megabytes with two decimals. */
+export function tailleEnMb(taille: unknown): string {
+  const n = Number(taille);
+  return `${(Number.isFinite(n) ? n / 1024 / 1024 : 0).toFixed(2)} Mb`;
+}
+
+/** Called by the page dispatcher when the page is initialised. */
+export function initBtnPageUneChanson(params: ParamsUneChanson | Record<string, string>): void {
+  paramsChansonsParticuliere = { id_chanson: String(params.id_chanson ?? ''), md5_id_chanson: String(params.md5_id_chanson ?? '') };
+  pageEl = currentSongPage();
+  detailsChansonPage = undefined;
+  const cover = el('coverUneChansonPage');
+  if (cover) cover.style.backgroundImage = `url("${DEFAULT_COVER}")`;
+  chargerUneChansonSurPage(paramsChansonsParticuliere.md5_id_chanson);
+}
+
+/** Asks the media store for the song's record; its reply renders the page. */
+export function chargerUneChansonSurPage(idChanson: string): void {
+  sendToMediaStore({ action: 5, media_id: idChanson });
+}
+
+/** Renders the page from the record, or from the backend when there is none. */
+export function obtenirLesDonneesChansonPage(record?: MediaRecord, callback?: (record?: MediaRecord) => void): void {
+  if (!pageEl || !pageEl.isConnected) pageEl = currentSongPage();
+  show('zoneUneChansonDownloadProgress', false);
+  show('btnPlayUneChansonTelechargee', false);
+  const idChanson = paramsChansonsParticuliere?.id_chanson ?? '';
+  if (getIdOfOnGoingDownloadFile(idChanson) !== undefined) displayDownloadSongPageEnCours(idChanson);
+  if (record) afficherChansonStockee(record);
+  else afficherChansonEnLigne(idChanson);
+  callback?.(record);
+}
+
+function lienArtiste(code: string | undefined): void {
+  const go = code ? () => mainView.router.navigate(`/pageartistenew/${encodeURIComponent(code)}/`) : () => {};
+  bind('pseudoArtiste', go);
+  bind('btnAutresChansonsArtiste', go);
+}
+
+function afficherChansonStockee(record: MediaRecord): void {
+  show('btnPlayUneChansonSansTelechargee', false);
+  show('zoneEcouterExtraiChanson', false);
+  showAll('.pageUneChansonPrix', false);
+  show('zoneShowOtherDetailsUnePageArtiste', false);
+  lienArtiste(record.code_artiste_link || undefined);
+  setText('pseudoArtiste', record.nom_artiste);
+  setText('titreChanson', record.titre);
+  const lyrics = el('lyricsZoneUneChanson');
+  if (lyrics) lyrics.innerHTML = sanitizeHtml(String(record.lyrics ?? ''));
+  setText('prixUneChansonPage', '...');
+  setText('dureeUneChansonPage', secondsToHms(Number(record.duree) || 0));
+  setText('tailleUneChansonPage', tailleEnMb(record.taille));
+  for (const id of ['nomCompletArtisteUnePage', 'labelArtisteUnePage', 'dateEnregArtisteUnePage']) setText(id, '...');
+  if (record.artwork) setCover(adresseArtwork(String(record.artwork)));
+  show('btnPlayUneChansonTelechargee', true, 'flex');
+  const jouer = () => playSongBySongId(record.media_id);
+  bind('btnPlayUneChansonTelechargee', jouer);
+  const main = el('btnAcheterLaChanson');
+  if (main) main.innerHTML = '<i class="material-icons">play_arrow</i> Écouter';
+  bind('btnAcheterLaChanson', jouer);
+  bind('btnPartagerLaChanson', () => partagerChanson(record.titre, record.nom_artiste, record.sharing_url));
+}
+
+function afficherChansonEnLigne(idChanson: string): void {
+  show('zoneEcouterExtraiChanson', true, 'flex');
+  showAll('.pageUneChansonPrix', true);
+  show('zoneShowOtherDetailsUnePageArtiste', true);
+  // A page opened again must not keep the actions of an earlier song until the reply.
+  bind('btnAcheterLaChanson', null);
+  bind('btnPlayExtraiChanson', null);
+  const forPage = pageEl;
+  obtenirInfosChansonOnline(
+    idChanson,
+    (text: string) => {
+      let details: DetailsChanson;
+      try {
+        details = JSON.parse(text) as DetailsChanson;
+      } catch {
+        return;
+      }
+      if (!details || typeof details !== 'object') return;
+      if (forPage !== pageEl) return;
+      rendreDetailsEnLigne(details);
+    },
+    () => {},
+  );
+}
+
+function rendreDetailsEnLigne(d: DetailsChanson): void {
+  detailsChansonPage = d;
+  lienArtiste(d.code_artiste || undefined);
+  bind('btnPlayExtraiChanson', () => jouerExtrait(String(d.extrai ?? '')));
+  setText('pseudoArtiste', d.artiste);
+  setText('titreChanson', d.titre);
+  const lyrics = el('lyricsZoneUneChanson');
+  if (lyrics) lyrics.innerHTML = sanitizeHtml(String(d.lyrics ?? ''));
+  setText('prixUneChansonPage', d.prix);
+  setText('dureeUneChansonPage', d.duree);
+  setText('tailleUneChansonPage', d.taille);
+  if (d.artwork) setCover(String(d.artwork));
+  setText('nomCompletArtisteUnePage', d.nom_complet_artiste);
+  setText('labelArtisteUnePage', d.label_artiste);
+  setText('dateEnregArtisteUnePage', d.date_pub);
+  bind('btnPartagerLaChanson', () => partagerChanson(d.titre, d.artiste, d.sharing_url));
+  const main = el('btnAcheterLaChanson');
+  if (d.achete === true) {
+    show('btnPlayUneChansonSansTelechargee', true, 'flex');
+    bind('btnPlayUneChansonSansTelechargee', () =>
+      playSongFromOnline(d.md5Id, d.artwork, d.raw_duree, d.lyrics, d.titre, d.artiste, d.vip, d.code_artiste, d.trueMD5Id),
+    );
+    if (main) main.textContent = 'Télécharger';
+    showAll('.pageUneChansonPrix', false);
+    bind('btnAcheterLaChanson', () => lancerTelechargementChanson(d, tailleAffichee()));
+  } else {
+    show('btnPlayUneChansonSansTelechargee', false);
+    if (main) main.textContent = 'Acheter';
+    bind('btnAcheterLaChanson', () => lancerAchatChanson(d));
+  }
+}
+
+/** What the size cell shows: the download flow reads the space it needs from it. */
+export function tailleAffichee(): string {
+  return el('tailleUneChansonPage')?.textContent ?? '';
+}
+
+function iconeExtrait(name: string): void {
+  const icon = el('btnPlayExtraiChanson')?.querySelector('.material-icons');
+  if (icon) icon.textContent = name;
+}
+
+function jouerExtrait(src: string): void {
+  if (audioExtraiChansonsPage) {
+    if (audioExtraiChansonsPage.paused) void audioExtraiChansonsPage.play().catch(() => {});
+    else audioExtraiChansonsPage.pause();
+    return;
+  }
+  if (!src) return;
+  const audio = new Audio();
+  audioExtraiChansonsPage = audio;
+  afficherPreloader();
+  let ended = false;
+  const finish = (message?: string) => {
+    if (ended) return;
+    ended = true;
+    abandonnerChargementExtrait = undefined;
+    clearTimeout(timer);
+    cacherPreloader();
+    if (message) {
+      if (audioExtraiChansonsPage === audio) audioExtraiChansonsPage = undefined;
+      audio.removeAttribute('src');
+      alerte(message, 'Extrait');
+    }
+  };
+  abandonnerChargementExtrait = () => finish();
+  const timer = setTimeout(() => finish("L'extrait de cette chanson n'a pas pu être chargé, veuillez reéssayer."), EXTRAIT_DELAI_MS);
+  audio.addEventListener('play', () => iconeExtrait('pause_circle_filled'));
+  audio.addEventListener('playing', () => iconeExtrait('pause_circle_filled'));
+  audio.addEventListener('pause', () => iconeExtrait('play_circle_outline'));
+  audio.addEventListener('ended', () => iconeExtrait('play_circle_outline'));
+  audio.addEventListener(
+    'canplay',
+    () => {
+      if (ended) return;
+      finish();
+      void audio.play().catch(() => {});
+    },
+    { once: true },
+  );
+  audio.addEventListener('error', () => finish("L'extrait de cette chanson n'a pas pu être chargé, veuillez reéssayer."), { once: true });
+  audio.src = src;
+  audio.load();
+}
+
+/** Leaving the page: the excerpt stops and is dropped, so a new visit starts over. */
 export function quitterPageUneChanson(): void {
-  console.debug('quitterPageUneChanson');
+  abandonnerChargementExtrait?.();
+  const audio = audioExtraiChansonsPage;
+  audioExtraiChansonsPage = undefined;
+  if (audio) {
+    if (!audio.paused) audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+  }
 }
+
+/** The share sheet's title and text for a song. */
+export function texteDePartage(titre: unknown, artiste: unknown, url: unknown): { subject: string; message: string } {
+  const t = String(titre ?? '');
+  const a = String(artiste ?? '');
+  return {
+    subject: `${t} par ${a}`,
+    message: `Voici la chanson *${t}* de *${a}* telechargeable sur Zembo.\n\nCliquez sur ce lien pour ouvrir la chanson ${String(url ?? '')}\n\nPartagez!`,
+  };
+}
+
+function partagerChanson(titre: unknown, artiste: unknown, url: unknown): void {
+  // Whatever the share's outcome, the page stays as it is.
+  platform().share.share(texteDePartage(titre, artiste, url)).catch(() => {});
+}
+
+/** Hides the progress zone when the page on show follows the download of `chansonId`. */
+export function cacherProgressionSiPage(chansonId: string): void {
+  if (paramsChansonsParticuliere?.id_chanson !== chansonId) return;
+  show('zoneUneChansonDownloadProgress', false);
+}
+
+/** Follows the download of `chansonId` in the page's gauge, if one is running. */
+export function displayDownloadSongPageEnCours(chansonId: string): void {
+  const index = getIdOfOnGoingDownloadFile(chansonId);
+  if (index === undefined) return;
+  const entry = listOfOnGoingDownloads[index];
+  show('zoneUneChansonDownloadProgress', true, 'block');
+  const gaugeEl = el('gauge-downloadsong-progress');
+  if (!gaugeEl) return;
+  let gauge: Awaited<ReturnType<typeof creerJauge>>;
+  let last: { value: number; valueText: string } | undefined;
+  void creerJauge({
+    el: gaugeEl,
+    type: 'semicircle',
+    value: 0,
+    valueText: '0%',
+    labelText: 'Stop',
+    labelTextColor: '#ff1414',
+    borderColor: '#2196f3',
+  }).then((g) => {
+    gauge = g;
+    if (last) gauge?.update(last);
+  });
+  bind('gauge-downloadsong-progress', () => {
+    confirmer('Êtes-vous sûr de vouloir annuler ce téléchargement?', 'Annuler téléchargement', () => {
+      const i = getIdOfOnGoingDownloadFile(chansonId);
+      if (i !== undefined) annulerDownloadChanson(i, chansonId);
+      cacherProgressionSiPage(chansonId);
+    });
+  });
+  if (entry?.ft) {
+    entry.ft.onprogress = (event) => {
+      try {
+        const p = pourcentage(event.loaded, event.total);
+        if (!Number.isFinite(p)) return;
+        last = { value: p / 100, valueText: `${p}%` };
+        gauge?.update(last);
+      } catch {
+        // a page that is gone must not break the transfer
+      }
+    };
+  }
+}
+
+mediaReplyHandlers.obtenirLesDonneesChansonPage = (d) => obtenirLesDonneesChansonPage(d);

@@ -1,6 +1,8 @@
 // Downloads in progress: the list that owns each running transfer, lookups and cancel by
 // song id, and the hand-over of progress events to the row gauges of song lists.
+import type { Gauge } from 'framework7/types';
 import { app } from '../shell/app.ts';
+import { loadComponent } from '../shell/components.ts';
 
 /** One progress event of a transfer. */
 export interface ProgressEvent {
@@ -66,7 +68,7 @@ export function annulerDownloadChanson(index: number, idsong: string): void {
   }
   const el = gaugeElement(idsong);
   if (el) {
-    const gauge = app.gauge.get(el);
+    const gauge = app.gauge?.get(el);
     if (gauge) {
       gauge.update({ borderColor: '#ff1414', valueTextColor: '#8e0303' });
       gauge.destroy();
@@ -88,6 +90,22 @@ export function annulerDownloadChanson(index: number, idsong: string): void {
   }
 }
 
+/**
+ * Creates a gauge once the framework's gauge component is loaded (it is not part of the
+ * first load); undefined when it cannot be created.
+ */
+export async function creerJauge(params: Gauge.Parameters): Promise<Gauge.Gauge | undefined> {
+  try {
+    if (!app.gauge) await loadComponent('gauge');
+    app.gauge.get(params.el as HTMLElement)?.destroy();
+    (params.el as HTMLElement).innerHTML = '';
+    return app.gauge.create(params);
+  } catch (e) {
+    console.warn('gauge not created', e);
+    return undefined;
+  }
+}
+
 /** Percentage with two decimals. */
 export function pourcentage(loaded: number, total: number): number {
   return Math.round((loaded / total) * 100 * 100) / 100;
@@ -99,23 +117,19 @@ export function showDownloadingProgress(): void {
     const ft = entry.ft;
     if (!ft) continue;
     const idsong = entry.idsong;
-    let gauge: ReturnType<typeof app.gauge.create> | undefined;
-    try {
-      const el = gaugeElement(idsong);
-      if (el) {
-        gauge = app.gauge.create({
-          el,
-          type: 'circle',
-          value: 0,
-          valueText: '0%',
-          borderColor: '#185BAA',
-          borderWidth: 10 as unknown as string,
-          valueFontSize: 41 as unknown as string,
-          valueTextColor: '#2196f3',
-        });
-      }
-    } catch {
-      gauge = undefined;
+    let gauge: Gauge.Gauge | undefined;
+    const el = gaugeElement(idsong);
+    if (el) {
+      void creerJauge({
+        el,
+        type: 'circle',
+        value: 0,
+        valueText: '0%',
+        borderColor: '#185BAA',
+        borderWidth: 10 as unknown as string,
+        valueFontSize: 41 as unknown as string,
+        valueTextColor: '#2196f3',
+      }).then((g) => (gauge = g));
     }
     ft.onprogress = (event) => {
       // A row that is not shown or a missing total must not break the transfer.

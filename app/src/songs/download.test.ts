@@ -37,6 +37,7 @@ vi.mock('../shell/app.ts', () => ({
   },
   mainView: {},
 }));
+vi.mock('../shell/components.ts', () => ({ loadComponent: async () => {} }));
 vi.mock('../ui/dialogs.ts', () => ({
   alerte: (text: string) => h.alerts.push(text),
   afficherPreloader: () => h.preloader.shown++,
@@ -118,7 +119,7 @@ describe('on-going download list', () => {
     expect(seen).toEqual([0, undefined]);
   });
 
-  it('row gauges skip downloads without transfer, follow the percentage and freeze above 99 %', () => {
+  it('row gauges skip downloads without transfer, follow the percentage and freeze above 99 %', async () => {
     document.body.innerHTML = `
       <div class="itemUneChanson" chansonid="s1"><div id="gauges1"></div>
         <span class="telechargerChansonAchetee">Télécharger</span><span class="messageDeTelechargement">x</span></div>
@@ -126,6 +127,7 @@ describe('on-going download list', () => {
     const ft = { onprogress: null as ((e: { loaded: number; total: number }) => void) | null, abort: vi.fn() };
     listOfOnGoingDownloads.push({ idsong: 's1', ft }, { idsong: 's2' });
     showDownloadingProgress();
+    await flush();
     expect(h.gauges).toHaveLength(1);
     ft.onprogress!({ loaded: 456, total: 1000 });
     ft.onprogress!({ loaded: 995, total: 1000 });

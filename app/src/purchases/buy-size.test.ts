@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { espaceRequisMb, lireTailleMb } from './buy-size.ts';
+
+describe('size shown on the song page', () => {
+  it.each([
+    ['90 Mb', 90],
+    ['4.53 Mb', 4.53],
+    ['4,5 Mo', 4.5],
+    ['512 Kb', 0.5],
+    ['1.5 Go', 1536],
+    ['7', 7],
+    ['', undefined],
+    ['inconnue', undefined],
+  ])('%j reads as %s megabytes', (text, mb) => {
+    expect(lireTailleMb(text)).toBe(mb);
+  });
+
+  it('asks for 20 % more than the song, raised to a whole number in the message', () => {
+    expect(Math.ceil(espaceRequisMb(90))).toBe(108);
+    expect(Math.ceil(espaceRequisMb(4.53))).toBe(6);
+    expect(Math.ceil(espaceRequisMb(5))).toBe(6);
+  });
+});
