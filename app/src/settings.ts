@@ -26,8 +26,8 @@ export const publisherName: string = env.VITE_PUBLISHER || 'Pelmar';
 export const pushAppId: string = env.VITE_PUSH_APP_ID || 'zembo-local';
 /** Identity service: the app's id there and its addresses. */
 export const identityAppId: string = env.VITE_IDENTITY_APP_ID || 'zembo';
-export const identityVerifyUrl: string = env.VITE_IDENTITY_VERIFY_URL || `${serverAddress}identite/verifier`;
-export const identityLoginUrl: string = env.VITE_IDENTITY_LOGIN_URL || `${serverAddress}identite/connexion`;
+export const identityVerifyUrl: string = env.VITE_IDENTITY_VERIFY_URL || `${serverAddress}identite/identify/`;
+export const identityLoginUrl: string = env.VITE_IDENTITY_LOGIN_URL || `${serverAddress}identite/login/`;
 
 function withSlash(s: string): string {
   return s.endsWith('/') ? s : `${s}/`;
