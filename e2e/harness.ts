@@ -238,16 +238,26 @@ export async function waitForPage(page: Page, id: string, timeout = 20_000): Pro
     (pageId) => {
       const el = document.querySelector(`.view-main > .page-current[id="${pageId}"]`);
       const view = document.querySelector('.view-main');
-      return !!el && !!view && !/router-transition/.test(view.className) && !document.querySelector('.view-main > .page-next');
+      const router = (window as unknown as { zembo?: { mainView?: { router?: { allowPageChange?: boolean } } } }).zembo?.mainView?.router;
+      return !!el && !!view && router?.allowPageChange !== false && !/router-transition/.test(view.className) && !document.querySelector('.view-main > .page-next');
     },
     id,
     { timeout },
   );
 }
 
+/** Navigates the main view once the router takes a new page. */
+export async function navigateTo(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { zembo: { mainView: { router: { allowPageChange?: boolean } } } }).zembo.mainView.router.allowPageChange !== false);
+  await page.evaluate((p) => (window as unknown as { zembo: { mainView: { router: { navigate(p: string): void } } } }).zembo.mainView.router.navigate(p), path);
+}
+
 /** Presses the phone's back button (the platform's back-button event). */
 export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { zembo: { pressBackButton(): void } }).zembo.pressBackButton());
+  // Pressed after the evaluation returns: a press that leaves the app navigates away.
+  await page.evaluate(() => {
+    setTimeout(() => (window as unknown as { zembo: { pressBackButton(): void } }).zembo.pressBackButton(), 0);
+  });
 }
 
 /**
