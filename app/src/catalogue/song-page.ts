@@ -88,7 +88,7 @@ export function tailleEnMb(taille: unknown): string {
 }
 
 /** Called by the page dispatcher when the page is initialised. */
-export function initBtnPageUneChanson(params: ParamsUneChanson | Record<string, string>): void {
+export function initBtnPageUneChanson(params: Partial<ParamsUneChanson> | Record<string, string | undefined>): void {
   paramsChansonsParticuliere = { id_chanson: String(params.id_chanson ?? ''), md5_id_chanson: String(params.md5_id_chanson ?? '') };
   pageEl = currentSongPage();
   detailsChansonPage = undefined;
