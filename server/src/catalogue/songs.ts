@@ -43,8 +43,6 @@ const songJoins = `JOIN artists a ON a.id = s.artist_id
 export type ListedSong = Pick<SongRecord, 'catalogue_id' | 'media_id' | 'titre' | 'artwork' | 'price_fc' | 'duration_s' | 'package_bytes'
   | 'artist_pseudo' | 'id_achat'>;
 
-const listColumns = `s.catalogue_id, s.media_id, s.titre, s.artwork, s.price_fc, s.duration_s, s.package_bytes, a.pseudo AS artist_pseudo`;
-
 /** Rows a list returns at most: lists are drawn as virtual lists, but a reply stays bounded. */
 export const listLimit = 200;
 
@@ -74,50 +72,90 @@ export interface SearchFilter {
 /**
  * Songs matching the filter, newest first (the stable order of the catalogue, also when no
  * keywords are given).
+ *
+ * Rows come from song_list_rows, a narrow copy of what a row shows kept in step by
+ * triggers: a keyword search reads the index and one short record per song, with no join
+ * unless a filter asks for the song itself or the user's purchases.
  */
 export function searchSongs(db: Db, f: SearchFilter): ListedSong[] {
-  const where: string[] = [];
-  const params: Record<string, unknown> = { limit: f.limit ?? listLimit };
   const match = f.keywords ? ftsQuery(f.keywords) : null;
-  if (match) {
-    where.push('songs_fts MATCH @match');
-    params.match = match;
+  const user = f.userId ? (f.boughtOnly ? 'bought' : 'any') : 'none';
+  // Signed out, nothing is bought.
+  if (user === 'none' && f.boughtOnly) return [];
+  const shape: Shape = { match: match !== null, user, category: !!f.category, artist: !!f.artistCode };
+  const st = listStatement(db, shape);
+  const params: Record<string, unknown> = { limit: f.limit ?? listLimit };
+  if (match !== null) params.match = match;
+  if (user !== 'none') params.user = f.userId;
+  if (f.category) params.category = f.category;
+  if (f.artistCode) params.artist = f.artistCode;
+  if (user === 'none') {
+    const rows = st.all(params) as string[];
+    const out = new Array<ListedSong>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!, null);
+    return out;
   }
-  // Signed out, nothing is bought: the purchase join is left out.
-  const joins = ['JOIN artists a ON a.id = s.artist_id'];
-  let bought = 'NULL';
-  if (f.userId) {
-    joins.push(`${f.boughtOnly ? '' : 'LEFT '}JOIN purchases p ON p.user_id = @user AND p.song_id = s.catalogue_id`);
-    params.user = f.userId;
-    bought = 'p.id';
-  } else if (f.boughtOnly) {
-    return [];
-  }
-  if (f.category) {
-    joins.push('JOIN categories c ON c.id = s.category_id AND c.value = @category');
-    params.category = f.category;
-  }
-  if (f.artistCode) {
-    where.push('a.code = @artist');
-    params.artist = f.artistCode;
-  }
+  const rows = st.all(params) as [string, number | null][];
+  const out = new Array<ListedSong>(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]![0], rows[i]![1]);
+  return out;
+}
+
+/** The stored row (see the song_list_rows migration for its order) as a listed song. */
+function listed(row: string, idAchat: number | null): ListedSong {
+  const r = JSON.parse(row) as [string, string, string, string, number, number, number, string];
+  return {
+    catalogue_id: r[0], media_id: r[1], titre: r[2], artwork: r[3], price_fc: r[4], duration_s: r[5], package_bytes: r[6],
+    artist_pseudo: r[7], id_achat: idAchat,
+  };
+}
+
+interface Shape { match: boolean; user: 'none' | 'any' | 'bought'; category: boolean; artist: boolean }
+
+function listSql(q: Shape): string {
+  // The song itself is only needed for the category and artist filters.
+  const needsSong = q.category || q.artist;
   // With keywords the index drives the walk, newest first, so a common prefix stops at the
-  // limit instead of gathering every match.
-  const from = match ? 'songs_fts f JOIN songs s ON s.id = f.rowid' : 'songs s';
-  const order = match ? 'f.rowid DESC' : 's.id DESC';
-  const sql = `SELECT ${listColumns}, ${bought} AS id_achat FROM ${from} ${joins.join(' ')}
+  // limit instead of gathering every match. Without, a filter walks the song's own indexes.
+  let from: string;
+  let order: string;
+  if (q.match) {
+    from = `songs_fts f JOIN song_list_rows l ON l.id = f.rowid${needsSong ? ' JOIN songs s ON s.id = f.rowid' : ''}`;
+    order = 'f.rowid DESC';
+  } else if (needsSong) {
+    from = 'songs s JOIN song_list_rows l ON l.id = s.id';
+    order = 's.id DESC';
+  } else {
+    from = 'song_list_rows l';
+    order = 'l.id DESC';
+  }
+  const joins: string[] = [];
+  const where: string[] = [];
+  if (q.match) where.push('songs_fts MATCH @match');
+  if (q.user !== 'none') joins.push(`${q.user === 'bought' ? '' : 'LEFT '}JOIN purchases p ON p.user_id = @user AND p.song_id = l.catalogue_id`);
+  if (q.category) joins.push('JOIN categories c ON c.id = s.category_id AND c.value = @category');
+  if (q.artist) {
+    joins.push('JOIN artists a ON a.id = s.artist_id');
+    where.push('a.code = @artist');
+  }
+  return `SELECT l.row${q.user !== 'none' ? ', p.id' : ''} FROM ${from} ${joins.join(' ')}
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT @limit`;
-  return prepared(db, sql).all(params) as ListedSong[];
 }
 
 // The few shapes of the list query, each compiled once per database.
 const statements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
 
-function prepared(db: Db, sql: string) {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let st = byText.get(sql);
-  if (!st) byText.set(sql, (st = db.prepare(sql)));
+function listStatement(db: Db, q: Shape) {
+  let byShape = statements.get(db);
+  if (!byShape) statements.set(db, (byShape = new Map()));
+  const key = `${+q.match}${q.user}${+q.category}${+q.artist}`;
+  let st = byShape.get(key);
+  if (!st) {
+    st = db.prepare(listSql(q));
+    // Signed out a row is the stored text alone; signed in it comes with the purchase id.
+    if (q.user === 'none') st.pluck(true); else st.raw(true);
+    byShape.set(key, st);
+  }
   return st;
 }
 
