@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, openDatabase, type Db } from '../db.ts';
+import { searchSongs } from './songs.ts';
+
+let db: Db;
+beforeEach(() => {
+  db = openDatabase(':memory:');
+  db.exec(`INSERT INTO artists (id, code, pseudo, nom_complet, label, photo) VALUES
+      (1, 'a1', 'Mama Kiese', 'Kiese', 'L', 'p1.png'), (2, 'a2', 'Fleuve Bleu', 'Bleu', 'L', 'p2.png');
+    INSERT INTO categories (id, value, label, position) VALUES (1, 'rumba', 'Rumba', 0);`);
+});
+afterEach(() => db.close());
+
+let n = 0;
+function addSong(titre: string, artistId: number): number {
+  const h = (c: string) => `${c}${String(++n).padStart(31, '0')}`;
+  return Number(db.prepare(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics, price_fc, duration_s, size_bytes,
+      package_bytes, link, ordre, artwork, mp3_etag, package_etag, date_pub)
+    VALUES (?, ?, ?, 1, ?, 'des paroles', 1500, 200, 4000000, 4000300, ?, '', ?, '""', '""', '2024-02-02')`)
+    .run(h('c'), h('d'), artistId, titre, h('e'), `${h('b')}.png`).lastInsertRowid);
+}
+
+/** What the rows should show, read straight from the songs and their artists. */
+const fromSource = () => db.prepare(`SELECT s.catalogue_id, s.media_id, s.titre, s.artwork, s.price_fc, s.duration_s, s.package_bytes,
+    a.pseudo AS artist_pseudo, NULL AS id_achat FROM songs s JOIN artists a ON a.id = s.artist_id ORDER BY s.id DESC`).all();
+const titles = (keywords: string) => searchSongs(db, { keywords, userId: 0 }).map((s) => s.titre);
+
+describe('list rows follow the catalogue', () => {
+  it('after inserts, edits of shown fields, artist renames and deletions', () => {
+    const a = addSong('Bolingo na « cœur »', 1);
+    const b = addSong('Matin', 2);
+    addSong('Nuit', 1);
+    expect(searchSongs(db, { userId: 0 })).toEqual(fromSource());
+
+    const steps: [string, () => unknown][] = [
+      ['title with quotes', () => db.prepare("UPDATE songs SET titre = 'Soleil \"levant\"' WHERE id = ?").run(a)],
+      ['price', () => db.prepare('UPDATE songs SET price_fc = 2000 WHERE id = ?').run(a)],
+      ['cover', () => db.prepare("UPDATE songs SET artwork = 'x.png' WHERE id = ?").run(a)],
+      ['another artist', () => db.prepare('UPDATE songs SET artist_id = 1 WHERE id = ?').run(b)],
+      ['artist renamed', () => db.prepare("UPDATE artists SET pseudo = 'Étoile Kiese' WHERE id = 1").run()],
+      ['deleted', () => db.prepare('DELETE FROM songs WHERE titre = ?').run('Nuit')],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      expect(searchSongs(db, { userId: 0 }), name).toEqual(fromSource());
+    }
+
+    // The keyword index follows too: the new title and the new artist name are found, the old ones no more.
+    expect(titles('soleil')).toEqual(['Soleil "levant"']);
+    expect(titles('bolingo')).toEqual([]);
+    expect(titles('etoi')).toEqual(['Matin', 'Soleil "levant"']);
+    expect(titles('mama')).toEqual([]);
+  });
+
+  it('are filled from the songs already there when the table is added to an existing database', () => {
+    addSong('Amour', 1);
+    addSong('Rivière', 2);
+    // Back to the schema before the copy, songs included.
+    db.exec(`DROP TABLE song_list_rows;
+      DROP TRIGGER song_list_rows_insert; DROP TRIGGER song_list_rows_update; DROP TRIGGER song_list_rows_delete; DROP TRIGGER song_list_rows_artist;
+      DELETE FROM schema_migrations WHERE name = '004_song_list_rows.sql'`);
+    migrate(db);
+    expect(searchSongs(db, { userId: 0 })).toEqual(fromSource());
+    expect(titles('riv')).toEqual(['Rivière']);
+  });
+});
