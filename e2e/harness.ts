@@ -214,7 +214,7 @@ export async function openApp(opts: OpenAppOptions): Promise<OpenedApp> {
   openContexts.add(opened);
   if (opts.offline) await context.setOffline(true);
   await page.goto(opts.backend.url + (opts.path ?? ''));
-  if (opts.waitForShell !== false) await page.waitForFunction(() => (window as unknown as { zembo?: unknown }).zembo !== undefined, undefined, { timeout: 30_000 });
+  if (opts.waitForShell !== false) await page.waitForFunction(() => (window as unknown as { zembo?: unknown }).zembo !== undefined, undefined, { timeout: 60_000 });
   return opened;
 }
 

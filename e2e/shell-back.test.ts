@@ -110,6 +110,19 @@ describe('with nothing open', () => {
     await waitForPath(page, '/home/');
   });
 
+  it('goes back, not out of the app, on a page returned to from a page in front of it', async () => {
+    const { page } = await openApp({ backend, store: signedIn });
+    await waitForPage(page, 'zemboHomePagee');
+    await openSettings(page);
+    await navigateTo(page, '/playing/');
+    await waitForPage(page, 'playingPage');
+    await pressBack(page);
+    await waitForPage(page, 'pageSettings');
+    await pressBack(page);
+    await waitForPage(page, 'zemboHomePagee');
+    expect(page.url().startsWith(backend.url)).toBe(true);
+  });
+
   it('leaves the app from the home page reached at start, after closing a dialog first', async () => {
     const { page } = await openApp({ backend, store: signedIn });
     await waitForPage(page, 'zemboHomePagee');

@@ -45,7 +45,10 @@ export function createApplication(handlers: PageHandlers): App {
     },
   };
   app = new Framework7(settings);
-  mainView = app.views.create('.view-main', { main: true });
+  // No preloading of the page behind: it would re-initialise the kept-alive home page
+  // behind the current one, and that re-init binds the home page's back-button handler
+  // (leave the app) while another page is shown.
+  mainView = app.views.create('.view-main', { main: true, preloadPreviousPage: false, iosSwipeBack: false, mdSwipeBack: false });
   sheetAchatChanson = app.sheet.create({
     el: '.my-sheetAchatChanson',
     swipeToClose: true,

@@ -68,7 +68,9 @@ function onEveryPageInit(page: Router.Page): void {
 }
 
 function onEveryPageReinit(page: Router.Page): void {
-  if (mainView.el.querySelector(':scope > .page-current')?.id === 'playingPage') {
+  // The router's current page is already the one coming into view when a re-init runs.
+  const current = (mainView.router as unknown as { currentPageEl?: Element }).currentPageEl;
+  if (current?.id === 'playingPage') {
     afficherMiniPlayer(false);
     return;
   }
