@@ -2,7 +2,7 @@
 // flight; and the preview excerpt, which must end its preloader and stop on leaving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { openApp, signInDemo, startBackend, type Backend } from './harness.ts';
+import { navigateTo, openApp, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
 
 interface Row {
   chansonid: string;
@@ -57,9 +57,9 @@ async function openSong(row: Row, onMedia: (action: string, route: Route) => Pro
     },
   });
   const { page } = opened;
-  await page.locator('.page-current#zemboHomePagee').waitFor({ timeout: 30_000 });
-  await page.evaluate(([id, md5]) => (window as any).zembo.mainView.router.navigate(`/pageunechansonnew/${id}/${md5}/`), [row.chansonid, row.realMd5Id]);
-  await page.locator('.page-current[data-name="pageUneChansonNew"]').waitFor({ timeout: 20_000 });
+  await waitForPage(page, 'zemboHomePagee', 30_000);
+  await navigateTo(page, `/pageunechansonnew/${row.chansonid}/${row.realMd5Id}/`);
+  await waitForPage(page, 'pageUneChansonNew');
   return opened;
 }
 
@@ -83,7 +83,7 @@ describe('download flow failures', () => {
       await page.waitForTimeout(1500);
       expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     } else {
-      expect(await dialogText(page)).toContain(message);
+      await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(message);
     }
     expect(await page.locator('.page-current #zoneUneChansonDownloadProgress').isVisible()).toBe(false);
   });
@@ -116,7 +116,7 @@ describe('preview excerpt', () => {
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Télécharger');
     await context.route('**/extraits/**', (route) => route.fulfill({ status: 404, body: '' }));
     await current(page, 'btnPlayExtraiChanson').click();
-    expect(await dialogText(page)).toContain("L'extrait de cette chanson n'a pas pu être chargé");
+    await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain("L'extrait de cette chanson n'a pas pu être chargé");
     expect(await page.locator('.preloader-modal.modal-in, .dialog-preloader.modal-in').count()).toBe(0);
     await page.locator('.dialog.modal-in .dialog-button').click();
 
@@ -127,7 +127,7 @@ describe('preview excerpt', () => {
     const playing = () => page.evaluate(() => ((window as any).audios as HTMLMediaElement[]).some((a) => !a.paused));
     expect(await playing()).toBe(true);
     await page.evaluate(() => (window as any).zembo.mainView.router.back());
-    await page.locator('.page-current#zemboHomePagee').waitFor({ timeout: 20_000 });
+    await waitForPage(page, 'zemboHomePagee');
     expect(await playing()).toBe(false);
   });
 });

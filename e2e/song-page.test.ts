@@ -3,7 +3,7 @@
 // check and cancelling a running download.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { openApp, signInDemo, startBackend, type Backend } from './harness.ts';
+import { navigateTo, openApp, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
 
 interface Row {
   chansonid: string;
@@ -50,9 +50,9 @@ async function buyThroughBackend(store: Record<string, string>, id: string): Pro
 
 /** From the home page, straight to the song page of `row`. */
 async function goToSong(page: Page, row: Row): Promise<void> {
-  await page.locator('.page-current#zemboHomePagee').waitFor({ timeout: 30_000 });
-  await page.evaluate(([id, md5]) => (window as any).zembo.mainView.router.navigate(`/pageunechansonnew/${id}/${md5}/`), [row.chansonid, row.realMd5Id]);
-  await page.locator('.page-current[data-name="pageUneChansonNew"]').waitFor({ timeout: 20_000 });
+  await waitForPage(page, 'zemboHomePagee', 30_000);
+  await navigateTo(page, `/pageunechansonnew/${row.chansonid}/${row.realMd5Id}/`);
+  await waitForPage(page, 'pageUneChansonNew');
 }
 
 /** Opens the app signed in and goes to the song page of `row`. */
@@ -144,7 +144,7 @@ describe('song page', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     await current(page, 'btnAcheterLaChanson').click();
-    expect(await dialogText(page)).toContain('Êtes-vous sur de vouloir payer');
+    await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain('Êtes-vous sur de vouloir payer');
     await dialogButton(page, 'OK');
     await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
     const texts: string[] = await page.evaluate(() => (window as any).gaugeTexts);
@@ -169,7 +169,7 @@ describe('song page', () => {
     expect(width).toBeGreaterThan(0);
 
     // The home page's grid lists the new song.
-    await page.evaluate(() => (window as any).zembo.mainView.router.navigate('/home/'));
+    await navigateTo(page, '/home/');
     await expect.poll(() => page.locator('.page-current').getByText(row.titre).first().isVisible(), { timeout: 20_000 }).toBe(true);
   });
 
@@ -209,9 +209,9 @@ describe('song page', () => {
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Acheter');
     await current(page, 'btnAcheterLaChanson').click();
     await dialogButton(page, 'OK');
-    expect(await dialogText(page)).toContain(message);
+    await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(message);
     if (message === 'Solde insuffisant') {
-      expect(await dialogText(page)).toContain("Votre solde disponible n'est pas suffisant");
+      await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain("Votre solde disponible n'est pas suffisant");
       await expect.poll(() => page.locator('.dialog.modal-in .dialog-button', { hasText: 'Recharger' }).isVisible()).toBe(true);
       const sent = orders.length;
       await dialogButton(page, 'Annuler');
@@ -238,7 +238,7 @@ describe('song page', () => {
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Acheter');
     await current(page, 'btnAcheterLaChanson').click();
     await dialogButton(page, 'OK');
-    expect(await dialogText(page)).toContain('Vous avez déjà acheté cette chanson');
+    await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain('Vous avez déjà acheté cette chanson');
     await dialogButton(page, 'OK');
     await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
   });
@@ -265,16 +265,23 @@ describe('song page', () => {
     expect(text).toContain('Nous recommandons autour de 108 Mb.');
   });
 
-  it('cancels a running download: the zone hides, nothing is recorded, and a new download works', async () => {
+  it('cancels a running download, also from the page opened again: the zone hides, nothing is recorded, and a new download works', async () => {
     const store = await signInDemo(backend, '+243810000002');
     const row = (await songs(store))[5];
     await buyThroughBackend(store, (await details(store, row.chansonid)).md5Id);
     const { page, context } = await openSongPage(store, row);
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Télécharger');
-    // Serve the package slowly: a few kilobytes a second.
-    const cdp = await throttle(context, page, 20_000);
+    // Serve the package slowly, yet fast enough for the pages opened meanwhile.
+    const cdp = await throttle(context, page, 60_000);
     await current(page, 'btnAcheterLaChanson').click();
     await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible(), { timeout: 30_000 }).toBe(true);
+    // Leaving and opening the page again finds the running download and follows it.
+    await page.evaluate(() => (window as any).zembo.mainView.router.back());
+    await goToSong(page, row);
+    await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => current(page, 'gauge-downloadsong-progress').locator('.gauge-value-text').textContent(), { timeout: 20_000 })
+      .not.toBe('0%');
     await current(page, 'gauge-downloadsong-progress').locator('svg').click();
     const text = await dialogText(page);
     expect(text).toContain('Êtes-vous sûr de vouloir annuler ce téléchargement?');
