@@ -218,6 +218,18 @@ describe('song page', () => {
       await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
       await page.waitForTimeout(1000);
       expect(orders.length).toBe(sent);
+
+      // "Recharger" closes the dialog and opens the top-up, whoever supplies it.
+      await page.evaluate(() => {
+        (window as any).recharges = 0;
+        (window as any).afficherPopupRecharge = () => (window as any).recharges++;
+      });
+      await current(page, 'btnAcheterLaChanson').click();
+      await dialogButton(page, 'OK');
+      await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain('Solde insuffisant');
+      await dialogButton(page, 'Recharger');
+      await expect.poll(() => page.evaluate(() => (window as any).recharges)).toBe(1);
+      await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
     }
   });
 
