@@ -113,8 +113,9 @@ function listed(row: string, idAchat: number | null): ListedSong {
 interface Shape { match: boolean; user: 'none' | 'any' | 'bought'; category: boolean; artist: boolean }
 
 function listSql(q: Shape): string {
-  // The song itself is only needed for the category and artist filters.
-  const needsSong = q.category || q.artist;
+  // The song itself is only needed for the filters, and to walk a user's purchases (few)
+  // through its catalogue id rather than every song when no keywords narrow the walk.
+  const needsSong = q.category || q.artist || (q.user === 'bought' && !q.match);
   // With keywords the index drives the walk, newest first, so a common prefix stops at the
   // limit instead of gathering every match. Without, a filter walks the song's own indexes.
   let from: string;
@@ -132,7 +133,7 @@ function listSql(q: Shape): string {
   const joins: string[] = [];
   const where: string[] = [];
   if (q.match) where.push('songs_fts MATCH @match');
-  if (q.user !== 'none') joins.push(`${q.user === 'bought' ? '' : 'LEFT '}JOIN purchases p ON p.user_id = @user AND p.song_id = l.catalogue_id`);
+  if (q.user !== 'none') joins.push(`${q.user === 'bought' ? '' : 'LEFT '}JOIN purchases p ON p.user_id = @user AND p.song_id = ${needsSong ? 's' : 'l'}.catalogue_id`);
   if (q.category) joins.push('JOIN categories c ON c.id = s.category_id AND c.value = @category');
   if (q.artist) {
     joins.push('JOIN artists a ON a.id = s.artist_id');
