@@ -3,6 +3,7 @@ import { installPlatform, type Platform } from './platform/index.ts';
 import { createBrowserPlatform, recordedCalls, registerStorageWorker } from './platform/browser/index.ts';
 import { createBridgePlatform } from './platform/bridge/index.ts';
 import { startShell, app, mainView, dispatcherEnv } from './shell/index.ts';
+import { workerDecompte } from './shell/timer.ts';
 import 'material-icons/iconfont/filled.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
@@ -27,6 +28,9 @@ const zembo = {
   },
   get mainView() {
     return mainView;
+  },
+  get workerDecompte() {
+    return workerDecompte;
   },
   dispatcherEnv,
   recordedCalls,
