@@ -269,6 +269,8 @@ describe('transport', () => {
   it('seeks to the slider share of the duration; commands without a song do nothing', async () => {
     engine.commandeDeplacer(50);
     engine.commandeLecturePause();
+    engine.commandeRepeter();
+    expect(ui.confirms).toHaveLength(0);
     const player = await playStored(1);
     engine.commandeDeplacer(25);
     expect(player.pos).toBe(50);

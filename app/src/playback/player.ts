@@ -198,6 +198,7 @@ function setLooping(on: boolean): void {
 }
 
 export function commandeRepeter(): void {
+  if (!audioPlayer) return;
   if (repeatIsOn()) {
     persistentStore.remove('playListRepeat');
     setIcon('btnRepeatSongsPlayList', 'repeat');

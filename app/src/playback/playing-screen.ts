@@ -1,8 +1,10 @@
 // The playing screen and the mini player: they show the engine's state and bind its commands.
+import Framework7 from 'framework7';
 import { likerMedia, runtime, type LikeCommentCounts } from '../backend/index.ts';
 import { sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
 import { platform } from '../platform/index.ts';
 import { sanitizeHtml } from '../ui/sanitize.ts';
+import { loadComponent } from '../shell/components.ts';
 import { defaultBigAudioPlayerArtwork } from './default-cover.ts';
 import { secondsToHms } from './hms.ts';
 import {
@@ -73,6 +75,7 @@ export function initMusicPlayerInit(): void {
 
   const slider = byId('rangeSliderProgressionChanson');
   if (slider) {
+    creerCurseurProgression(slider);
     const seek = () => commandeDeplacer(playbackUi().getRangeValue(slider));
     slider.ontouchend = seek;
     slider.onmouseup = seek;
@@ -86,6 +89,22 @@ export function initMusicPlayerInit(): void {
   bind('btnShareSongPlaying', (el) => {
     const id = el.getAttribute('media_id');
     if (id) sendToMediaStore({ action: 9, media_id: id });
+  });
+}
+
+type RangeApp = {
+  range?: {
+    get(el: HTMLElement): unknown;
+    create(params: { el: HTMLElement; min: number; max: number; step: number; value: number; label: boolean }): unknown;
+  };
+};
+
+/** The progress slider is a framework component loaded on first use. */
+function creerCurseurProgression(slider: HTMLElement): void {
+  void loadComponent('range').then(() => {
+    const f7 = (Framework7 as unknown as { instance?: RangeApp }).instance;
+    if (!f7?.range || !slider.isConnected || f7.range.get(slider)) return;
+    f7.range.create({ el: slider, min: 0, max: 100, step: 1, value: Number(slider.dataset.value) || 0, label: false });
   });
 }
 

@@ -31,7 +31,7 @@ type F7 = {
   };
   preloader: { hide(): void };
   views: { main?: { router: { navigate(url: string): void; currentPageEl?: HTMLElement } } };
-  range: { get(el: HTMLElement): { setValue(v: number): void; getValue(): number | number[] } | undefined };
+  range?: { get(el: HTMLElement): { setValue(v: number): void; getValue(): number | number[] } | undefined };
 };
 
 function f7(): F7 | undefined {
@@ -56,14 +56,15 @@ export const framework7Ui: PlaybackUi = {
   confirm: (text, title, ok, cancel) => void f7()?.dialog.confirm(text, title, ok, cancel),
   navigate: (path) => f7()?.views.main?.router.navigate(path),
   currentPageId: () => f7()?.views.main?.router.currentPageEl?.id,
+  // Until the slider component is loaded the value waits on the element, which the slider
+  // starts from once it is created.
   setRangeValue(el, value) {
-    const range = f7()?.range.get(el);
-    if (range) range.setValue(value);
-    else el.querySelector('input')?.setAttribute('value', String(value));
+    el.dataset.value = String(value);
+    f7()?.range?.get(el)?.setValue(value);
   },
   getRangeValue(el) {
-    const range = f7()?.range.get(el);
-    const v = range ? range.getValue() : Number(el.querySelector('input')?.value ?? 0);
+    const range = f7()?.range?.get(el);
+    const v = range ? range.getValue() : Number(el.dataset.value ?? 0);
     return Number(Array.isArray(v) ? v[0] : v) || 0;
   },
 };

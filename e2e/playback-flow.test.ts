@@ -1,0 +1,270 @@
+// Playing downloaded songs in the real app against the reference backend: from the home
+// grid to the playing screen and the mini player, next and previous through the play list,
+// the advance at the end of a song, repeat, and the failures of a start.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { unzipSync } from 'fflate';
+import { currentPath, openApp, pressBack, signInDemo, startBackend, waitForPath, type Backend } from './harness.ts';
+
+interface StoredSong {
+  meta: Record<string, any>;
+  parts: Array<[name: string, base64: string]>;
+}
+
+let backend: Backend;
+let store: Record<string, string>;
+/** Three bought songs in ascending media id: the play list's order. */
+let songs: StoredSong[];
+
+async function post(script: string, fields: Record<string, string>): Promise<string> {
+  const r = await fetch(backend.url + script, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return r.text();
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+  store = await signInDemo(backend);
+  const u = Buffer.from(`${store.userid}:${store.token}`).toString('base64');
+  const rows = JSON.parse(await post('media.php', { a: '7', kw: '', where: '', categories: '', u })) as Array<{ chansonid: string }>;
+  songs = [];
+  for (const row of rows.slice(0, 3)) {
+    expect([1, -5]).toContain(Number(JSON.parse(await post('media.php', { a: '2', codemedia: row.chansonid, u })).etat));
+    const meta = JSON.parse(await post('media.php', { a: '5', chansonid: row.chansonid, u }));
+    const token = await post('utilisateur.php', { a: '2', u });
+    const zip = await fetch(`${backend.url}f/?p=1&chanson=${row.chansonid}&s=${token}`);
+    expect(zip.status).toBe(200);
+    const entries = unzipSync(new Uint8Array(await zip.arrayBuffer()));
+    songs.push({ meta, parts: Object.entries(entries).map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]) });
+  }
+  songs.sort((a, b) => (a.meta.media_id < b.meta.media_id ? -1 : 1));
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const title = (s: StoredSong) => `${s.meta.nom_artiste} - ${s.meta.titre}`;
+
+/** Puts the songs on the phone as a download leaves them (part files and media records), then restarts the app. */
+async function openWithStoredSongs(): Promise<Page> {
+  const { page } = await openApp({ backend, store });
+  await waitForPath(page, '/home/');
+  await page.evaluate(async (list: StoredSong[]) => {
+    const p = (window as any).zembo.platform;
+    for (const s of list) {
+      for (const [name, b64] of s.parts) {
+        await p.fileSystem.writeFile(`zembo/music/${s.meta.link}/${name}`, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      }
+    }
+    // The app's own media store worker saves the records.
+    const url = performance.getEntriesByType('resource').map((e) => e.name).find((n) => /worker\.db[^/]*\.js/.test(n));
+    if (!url) throw new Error('media store worker script not found');
+    const worker = new Worker(url, { type: 'module' });
+    for (const s of list) {
+      await new Promise<void>((resolve) => {
+        worker.onmessage = (e: MessageEvent) => e.data?.type === 10 && resolve();
+        worker.postMessage({ action: 1, d: s.meta });
+      });
+    }
+    // A listing answered after the saves means that they are written.
+    await new Promise<void>((resolve) => {
+      worker.onmessage = (e: MessageEvent) => e.data?.type === 11 && resolve();
+      worker.postMessage({ action: 2 });
+    });
+    worker.terminate();
+  }, songs);
+  await page.reload();
+  await page.waitForFunction(() => (window as any).zembo !== undefined);
+  await waitForPath(page, '/home/');
+  await page.locator('a.tab-link[href="#pageContentLocalFiles"]').click();
+  await page.locator(`.celluleChanson[media_id="${songs[2].meta.media_id}"]`).waitFor({ state: 'attached', timeout: 20_000 });
+  return page;
+}
+
+// A tap on a cell of the grid. The grid binds its taps a moment after it is drawn, so the tap
+// is repeated until the app answers it (the playing screen or a dialog).
+async function tapCell(page: Page, s: StoredSong): Promise<void> {
+  const cell = page.locator(`.celluleChanson[media_id="${s.meta.media_id}"]`).first();
+  for (let attempt = 0; attempt < 20; attempt++) {
+    if ((await currentPath(page)) === '/home/') await page.locator('a.tab-link[href="#pageContentLocalFiles"]').click();
+    await cell.click();
+    const answered = await page
+      .waitForFunction(
+        () => (window as any).zembo.mainView.router.currentRoute.path === '/playing/' || document.querySelector('.dialog.modal-in') !== null,
+        undefined,
+        { timeout: 1500 },
+      )
+      .then(() => true, () => false);
+    if (answered) return;
+  }
+  throw new Error('the grid did not answer the tap');
+}
+
+/** The phone's back button, pressed once the router accepts a page change, until the page is `path`. */
+async function backTo(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(
+    (p) => {
+      const z = (window as any).zembo;
+      if (z.mainView.router.currentRoute.path === p) return true;
+      if (z.mainView.router.allowPageChange && !(window as any).__backPressedAt) {
+        (window as any).__backPressedAt = Date.now();
+        z.pressBackButton();
+      } else if (Date.now() - (window as any).__backPressedAt > 2000) {
+        (window as any).__backPressedAt = 0;
+      }
+      return false;
+    },
+    path,
+    { timeout: 20_000, polling: 200 },
+  );
+  await page.evaluate(() => ((window as any).__backPressedAt = 0));
+}
+
+const audioState = (page: Page) =>
+  page.evaluate(() => {
+    const el = (window as any).zembo.platform.audio.currentElement() as HTMLAudioElement | undefined;
+    return el ? { time: el.currentTime, duration: el.duration, paused: el.paused, loop: el.loop, src: el.src.slice(0, 40) } : null;
+  });
+
+const shownTitle = (page: Page) => page.locator('.page-current #titreChansonDansPlayer').textContent();
+
+/** Moves the audio to just before its end. */
+const nearTheEnd = (page: Page) =>
+  page.evaluate(() => {
+    const el = (window as any).zembo.platform.audio.currentElement() as HTMLAudioElement;
+    el.currentTime = el.duration - 0.4;
+  });
+
+describe('playing downloaded songs', () => {
+  it('plays from the home grid, follows on the playing screen and the mini player, and walks the play list', async () => {
+    const page = await openWithStoredSongs();
+    await tapCell(page, songs[0]);
+    await waitForPath(page, '/playing/');
+    await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(title(songs[0]));
+    await expect.poll(async () => (await audioState(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(1.5);
+    expect((await audioState(page))!.src).toBe('data:audio/mpeg;base64,' + songs[0].parts[0][1].slice(0, 17));
+    await expect.poll(() => page.locator('.page-current #zoneProgressionTempsChanson').textContent()).not.toBe('00:00');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).zembo.app.range.get('#rangeSliderProgressionChanson')?.getValue()))
+      .toBeGreaterThan(0);
+    expect(await page.locator('.page-current #btnPlayMusic i').textContent()).toBe('pause');
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(songs[0].meta.titre);
+    expect(await page.evaluate(() => localStorage.getItem('lastPlayedSongId'))).toBe(songs[0].meta.media_id);
+
+    // Back on the home page the mini player shows the song, 60 px above the bottom.
+    await backTo(page, '/home/');
+    const mini = page.locator('#zoneShowPlayingSong');
+    await expect.poll(() => mini.evaluate((el) => [getComputedStyle(el).display, el.style.bottom])).toEqual(['flex', '60px']);
+    expect(await page.locator('#zoneTitleChant').textContent()).toBe(title(songs[0]));
+    // Taps are delivered to the mini player itself (whether the page lies over it is the shell's layout).
+    await page.locator('#zoneOutilPlay').dispatchEvent('click');
+    await expect.poll(async () => (await audioState(page))?.paused).toBe(true);
+    expect(await page.locator('#zoneOutilPlay i').textContent()).toBe('play_circle_filled');
+    await page.locator('#zoneOutilPlay').dispatchEvent('click');
+    await expect.poll(async () => (await audioState(page))?.paused).toBe(false);
+    expect(await page.locator('#zoneOutilPlay i').textContent()).toBe('pause_circle_filled');
+
+    // The mini player reopens the playing screen without restarting the song.
+    const before = (await audioState(page))!.time;
+    await page.locator('#zoneShowPlayingSong .lienJouerUneChanson').dispatchEvent('click');
+    await waitForPath(page, '/playing/');
+    expect((await audioState(page))!.time).toBeGreaterThanOrEqual(before);
+    expect(await mini.evaluate((el) => getComputedStyle(el).display)).toBe('none');
+
+    // Next and previous follow ascending media ids and wrap around.
+    for (const [button, expected] of [
+      ['btnForwardMusic', 1], ['btnForwardMusic', 2], ['btnForwardMusic', 0], ['btnRewindMusic', 2], ['btnRewindMusic', 1],
+    ] as const) {
+      await page.locator(`.page-current #${button}`).click();
+      await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(title(songs[expected]));
+      await expect.poll(async () => (await audioState(page))?.paused, { timeout: 20_000 }).toBe(false);
+    }
+
+    // At the end of a song the next one starts.
+    await nearTheEnd(page);
+    await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(title(songs[2]));
+
+    // With repeat on (after its one-time question) the same song restarts instead.
+    await page.locator('.page-current #btnRepeatSongsPlayList').click();
+    await page.locator('.dialog.modal-in').getByText('Répéter la chanson').waitFor();
+    await page.locator('.dialog.modal-in .dialog-button').last().click();
+    await expect.poll(() => page.locator('.page-current #btnRepeatSongsPlayList i').textContent()).toBe('repeat_one');
+    expect(await page.evaluate(() => [localStorage.getItem('playListRepeat'), localStorage.getItem('playRepeatFirstTime')])).toEqual(['one', '1']);
+    await expect.poll(async () => (await audioState(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    await nearTheEnd(page);
+    await expect.poll(async () => (await audioState(page))?.time ?? 99, { timeout: 20_000 }).toBeLessThan(3);
+    expect(await shownTitle(page)).toBe(title(songs[2]));
+    expect((await audioState(page))!.loop).toBe(true);
+  });
+
+  it('ignores a start of the song that plays, reports a load failure and lets the song start again, and waits on a missing record', async () => {
+    const page = await openWithStoredSongs();
+    // A record no longer in the store: the loading dialog stays until the back button closes it
+    // (on the home page reached at start; re-entered, the home page's back button leaves the app).
+    await page.evaluate(async (mediaId) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('mediaDB');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('media', 'readwrite');
+        const index = tx.objectStore('media').index('media_id');
+        const req = index.getKey(mediaId);
+        req.onsuccess = () => tx.objectStore('media').delete(req.result!);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, songs[2].meta.media_id);
+    await tapCell(page, songs[2]);
+    const loading = page.locator('.dialog.modal-in').filter({ hasText: 'Ouverture ...' });
+    await loading.waitFor();
+    expect(await loading.textContent()).toContain('Decryptage');
+    await page.waitForTimeout(1500);
+    expect(await loading.count()).toBe(1);
+    expect(await currentPath(page)).toBe('/home/');
+    await pressBack(page);
+    await expect.poll(() => loading.count()).toBe(0);
+
+    await tapCell(page, songs[0]);
+    await waitForPath(page, '/playing/');
+    await expect.poll(async () => (await audioState(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(1);
+    await page.evaluate(() => ((window as any).zembo.platform.audio.currentElement().dataset.marque = 'premier'));
+
+    // The same song again: nothing changes.
+    await backTo(page, '/home/');
+    const t = (await audioState(page))!.time;
+    await tapCell(page, songs[0]);
+    await waitForPath(page, '/playing/');
+    await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).zembo.platform.audio.currentElement().dataset.marque)).toBe('premier');
+    expect((await audioState(page))!.time).toBeGreaterThanOrEqual(t);
+
+    // A part file gone: the load fails, the first song goes on, and once the part is back the song starts.
+    const [part, partData] = songs[1].parts[0];
+    const partPath = `zembo/music/${songs[1].meta.link}/${part}`;
+    await page.evaluate((p) => (window as any).zembo.platform.fileSystem.remove(p), partPath);
+    await backTo(page, '/home/');
+    await tapCell(page, songs[1]);
+    const alert = page.locator('.dialog.modal-in').filter({ hasText: 'Echec de chargement' });
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toContain('Impossible de charger la chanson');
+    expect((await audioState(page))!.paused).toBe(false);
+    await alert.locator('.dialog-button').click();
+    await page.evaluate(
+      ([p, b64]) => (window as any).zembo.platform.fileSystem.writeFile(p, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))),
+      [partPath, partData],
+    );
+    await backTo(page, '/home/');
+    await tapCell(page, songs[1]);
+    await waitForPath(page, '/playing/');
+    await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(title(songs[1]));
+    await expect.poll(async () => (await audioState(page))?.src, { timeout: 20_000 }).toBe('data:audio/mpeg;base64,' + partData.slice(0, 17));
+
+  });
+});
