@@ -1,0 +1,55 @@
+// The server around the endpoints: the built app as static files, and clean refusals of
+// requests it cannot read.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { testServer, type TestServer } from './testing/helper.ts';
+
+let s: TestServer;
+let www: string;
+
+beforeAll(async () => {
+  www = mkdtempSync(join(tmpdir(), 'zembo-www-'));
+  mkdirSync(join(www, 'pages'));
+  writeFileSync(join(www, 'index.html'), '<!doctype html><title>Zembo</title>');
+  writeFileSync(join(www, 'app.info.json'), '{"versionnumber": 2008}');
+  writeFileSync(join(www, 'pages', 'home.html'), '<div class="page" data-name="home"></div>');
+  s = await testServer({ wwwDir: www });
+});
+
+afterAll(async () => {
+  await s?.close();
+  rmSync(www, { recursive: true, force: true });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html', 'Zembo'],
+    ['/app.info.json', 'application/json', '2008'],
+    ['/pages/home.html', 'text/html', 'data-name="home"'],
+  ])('serves %s', async (url, type, text) => {
+    const r = await s.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toContain(type);
+    expect(r.body).toContain(text);
+  });
+
+  it('keeps paths inside the app folder', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
+    expect(r.statusCode).toBe(404);
+  });
+});
+
+describe('requests it cannot read', () => {
+  it.each([
+    ['a body over the size limit', 'application/x-www-form-urlencoded', `a=1&x=${'y'.repeat(70 * 1024)}`, 413],
+    ['a body of an unknown type', 'application/x-unknown', 'a=1', 415],
+    ['a malformed JSON body', 'application/json', '{"a":', 400],
+  ])('refuses %s with a French message and no trace', async (_label, type, payload, status) => {
+    const r = await s.app.inject({ method: 'POST', url: '/request.version.php', payload, headers: { 'content-type': type } });
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toEqual({ erreur: expect.any(String) });
+    expect(r.body).not.toMatch(/at .*\.ts|stack/i);
+  });
+});
