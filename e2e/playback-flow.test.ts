@@ -268,3 +268,63 @@ describe('playing downloaded songs', () => {
 
   });
 });
+
+describe('streaming a bought song', () => {
+  it('plays the stream file URL from the song page: no decoder, no media store request, one listen report with count 1', async () => {
+    const song = songs[0].meta;
+    const { page } = await openApp({
+      backend,
+      store,
+      prepare: (context) =>
+        context.addInitScript(() => {
+          // Every message to a worker, to see that the media store is not asked anything.
+          const post = Worker.prototype.postMessage;
+          (window as any).__workerMessages = [];
+          Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: any[]) {
+            (window as any).__workerMessages.push(message);
+            return (post as any).call(this, message, ...rest);
+          };
+        }),
+    });
+    const listens: string[] = [];
+    page.on('request', (r) => {
+      const body = r.postData() ?? '';
+      if (r.url().endsWith('media.php') && new URLSearchParams(body).get('a') === '26') listens.push(body);
+    });
+    await waitForPath(page, '/home/');
+    await page.waitForFunction(
+      ([id, md5]) => {
+        const router = (window as any).zembo.mainView.router;
+        if (router.currentRoute.path.startsWith('/pageunechansonnew/')) return true;
+        if (router.allowPageChange) router.navigate(`/pageunechansonnew/${id}/${md5}/`);
+        return false;
+      },
+      [song.chansonid, song.media_id],
+      { timeout: 20_000, polling: 250 },
+    );
+    const play = page.locator('.page-current #btnPlayUneChansonSansTelechargee');
+    await play.waitFor({ timeout: 20_000 });
+    await page.evaluate(() => {
+      const decoder = (window as any).zembo.platform.decoder;
+      const real = decoder.processFiles.bind(decoder);
+      (window as any).__decodes = 0;
+      decoder.processFiles = (...args: unknown[]) => {
+        (window as any).__decodes++;
+        return real(...args);
+      };
+      (window as any).__workerMessages.length = 0;
+    });
+    await play.click();
+    await waitForPath(page, '/playing/');
+    await expect.poll(async () => (await audioState(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(1);
+    const src = await page.evaluate(() => (window as any).zembo.platform.audio.currentElement().src as string);
+    expect(src).toMatch(new RegExp(`^${backend.url.replace(/[.?]/g, '\\$&')}f/\\?p=3&o=i&chanson=${song.chansonid}&s=[^&]+$`));
+    await expect.poll(() => shownTitle(page)).toBe(title(songs[0]));
+    expect(await page.evaluate(() => (window as any).__decodes)).toBe(0);
+    // The playing screen's own requests (likes, comments) go to the backend, never to the media store.
+    expect(await page.evaluate(() => (window as any).__workerMessages.filter((m: any) => m && 'action' in m))).toEqual([]);
+    await expect.poll(() => listens.length).toBe(1);
+    expect(new URLSearchParams(listens[0]).get('n')).toBe('1');
+    expect(await page.locator('.page-current #zoneBtnAccessVIP').getAttribute('href')).toBe(`/vip/${song.media_id}/`);
+  });
+});
