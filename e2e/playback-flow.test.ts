@@ -154,6 +154,13 @@ describe('playing downloaded songs', () => {
     expect(await page.locator('.page-current #btnPlayMusic i').textContent()).toBe('pause');
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(songs[0].meta.titre);
     expect(await page.evaluate(() => localStorage.getItem('lastPlayedSongId'))).toBe(songs[0].meta.media_id);
+    const lyrics = await page.evaluate((html: string) => {
+      const parsed = document.createElement('div');
+      parsed.innerHTML = html;
+      return [parsed.textContent!.replace(/\s+/g, ' ').trim(), document.querySelector('.page-current #lyricsZone')!.textContent!.replace(/\s+/g, ' ').trim()];
+    }, songs[0].meta.lyrics);
+    expect(lyrics[1]).toBe(lyrics[0]);
+    expect(lyrics[1].length).toBeGreaterThan(10);
 
     // Back on the home page the mini player shows the song, 60 px above the bottom.
     await backTo(page, '/home/');
