@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 const sent: unknown[] = [];
 vi.mock('../media-store/index.ts', () => ({ sendToMediaStore: (r: unknown) => sent.push(r) }));
@@ -31,9 +29,10 @@ import * as engine from './player.ts';
 import { initMusicPlayerInit, shareSongInformationPlaying } from './playing-screen.ts';
 import type { NowPlaying } from './loader.ts';
 import { usePlaybackUi, type PlaybackUi } from './ui.ts';
+// The page template the router loads.
+import template from '../../pages/playing.html?raw';
 
-// The page template the router loads, read from the project (tests run from its root).
-const template = readFileSync(join(process.cwd(), 'app/pages/playing.html'), 'utf8');
+
 const shares: unknown[] = [];
 const visibleStars = () =>
   [...document.querySelectorAll<HTMLElement>('.etoileVIPPlayer')].filter((s) => s.style.display !== 'none').map((s) => s.getAttribute('numero_etoile'));
