@@ -67,6 +67,11 @@ describe('the playing screen before any song', () => {
     expect(await page.evaluate(() => localStorage.getItem('playListRepeat'))).toBeNull();
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     expect(consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
+    // Background playback was switched on at start, with its notification texts.
+    expect(await page.evaluate(() => (window as any).zembo.recordedCalls.filter((c: { facility: string }) => c.facility === 'background'))).toEqual([
+      { facility: 'background', name: 'setDefaults', args: [{ title: 'Zembo', text: "Le plaisir d'écouter de la musique" }] },
+      { facility: 'background', name: 'enable', args: [] },
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 /** Playing screen and mini player: the functions the page dispatcher calls. */
 import './engine.ts';
+import './playback.css';
 
 export {
   displayCurrentSongMetaInfo,
