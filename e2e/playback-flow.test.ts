@@ -162,6 +162,17 @@ describe('playing downloaded songs', () => {
     expect(lyrics[1]).toBe(lyrics[0]);
     expect(lyrics[1].length).toBeGreaterThan(10);
 
+    // Releasing the slider at 50 moves the song to half its duration.
+    await page.waitForFunction(() => (window as any).zembo.app.range?.get('#rangeSliderProgressionChanson') !== undefined);
+    await page.evaluate(() => {
+      const slider = document.querySelector<HTMLElement>('.page-current #rangeSliderProgressionChanson')!;
+      (window as any).zembo.app.range.get(slider).setValue(50);
+      slider.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    });
+    const half = Number(songs[0].meta.duree) / 2;
+    await expect.poll(async () => (await audioState(page))!.time).toBeGreaterThanOrEqual(half - 0.5);
+    expect((await audioState(page))!.time).toBeLessThan(half + 3);
+
     // Back on the home page the mini player shows the song, 60 px above the bottom.
     await backTo(page, '/home/');
     const mini = page.locator('#zoneShowPlayingSong');
