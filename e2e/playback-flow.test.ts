@@ -178,17 +178,17 @@ describe('playing downloaded songs', () => {
     const mini = page.locator('#zoneShowPlayingSong');
     await expect.poll(() => mini.evaluate((el) => [getComputedStyle(el).display, el.style.bottom])).toEqual(['flex', '60px']);
     expect(await page.locator('#zoneTitleChant').textContent()).toBe(title(songs[0]));
-    // Taps are delivered to the mini player itself (whether the page lies over it is the shell's layout).
-    await page.locator('#zoneOutilPlay').dispatchEvent('click');
+    // Real taps: the mini player must lie above the home page and its tab bar.
+    await page.locator('#zoneOutilPlay').click();
     await expect.poll(async () => (await audioState(page))?.paused).toBe(true);
     expect(await page.locator('#zoneOutilPlay i').textContent()).toBe('play_circle_filled');
-    await page.locator('#zoneOutilPlay').dispatchEvent('click');
+    await page.locator('#zoneOutilPlay').click();
     await expect.poll(async () => (await audioState(page))?.paused).toBe(false);
     expect(await page.locator('#zoneOutilPlay i').textContent()).toBe('pause_circle_filled');
 
     // The mini player reopens the playing screen without restarting the song.
     const before = (await audioState(page))!.time;
-    await page.locator('#zoneShowPlayingSong .lienJouerUneChanson').dispatchEvent('click');
+    await page.locator('#zoneShowPlayingSong .lienJouerUneChanson').click();
     await waitForPath(page, '/playing/');
     expect((await audioState(page))!.time).toBeGreaterThanOrEqual(before);
     expect(await mini.evaluate((el) => getComputedStyle(el).display)).toBe('none');
