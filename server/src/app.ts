@@ -51,8 +51,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       },
     },
     bodyLimit: 64 * 1024,
-    // Request URLs carry session tokens (file URLs): log the path only.
-    disableRequestLogging: false,
   });
   const ctx: Ctx = { db: opts.db, settings: opts.settings, now: opts.now ?? Date.now, log: app.log };
 
