@@ -1,33 +1,168 @@
 // File transfer in a browser: the response body is read as a stream and written to the
 // target file as it arrives, with progress events and abort. A package is never held whole
-// in memory.
+// in memory. The work runs in a worker with sync access handles where the browser has them;
+// a zip is then also unpacked while it arrives, into a staging folder (see zip.ts).
 import type { FileTransfer, Transfer, TransferProgress } from '../transfer.ts';
-import { fileHandle } from './filesystem.ts';
+import type { FromDownloadWorker, StagedResult, ToDownloadWorker, TransferError } from './transfer-protocol.ts';
+import { fileHandle, pathParts } from './filesystem.ts';
 
-/** Why a transfer failed, with the phone facility's codes: 1 file, 2 address, 3 connection, 4 aborted. */
-export interface TransferError {
-  code: 1 | 2 | 3 | 4;
-  source: string;
-  target: string;
-  http_status?: number;
-  exception?: string;
+export type { TransferError } from './transfer-protocol.ts';
+
+/** A zip unpacked while it was transferred, waiting for its unpacking to be asked for. */
+export interface StagedUnpack {
+  /** The staging folder, as path parts from the storage root. */
+  folder: string[];
+  /** Size of the stored zip that was parsed. */
+  size: number;
+  result: StagedResult;
 }
 
-// Each write to the private file system is a round trip to the browser; gathering chunks up
-// to this size first is much faster at a small, fixed memory price.
-const WRITE_BATCH = 1 << 20;
+// Outside `zembo/` so that the app's folders only ever show finished files.
+const STAGING_ROOT = '.unpacking';
+
+/** The staging folder of the zip stored at `path`. */
+export function stagingFolder(path: string): string[] {
+  return [STAGING_ROOT, encodeURIComponent(pathParts(path).join('/'))];
+}
+
+const staged = new Map<string, StagedUnpack>();
+
+/** Takes (and forgets) what the last transfer into `zipPath` unpacked on the way, if anything. */
+export function takeStagedUnpack(zipPath: string): StagedUnpack | undefined {
+  const key = pathParts(zipPath).join('/');
+  const found = staged.get(key);
+  staged.delete(key);
+  return found;
+}
+
+interface Job {
+  source: string;
+  target: string;
+  signal: AbortSignal;
+  onProgress?: (p: TransferProgress) => void;
+  resolve(): void;
+  reject(e: unknown): void;
+  /** Whether the worker has answered about this job. */
+  heard: boolean;
+}
+
+let worker: Worker | null | undefined;
+let nextId = 1;
+const jobs = new Map<number, Job>();
+
+function report(job: Job, p: TransferProgress): void {
+  try {
+    job.onProgress?.(p);
+  } catch (e) {
+    console.warn('progress observer failed', e);
+  }
+}
+
+function onWorkerMessage(event: MessageEvent<FromDownloadWorker>): void {
+  const message = event.data;
+  const job = jobs.get(message.id);
+  if (!job) return;
+  job.heard = true;
+  switch (message.type) {
+    case 'progress':
+      report(job, { loaded: message.loaded, total: message.total });
+      return;
+    case 'unsupported':
+      jobs.delete(message.id);
+      onPage(job);
+      return;
+    case 'done':
+      jobs.delete(message.id);
+      if (message.staged) {
+        staged.set(pathParts(job.target).join('/'), { folder: stagingFolder(job.target), size: message.size, result: message.staged });
+      }
+      job.resolve();
+      return;
+    case 'failed':
+      jobs.delete(message.id);
+      job.reject(message.error);
+  }
+}
+
+/** The worker that does the transfers, started on first use; null where none can run. */
+function downloadWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = new Worker(new URL('./download.worker.ts', import.meta.url), { type: 'module', name: 'download.worker' });
+  } catch (e) {
+    console.warn('download worker unavailable', e);
+    worker = null;
+    return null;
+  }
+  worker.onmessage = onWorkerMessage;
+  worker.onerror = (e) => {
+    // A worker that cannot run leaves its jobs to the page; one that broke mid-way fails them.
+    console.warn('download worker failed', e);
+    worker?.terminate();
+    worker = null;
+    for (const [id, job] of jobs) {
+      jobs.delete(id);
+      if (job.heard) job.reject({ code: job.signal.aborted ? 4 : 3, source: job.source, target: job.target, exception: String(e.message) } satisfies TransferError);
+      else onPage(job);
+    }
+  };
+  return worker;
+}
+
+function send(message: ToDownloadWorker): void {
+  worker?.postMessage(message);
+}
 
 export class BrowserFileTransfer implements FileTransfer {
   download(url: string, path: string, onProgress?: (p: TransferProgress) => void): Transfer {
     const controller = new AbortController();
-    const done = run(url, path, controller.signal, onProgress);
+    let id = 0;
+    const done = new Promise<void>((resolve, reject) => {
+      const job: Job = { source: url, target: path, signal: controller.signal, onProgress, resolve, reject, heard: false };
+      const refuse = (code: TransferError['code'], e: unknown) => reject({ code, source: url, target: path, exception: String(e) } satisfies TransferError);
+      let source: string;
+      let target: string[];
+      try {
+        source = new URL(url, document.baseURI).href;
+      } catch (e) {
+        return refuse(2, e);
+      }
+      try {
+        target = pathParts(path);
+        if (!target.length) throw new TypeError(`invalid file path: ${path}`);
+      } catch (e) {
+        return refuse(1, e);
+      }
+      const isZip = /\.zip$/i.test(target[target.length - 1]);
+      // A new transfer replaces whatever an earlier one into the same file unpacked.
+      if (isZip) takeStagedUnpack(path);
+      if (!downloadWorker()) return onPage(job);
+      id = nextId++;
+      jobs.set(id, job);
+      send({ type: 'start', id, source, target, staging: isZip ? stagingFolder(path) : undefined });
+    });
     // A caller that only aborts must not see an unhandled rejection.
     done.catch(() => {});
-    return { done, abort: () => controller.abort() };
+    return {
+      done,
+      abort: () => {
+        controller.abort();
+        if (id && jobs.has(id)) send({ type: 'abort', id });
+      },
+    };
   }
 }
 
-async function run(source: string, target: string, signal: AbortSignal, onProgress?: (p: TransferProgress) => void): Promise<void> {
+/** The transfer on the page itself, through a writable stream. */
+function onPage(job: Job): void {
+  runOnPage(job.source, job.target, job.signal, (p) => report(job, p)).then(job.resolve, job.reject);
+}
+
+// Each write through a writable stream is a round trip to the browser; gathering chunks up
+// to this size first is much faster at a small, fixed memory price.
+const WRITE_BATCH = 1 << 20;
+
+async function runOnPage(source: string, target: string, signal: AbortSignal, onProgress: (p: TransferProgress) => void): Promise<void> {
   const fail = (code: TransferError['code'], extra: Partial<TransferError> = {}): TransferError => ({
     code: signal.aborted ? 4 : code,
     source,
@@ -35,11 +170,6 @@ async function run(source: string, target: string, signal: AbortSignal, onProgre
     ...extra,
   });
   let response: Response;
-  try {
-    new URL(source, document.baseURI);
-  } catch {
-    throw fail(2);
-  }
   try {
     response = await fetch(source, { signal, cache: 'no-store' });
   } catch (e) {
@@ -82,11 +212,7 @@ async function run(source: string, target: string, signal: AbortSignal, onProgre
       batched += value.length;
       loaded += value.length;
       if (batched >= WRITE_BATCH) await flush();
-      try {
-        onProgress?.({ loaded, total });
-      } catch (e) {
-        console.warn('progress observer failed', e);
-      }
+      onProgress({ loaded, total });
     }
     await flush();
     await writable.close();

@@ -1,0 +1,264 @@
+// Download worker: fetches a file into the private file system through sync access handles
+// (much cheaper than the page's writable streams), and for a zip package also parses the
+// bytes as they arrive into a staging folder, so that unpacking the stored zip afterwards
+// only has to move finished files. Nothing is held whole in memory: each chunk is written,
+// parsed and let go before the next one is read.
+import type { FromDownloadWorker, StagedResult, ToDownloadWorker, TransferError } from './transfer-protocol.ts';
+import { ZipStreamParser, type EntrySink } from './zip-stream.ts';
+
+const running = new Map<number, AbortController>();
+
+
+function post(message: FromDownloadWorker): void {
+  self.postMessage(message);
+}
+
+async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NotFoundError';
+}
+
+/** Removes a folder with its contents; a missing one is fine. */
+async function removeFolder(parts: string[]): Promise<void> {
+  try {
+    const parent = await folder(parts.slice(0, -1), false);
+    await parent.removeEntry(parts[parts.length - 1], { recursive: true });
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}
+
+/** Writes all of `chunk` at `at`; a short write (a full disk) is an error. */
+function writeAll(handle: FileSystemSyncAccessHandle, chunk: Uint8Array, at: number): void {
+  const n = handle.write(chunk as Uint8Array<ArrayBuffer>, { at });
+  if (n !== chunk.length) throw new DOMException(`${n} of ${chunk.length} bytes written`, 'QuotaExceededError');
+}
+
+function syncSink(handle: FileSystemSyncAccessHandle): EntrySink {
+  let at = 0;
+  let open = true;
+  const close = () => {
+    if (open) handle.close();
+    open = false;
+  };
+  return {
+    write: async (chunk) => {
+      writeAll(handle, chunk, at);
+      at += chunk.length;
+    },
+    close: async () => close(),
+    abort: async () => close(),
+  };
+}
+
+interface SpareFile {
+  name: string;
+  handle: FileSystemSyncAccessHandle;
+}
+
+/**
+ * Parses the download into `staging`; a refused archive is reported, never fatal to the
+ * transfer. Entries are written to files named by their order ("0", "1", ...), each opened
+ * while the entry before it is still arriving: opening a file costs more than writing one
+ * of a song's parts, and the name is only known once its entry begins. Unpacking renames
+ * them into place.
+ */
+class Staging {
+  private parser: ZipStreamParser | undefined;
+  private error: unknown;
+  private readonly entries: { name: string; file: string }[] = [];
+  private spare: Promise<SpareFile> | undefined;
+  private count = 0;
+
+  private constructor(
+    private readonly parts: string[],
+    private readonly root: FileSystemDirectoryHandle,
+  ) {}
+
+  static async open(parts: string[]): Promise<Staging> {
+    await removeFolder(parts);
+    const staging = new Staging(parts, await folder(parts, true));
+    staging.prepare();
+    staging.parser = new ZipStreamParser(async (path, size) => {
+      const spare = await staging.spare!;
+      staging.prepare();
+      spare.handle.truncate(size ?? 0);
+      staging.entries.push({ name: path.join('/'), file: spare.name });
+      return syncSink(spare.handle);
+    });
+    return staging;
+  }
+
+  private prepare(): void {
+    const name = String(this.count++);
+    const spare = (async () => {
+      const file = await this.root.getFileHandle(name, { create: true });
+      return { name, handle: await file.createSyncAccessHandle() };
+    })();
+    // A failure shows when the file is taken; an unused one must not be reported.
+    spare.catch(() => {});
+    this.spare = spare;
+  }
+
+  /** Closes the file opened ahead that no entry took. */
+  private async dropSpare(): Promise<void> {
+    const spare = this.spare;
+    this.spare = undefined;
+    try {
+      (await spare)?.handle.close();
+    } catch {
+      // never opened
+    }
+  }
+
+  async push(chunk: Uint8Array): Promise<void> {
+    if (!this.parser) return;
+    try {
+      await this.parser.push(chunk);
+    } catch (e) {
+      await this.refuse(e);
+    }
+  }
+
+  private async refuse(e: unknown): Promise<void> {
+    this.error = e;
+    await this.discard();
+  }
+
+  async finish(): Promise<StagedResult> {
+    if (this.parser) {
+      try {
+        await this.parser.finish();
+        await this.dropSpare();
+        return { ok: true, entries: this.entries };
+      } catch (e) {
+        await this.refuse(e);
+      }
+    }
+    return { ok: false, error: cloneable(this.error) };
+  }
+
+  /** Nothing staged is kept (a refused archive, a failed transfer). */
+  async discard(): Promise<void> {
+    const parser = this.parser;
+    this.parser = undefined;
+    await parser?.abort();
+    await this.dropSpare();
+    await removeFolder(this.parts).catch(() => {});
+  }
+}
+
+/** Errors cross to the page by structured clone; anything else goes as a plain Error. */
+function cloneable(e: unknown): unknown {
+  if (e instanceof Error) {
+    const copy = new Error(e.message);
+    copy.name = e.name;
+    return copy;
+  }
+  try {
+    return structuredClone(e);
+  } catch {
+    return new Error(String(e));
+  }
+}
+
+async function download(id: number, source: string, target: string[], stagingParts: string[] | undefined, signal: AbortSignal): Promise<void> {
+  const path = target.join('/');
+  const fail = (code: TransferError['code'], extra: Partial<TransferError> = {}): TransferError => ({
+    code: signal.aborted ? 4 : code,
+    source,
+    target: path,
+    ...extra,
+  });
+  let response: Response;
+  try {
+    response = await fetch(source, { signal, cache: 'no-store' });
+  } catch (e) {
+    throw fail(3, { exception: String(e) });
+  }
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => {});
+    throw fail(response.status === 404 ? 1 : 3, { http_status: response.status });
+  }
+  const header = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(header) && header > 0 ? header : 0;
+  let handle: FileSystemSyncAccessHandle;
+  let staging: Staging | undefined;
+  try {
+    const dir = await folder(target.slice(0, -1), true);
+    handle = await (await dir.getFileHandle(target[target.length - 1], { create: true })).createSyncAccessHandle();
+    handle.truncate(total);
+  } catch (e) {
+    await response.body.cancel().catch(() => {});
+    throw fail(1, { exception: String(e) });
+  }
+  const reader = response.body.getReader();
+  let loaded = 0;
+  try {
+    if (stagingParts) staging = await Staging.open(stagingParts).catch(() => undefined);
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (e) {
+        throw fail(3, { exception: String(e) });
+      }
+      if (chunk.done) break;
+      const value = chunk.value;
+      try {
+        writeAll(handle, value, loaded);
+      } catch (e) {
+        throw fail(1, { exception: String(e) });
+      }
+      loaded += value.length;
+      await staging?.push(value);
+      post({ type: 'progress', id, loaded, total });
+    }
+    if (loaded !== total) handle.truncate(loaded);
+    handle.flush();
+    handle.close();
+  } catch (e) {
+    // The partial file keeps what arrived, not the room made for the whole.
+    try {
+      handle.truncate(loaded);
+    } catch {
+      // keeps its size
+    }
+    handle.close();
+    await reader.cancel().catch(() => {});
+    await staging?.discard();
+    throw e;
+  }
+  post({ type: 'done', id, size: loaded, staged: staging ? await staging.finish() : undefined });
+}
+
+self.onmessage = (event: MessageEvent<ToDownloadWorker>) => {
+  const message = event.data;
+  if (message.type === 'abort') {
+    running.get(message.id)?.abort();
+    return;
+  }
+  const { id, source, target, staging } = message;
+  if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
+    post({ type: 'unsupported', id });
+    return;
+  }
+  const controller = new AbortController();
+  running.set(id, controller);
+  download(id, source, target, staging, controller.signal).then(
+    () => running.delete(id),
+    (e: unknown) => {
+      running.delete(id);
+      const error: TransferError =
+        e && typeof e === 'object' && 'code' in e
+          ? (e as TransferError)
+          : { code: controller.signal.aborted ? 4 : 3, source, target: target.join('/'), exception: String(e) };
+      post({ type: 'failed', id, error });
+    },
+  );
+};
