@@ -1,13 +1,13 @@
-// Download worker: fetches a file into the private file system through sync access handles
-// (much cheaper than the page's writable streams), and for a zip package also parses the
-// bytes as they arrive into a staging folder, so that unpacking the stored zip afterwards
-// only has to move finished files. Nothing is held whole in memory: each chunk is written,
-// parsed and let go before the next one is read.
-import type { FromDownloadWorker, StagedResult, ToDownloadWorker, TransferError } from './transfer-protocol.ts';
+// Download worker, run twice by the page: one fetches files into the private file system
+// through sync access handles (much cheaper than the page's writable streams); for a zip
+// package it hands every chunk it has written to the other, which parses the archive as it
+// arrives into a staging folder, so that unpacking the stored zip afterwards only has to
+// move finished files. Writing the package and its parts on two threads overlaps the two
+// writes. Nothing is held whole in memory: at most a few chunks wait between the two.
+import type { FromDownloadWorker, FromStaging, StagedResult, ToDownloadWorker, ToStaging, TransferError } from './transfer-protocol.ts';
 import { ZipStreamParser, type EntrySink } from './zip-stream.ts';
 
-const running = new Map<number, AbortController>();
-
+const running = new Map<number, { controller: AbortController; staging?: StagingLink }>();
 
 function post(message: FromDownloadWorker): void {
   self.postMessage(message);
@@ -167,7 +167,7 @@ function cloneable(e: unknown): unknown {
   }
 }
 
-async function download(id: number, source: string, target: string[], stagingParts: string[] | undefined, signal: AbortSignal): Promise<void> {
+async function download(id: number, source: string, target: string[], staging: StagingLink | undefined, signal: AbortSignal): Promise<void> {
   const path = target.join('/');
   const fail = (code: TransferError['code'], extra: Partial<TransferError> = {}): TransferError => ({
     code: signal.aborted ? 4 : code,
@@ -188,7 +188,6 @@ async function download(id: number, source: string, target: string[], stagingPar
   const header = Number(response.headers.get('content-length'));
   const total = Number.isFinite(header) && header > 0 ? header : 0;
   let handle: FileSystemSyncAccessHandle;
-  let staging: Staging | undefined;
   try {
     const dir = await folder(target.slice(0, -1), true);
     handle = await (await dir.getFileHandle(target[target.length - 1], { create: true })).createSyncAccessHandle();
@@ -200,7 +199,6 @@ async function download(id: number, source: string, target: string[], stagingPar
   const reader = response.body.getReader();
   let loaded = 0;
   try {
-    if (stagingParts) staging = await Staging.open(stagingParts).catch(() => undefined);
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -237,19 +235,127 @@ async function download(id: number, source: string, target: string[], stagingPar
   post({ type: 'done', id, size: loaded, staged: staging ? await staging.finish() : undefined });
 }
 
+// How many bytes may wait for the staging worker before the download waits for it.
+const STAGING_BACKLOG = 4 << 20;
+
+/** The downloading side of a staging port. */
+class StagingLink {
+  private backlog = 0;
+  private wake: (() => void) | undefined;
+  private settle: ((reply: FromStaging | undefined) => void) | undefined;
+  private gone = false;
+
+  constructor(private readonly port: MessagePort) {
+    port.onmessage = (event: MessageEvent<FromStaging>) => {
+      const reply = event.data;
+      if (reply.type === 'ack') {
+        this.backlog -= reply.bytes;
+        if (this.backlog <= STAGING_BACKLOG) this.resume();
+      } else this.end(reply);
+    };
+  }
+
+  private resume(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  private end(reply: FromStaging | undefined): void {
+    const settle = this.settle;
+    this.settle = undefined;
+    settle?.(reply);
+    this.port.close();
+  }
+
+  /** Hands a chunk over (the chunk is no longer usable here afterwards). */
+  async push(chunk: Uint8Array): Promise<void> {
+    if (this.gone) return;
+    // Handing the buffer over costs no copy, but it must hold exactly this chunk.
+    const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
+    this.backlog += own.length;
+    this.port.postMessage({ type: 'chunk', chunk: own } satisfies ToStaging, [own.buffer]);
+    if (this.backlog > STAGING_BACKLOG) await new Promise<void>((resolve) => (this.wake = resolve));
+  }
+
+  private ask(message: ToStaging): Promise<FromStaging | undefined> {
+    if (this.gone) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.settle = resolve;
+      this.port.postMessage(message);
+    });
+  }
+
+  /** The whole file has been handed over: what the parse gave, if anything. */
+  async finish(): Promise<StagedResult | undefined> {
+    const reply = await this.ask({ type: 'end' });
+    return reply?.type === 'result' ? reply.result : undefined;
+  }
+
+  /** The transfer failed: resolves once nothing staged is left. */
+  async discard(): Promise<void> {
+    await this.ask({ type: 'discard' });
+  }
+
+  /** The staging worker is gone. */
+  lost(): void {
+    this.gone = true;
+    this.resume();
+    this.end(undefined);
+  }
+}
+
+/** The staging side: parses what arrives on `port` into `folder`, one message at a time. */
+function stage(folder: string[], port: MessagePort): void {
+  let chain: Promise<Staging | undefined> = Staging.open(folder).catch((e) => {
+    console.warn('no staging folder', e);
+    return undefined;
+  });
+  const reply = (message: FromStaging) => port.postMessage(message);
+  port.onmessage = (event: MessageEvent<ToStaging>) => {
+    const message = event.data;
+    chain = chain.then(async (staging) => {
+      switch (message.type) {
+        case 'chunk':
+          await staging?.push(message.chunk);
+          reply({ type: 'ack', bytes: message.chunk.length });
+          return staging;
+        case 'end':
+          reply({ type: 'result', result: staging ? await staging.finish() : undefined });
+          port.close();
+          return undefined;
+        case 'discard':
+          await staging?.discard();
+          reply({ type: 'discarded' });
+          port.close();
+          return undefined;
+      }
+    });
+  };
+}
+
 self.onmessage = (event: MessageEvent<ToDownloadWorker>) => {
   const message = event.data;
-  if (message.type === 'abort') {
-    running.get(message.id)?.abort();
-    return;
+  switch (message.type) {
+    case 'abort':
+      running.get(message.id)?.controller.abort();
+      return;
+    case 'unstaged':
+      running.get(message.id)?.staging?.lost();
+      return;
+    case 'stage':
+      stage(message.folder, message.port);
+      return;
   }
-  const { id, source, target, staging } = message;
+  const { id, source, target } = message;
   if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
+    if (message.staging) void new StagingLink(message.staging).discard();
     post({ type: 'unsupported', id });
     return;
   }
   const controller = new AbortController();
-  running.set(id, controller);
+  const staging = message.staging ? new StagingLink(message.staging) : undefined;
+  running.set(id, { controller, staging });
   download(id, source, target, staging, controller.signal).then(
     () => running.delete(id),
     (e: unknown) => {

@@ -12,11 +12,26 @@ export interface TransferError {
 export type ToDownloadWorker =
   /**
    * Downloads `source` into the file at `target` (path parts from the storage root). With
-   * `staging`, the bytes are also parsed as a zip while they arrive and its entries written
-   * into that folder (emptied first), so that unpacking the stored zip later only moves them.
+   * `staging`, every chunk is also handed over that port to a second worker that parses
+   * the zip as it arrives (see `stage`).
    */
-  | { type: 'start'; id: number; source: string; target: string[]; staging?: string[] }
-  | { type: 'abort'; id: number };
+  | { type: 'start'; id: number; source: string; target: string[]; staging?: MessagePort }
+  | { type: 'abort'; id: number }
+  /** The worker at the other end of the transfer's staging port is gone: nothing is staged. */
+  | { type: 'unstaged'; id: number }
+  /**
+   * Parses the chunks that arrive on `port` as a zip, writing its entries into the folder
+   * `folder` (emptied first), so that unpacking the stored zip later only moves them.
+   */
+  | { type: 'stage'; folder: string[]; port: MessagePort };
+
+/** Between the downloading worker and the staging one, over the transfer's port. */
+export type ToStaging = { type: 'chunk'; chunk: Uint8Array } | { type: 'end' } | { type: 'discard' };
+export type FromStaging =
+  | { type: 'ack'; bytes: number }
+  /** The archive's parse, or nothing when no staging folder could be made. */
+  | { type: 'result'; result?: StagedResult }
+  | { type: 'discarded' };
 
 /**
  * What the parse of a download gave: each entry's name with the staging file that holds its

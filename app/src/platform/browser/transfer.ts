@@ -44,9 +44,13 @@ interface Job {
   reject(e: unknown): void;
   /** Whether the worker has answered about this job. */
   heard: boolean;
+  /** Whether the staging worker parses this job's bytes. */
+  staging: boolean;
 }
 
 let worker: Worker | null | undefined;
+// The second worker, that unpacks zips while they arrive.
+let stager: Worker | null | undefined;
 let nextId = 1;
 const jobs = new Map<number, Job>();
 
@@ -84,16 +88,20 @@ function onWorkerMessage(event: MessageEvent<FromDownloadWorker>): void {
   }
 }
 
+function startWorker(name: string): Worker | null {
+  try {
+    return new Worker(new URL('./download.worker.ts', import.meta.url), { type: 'module', name });
+  } catch (e) {
+    console.warn('download worker unavailable', e);
+    return null;
+  }
+}
+
 /** The worker that does the transfers, started on first use; null where none can run. */
 function downloadWorker(): Worker | null {
   if (worker !== undefined) return worker;
-  try {
-    worker = new Worker(new URL('./download.worker.ts', import.meta.url), { type: 'module', name: 'download.worker' });
-  } catch (e) {
-    console.warn('download worker unavailable', e);
-    worker = null;
-    return null;
-  }
+  worker = startWorker('download.worker');
+  if (!worker) return null;
   worker.onmessage = onWorkerMessage;
   worker.onerror = (e) => {
     // A worker that cannot run leaves its jobs to the page; one that broke mid-way fails them.
@@ -109,8 +117,22 @@ function downloadWorker(): Worker | null {
   return worker;
 }
 
-function send(message: ToDownloadWorker): void {
-  worker?.postMessage(message);
+/** The worker that unpacks zips on their way in; null where none can run (zips are then unpacked afterwards). */
+function stagingWorker(): Worker | null {
+  if (stager !== undefined) return stager;
+  stager = startWorker('download.worker staging');
+  if (!stager) return null;
+  stager.onerror = (e) => {
+    console.warn('staging worker failed', e);
+    stager?.terminate();
+    stager = null;
+    for (const [id, job] of jobs) if (job.staging) send({ type: 'unstaged', id });
+  };
+  return stager;
+}
+
+function send(message: ToDownloadWorker, transfer: Transferable[] = []): void {
+  worker?.postMessage(message, transfer);
 }
 
 export class BrowserFileTransfer implements FileTransfer {
@@ -118,7 +140,7 @@ export class BrowserFileTransfer implements FileTransfer {
     const controller = new AbortController();
     let id = 0;
     const done = new Promise<void>((resolve, reject) => {
-      const job: Job = { source: url, target: path, signal: controller.signal, onProgress, resolve, reject, heard: false };
+      const job: Job = { source: url, target: path, signal: controller.signal, onProgress, resolve, reject, heard: false, staging: false };
       const refuse = (code: TransferError['code'], e: unknown) => reject({ code, source: url, target: path, exception: String(e) } satisfies TransferError);
       let source: string;
       let target: string[];
@@ -139,7 +161,12 @@ export class BrowserFileTransfer implements FileTransfer {
       if (!downloadWorker()) return onPage(job);
       id = nextId++;
       jobs.set(id, job);
-      send({ type: 'start', id, source, target, staging: isZip ? stagingFolder(path) : undefined });
+      const unpacker = isZip ? stagingWorker() : null;
+      if (!unpacker) return send({ type: 'start', id, source, target });
+      const channel = new MessageChannel();
+      job.staging = true;
+      unpacker.postMessage({ type: 'stage', folder: stagingFolder(path), port: channel.port2 } satisfies ToDownloadWorker, [channel.port2]);
+      send({ type: 'start', id, source, target, staging: channel.port1 }, [channel.port1]);
     });
     // A caller that only aborts must not see an unhandled rejection.
     done.catch(() => {});

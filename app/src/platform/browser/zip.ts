@@ -53,19 +53,31 @@ async function removeFolder(parts: string[]): Promise<void> {
 type Movable = FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 /**
- * Moves the staged entries into `target`. Resolves false, having moved nothing, where the
- * browser cannot move files; an entry that fails to move fails the unpacking.
+ * Moves the staged entries into `target`, all at once. Resolves false, having moved
+ * nothing, where the browser cannot move files; an entry that fails to move fails the
+ * unpacking.
  */
 async function moveStaged(staging: string[], entries: { name: string; file: string }[], target: FileSystemDirectoryHandle): Promise<boolean> {
   if (typeof (FileSystemFileHandle.prototype as Movable).move !== 'function') return false;
   const from = await folderHandle(staging, false);
-  for (const { name, file } of entries) {
-    const path = name.split('/');
-    let dst = target;
-    for (const p of path.slice(0, -1)) dst = await dst.getDirectoryHandle(p, { create: true });
-    const handle = (await from.getFileHandle(file)) as Movable;
-    await handle.move!(dst, path[path.length - 1]);
-  }
+  // Entries in sub-folders: each folder made once, before the moves into it.
+  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>([['', Promise.resolve(target)]]);
+  const folderOf = (parts: string[]): Promise<FileSystemDirectoryHandle> => {
+    const key = parts.join('/');
+    let dir = folders.get(key);
+    if (!dir) {
+      dir = folderOf(parts.slice(0, -1)).then((parent) => parent.getDirectoryHandle(parts[parts.length - 1], { create: true }));
+      folders.set(key, dir);
+    }
+    return dir;
+  };
+  await Promise.all(
+    entries.map(async ({ name, file }) => {
+      const path = name.split('/');
+      const [dir, handle] = await Promise.all([folderOf(path.slice(0, -1)), from.getFileHandle(file) as Promise<Movable>]);
+      await handle.move!(dir, path[path.length - 1]);
+    }),
+  );
   return true;
 }
 
@@ -80,8 +92,7 @@ export class BrowserZipExtractor implements ZipExtractor {
       }
     };
     const stage = takeStagedUnpack(zipPath);
-    const file = await (await fileHandle(zipPath, false)).getFile();
-    const target = await folderHandle(pathParts(folderPath), true);
+    const [file, target] = await Promise.all([fileHandle(zipPath, false).then((h) => h.getFile()), folderHandle(pathParts(folderPath), true)]);
     // The staged entries count only while the stored zip is still the one they came from.
     if (stage && stage.size === file.size) {
       if (!stage.result.ok) {
