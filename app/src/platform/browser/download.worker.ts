@@ -315,17 +315,27 @@ function stage(folder: string[], port: MessagePort): void {
   port.onmessage = (event: MessageEvent<ToStaging>) => {
     const message = event.data;
     chain = chain.then(async (staging) => {
+      // Every message gets its answer, or the download would wait for it forever.
       switch (message.type) {
-        case 'chunk':
-          await staging?.push(message.chunk);
+        case 'chunk': {
+          const pushed = await staging?.push(message.chunk).then(
+            () => true,
+            () => false,
+          );
           reply({ type: 'ack', bytes: message.chunk.length });
-          return staging;
-        case 'end':
-          reply({ type: 'result', result: staging ? await staging.finish() : undefined });
+          if (pushed !== false) return staging;
+          // Not a refused archive but a broken staging: unpacking will read the stored zip.
+          await staging!.discard().catch(() => {});
+          return undefined;
+        }
+        case 'end': {
+          const result = await staging?.finish().catch(() => undefined);
+          reply({ type: 'result', result });
           port.close();
           return undefined;
+        }
         case 'discard':
-          await staging?.discard();
+          await staging?.discard().catch(() => {});
           reply({ type: 'discarded' });
           port.close();
           return undefined;

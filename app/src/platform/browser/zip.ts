@@ -53,13 +53,18 @@ async function removeFolder(parts: string[]): Promise<void> {
 type Movable = FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 /**
- * Moves the staged entries into `target`, all at once. Resolves false, having moved
- * nothing, where the browser cannot move files; an entry that fails to move fails the
- * unpacking.
+ * Moves the staged entries into `target`, all at once. Resolves false where the browser
+ * cannot move files or an entry could not be moved; the zip is then unpacked in full,
+ * over whatever was moved.
  */
 async function moveStaged(staging: string[], entries: { name: string; file: string }[], target: FileSystemDirectoryHandle): Promise<boolean> {
   if (typeof (FileSystemFileHandle.prototype as Movable).move !== 'function') return false;
-  const from = await folderHandle(staging, false);
+    let from: FileSystemDirectoryHandle;
+  try {
+    from = await folderHandle(staging, false);
+  } catch {
+    return false;
+  }
   // Entries in sub-folders: each folder made once, before the moves into it.
   const folders = new Map<string, Promise<FileSystemDirectoryHandle>>([['', Promise.resolve(target)]]);
   const folderOf = (parts: string[]): Promise<FileSystemDirectoryHandle> => {
@@ -71,13 +76,19 @@ async function moveStaged(staging: string[], entries: { name: string; file: stri
     }
     return dir;
   };
-  await Promise.all(
-    entries.map(async ({ name, file }) => {
-      const path = name.split('/');
-      const [dir, handle] = await Promise.all([folderOf(path.slice(0, -1)), from.getFileHandle(file) as Promise<Movable>]);
-      await handle.move!(dir, path[path.length - 1]);
-    }),
-  );
+  try {
+    await Promise.all(
+      entries.map(async ({ name, file }) => {
+        const path = name.split('/');
+        const [dir, handle] = await Promise.all([folderOf(path.slice(0, -1)), from.getFileHandle(file) as Promise<Movable>]);
+        await handle.move!(dir, path[path.length - 1]);
+      }),
+    );
+  } catch (e) {
+    // Staged files gone missing: the stored zip is still whole, unpack it the long way.
+    console.warn('staged entries not moved', e);
+    return false;
+  }
   return true;
 }
 
