@@ -236,7 +236,7 @@ async function download(id: number, source: string, target: string[], staging: S
 }
 
 // How many bytes may wait for the staging worker before the download waits for it.
-const STAGING_BACKLOG = 4 << 20;
+const STAGING_BACKLOG = 2 << 20;
 
 /** The downloading side of a staging port. */
 class StagingLink {
