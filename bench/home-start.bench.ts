@@ -21,6 +21,7 @@ declare const document: any;
 declare const indexedDB: any;
 declare const PerformanceObserver: any;
 declare const window: any;
+declare const localStorage: any;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const WARMUP = 1;
