@@ -293,8 +293,8 @@ describe('streaming a bought song', () => {
     const { page } = await openApp({
       backend,
       store,
-      prepare: (context) =>
-        context.addInitScript(() => {
+      prepare: async (context) => {
+        await context.addInitScript(() => {
           // Every message to a worker, to see that the media store is not asked anything.
           const post = Worker.prototype.postMessage;
           (window as any).__workerMessages = [];
@@ -302,7 +302,8 @@ describe('streaming a bought song', () => {
             (window as any).__workerMessages.push(message);
             return (post as any).call(this, message, ...rest);
           };
-        }),
+        });
+      },
     });
     const listens: string[] = [];
     page.on('request', (r) => {
