@@ -110,9 +110,19 @@ describe('registration', () => {
     expect(await page.locator('#votreMotDePasse').getAttribute('type')).toBe('text');
     expect(await page.locator('#confirmerMotDePasse').getAttribute('type')).toBe('password');
     expect(await eye.getAttribute('src')).toBe('img/eye_close_2.png');
+    // The form leaves the DOM once the code screen is shown, so its marks are read while the
+    // registration is on its way, before the reply lets the app move on.
+    const marksWhenSent: Record<string, string> = {};
+    await page.route('**/mobi.login.php', async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('a') === '2') {
+        for (const field of Object.keys(good)) marksWhenSent[field] = await background(page, 'pageSenregistrer', field);
+      }
+      await route.fallback();
+    });
     await tap(page, 'pageSenregistrer', 'btnSenregistrerCompte');
     await onPage(page, 'pageConfirmerNumero');
-    for (const field of Object.keys(good)) expect(await background(page, 'pageSenregistrer', field)).toBe(WHITE);
+    await page.unroute('**/mobi.login.php');
+    expect(marksWhenSent).toEqual(Object.fromEntries(Object.keys(good).map((field) => [field, WHITE])));
     expect(sent).toHaveLength(1);
     expect(new URLSearchParams(sent[0]).get('pass')).toBe('ABCDEF');
 
