@@ -1,9 +1,40 @@
 import { defineConfig, type Plugin } from 'vite';
 import { cp } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 const outDir = fileURLToPath(new URL('./www/', import.meta.url));
+
+// The UI framework works out its material colour palettes when the app starts: a page of
+// colour-science code and, on a slow phone, a noticeable pause before the first paint. The
+// palettes depend only on the colours, so they are worked out here, once, for the
+// framework's own colour list (the app sets no other), and the app gets the table.
+const FRAMEWORK_COLORS = ['#007aff', '#ff3b30', '#4cd964', '#2196f3', '#ff2d55', '#ffcc00', '#ff9500', '#9c27b0', '#673ab7', '#5ac8fa', '#009688', '#cddc39', '#ff6b22', '#ffffff', '#000000'];
+const COLOR_SCHEMES = ['default'];
+
+function prebuiltColors(): Plugin {
+  const target = /[\\/]framework7[\\/]shared[\\/]material-colors\.js$/;
+  return {
+    name: 'zembo-prebuilt-colors',
+    apply: 'build',
+    enforce: 'pre',
+    async load(id) {
+      if (!target.test(id)) return null;
+      const { materialColors } = (await import(pathToFileURL(id).href)) as { materialColors(hex: string, scheme: string): unknown };
+      const table: Record<string, unknown> = {};
+      for (const hex of FRAMEWORK_COLORS) for (const scheme of COLOR_SCHEMES) table[`${hex}-${scheme}`] = materialColors(hex, scheme);
+      // Same contract as the original: one object per colour and scheme, kept between calls.
+      return [
+        `const table = ${JSON.stringify(table)};`,
+        `export const materialColors = (hexColor = '', colorScheme = 'default') => {`,
+        `  const colors = table[\`\${hexColor}-\${colorScheme}\`];`,
+        `  if (!colors) throw new Error(\`Colour \${hexColor} (\${colorScheme}) is not among the prebuilt colours of vite.config.ts\`);`,
+        `  return colors;`,
+        `};`,
+      ].join('\n');
+    },
+  };
+}
 
 // Page templates are fetched by the router at run time, so they are copied as they are
 // rather than bundled; the dev server serves them straight from app/pages.
@@ -21,7 +52,12 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [copyPages()],
+  plugins: [copyPages(), prebuiltColors()],
+  resolve: {
+    // The app builds its pages from page files, never from the framework's page
+    // components: the framework's build without them is enough.
+    alias: [{ find: /^framework7$/, replacement: 'framework7/lite' }],
+  },
   worker: { format: 'es' },
   build: {
     outDir,

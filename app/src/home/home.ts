@@ -97,6 +97,17 @@ function remplirStrip(id: string, slides: string[]): HTMLElement | null {
   return strip;
 }
 
+// The song files' module stands between the stored songs and the recommendations at
+// start: its download begins with the home page's code rather than once the songs are read.
+let fichiersCharges: Promise<typeof import('../songs/file-manager.ts')> | undefined;
+function fichiers(): Promise<typeof import('../songs/file-manager.ts')> {
+  return (fichiersCharges ??= import('../songs/file-manager.ts'));
+}
+void fichiers().catch((error: unknown) => {
+  fichiersCharges = undefined;
+  console.error('file-manager :', error);
+});
+
 // ---- Loading the page ----------------------------------------------------------------------
 
 /** (Re)loads the data of the home page: stored songs, play list, recent songs, then the backend's sections. */
@@ -162,7 +173,7 @@ export function afficherTousLesMedia(records: MediaRecord[]): void {
     montrer('zoneDisplayAucuneChansonSurTelephone', true);
     return;
   }
-  void import('../songs/file-manager.ts').then(({ createZemboFolder }) =>
+  void fichiers().then(({ createZemboFolder }) =>
     createZemboFolder(() => {
       void construireGrille(records).then(() => setTimeout(lierTapsGrille, GRID_BIND_AFTER_BUILD_MS));
       displaySuggestionsSansChansons();

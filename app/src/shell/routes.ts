@@ -3,6 +3,11 @@
  * pages/), and the page name and element id that the page declares.
  */
 import type { Router } from 'framework7/types';
+// The home page is the first page of a signed-in start: its template comes with the code
+// instead of one more round trip after the code has arrived.
+import homePage from '../../pages/home.html?raw';
+
+const bundledPages: Readonly<Record<string, string>> = { home: homePage };
 
 export interface RouteEntry {
   path: string;
@@ -61,9 +66,9 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/autrespages/gagnersurzembo/', page: 'autres-pages/gagner.sur.zembo', name: 'pageGagnerSurZembo', id: 'pageGagnerSurZembo' },
 ];
 
-/** The router's form of the table: page files are fetched from pages/ beside the main page. */
+/** The router's form of the table: page files are fetched from pages/ beside the main page, but for those bundled. */
 export const routes: Router.RouteParameters[] = routeTable.map((r) => ({
   path: r.path,
-  url: `./pages/${r.page}.html`,
+  ...(bundledPages[r.page] !== undefined ? { content: bundledPages[r.page] } : { url: `./pages/${r.page}.html` }),
   ...(r.keepAlive ? { keepAlive: true } : {}),
 }));
