@@ -132,6 +132,24 @@ const audioState = (page: Page) =>
 
 const shownTitle = (page: Page) => page.locator('.page-current #titreChansonDansPlayer').textContent();
 
+const sourceOf = (s: StoredSong) => 'data:audio/mpeg;base64,' + s.parts[0][1].slice(0, 17);
+
+/**
+ * Waits until the audio element in use plays `s` and knows its duration. The title shows as
+ * soon as a song is asked for, while the song it replaces plays on until the new one is
+ * decoded, so the title alone does not say which element is in use.
+ */
+const playingSong = (page: Page, s: StoredSong) =>
+  expect
+    .poll(
+      async () => {
+        const a = await audioState(page);
+        return a && !a.paused && Number.isFinite(a.duration) ? a.src : null;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(sourceOf(s));
+
 /** Moves the audio to just before its end. */
 const nearTheEnd = (page: Page) =>
   page.evaluate(() => {
@@ -146,7 +164,7 @@ describe('playing downloaded songs', () => {
     await waitForPath(page, '/playing/');
     await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(title(songs[0]));
     await expect.poll(async () => (await audioState(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(1.5);
-    expect((await audioState(page))!.src).toBe('data:audio/mpeg;base64,' + songs[0].parts[0][1].slice(0, 17));
+    expect((await audioState(page))!.src).toBe(sourceOf(songs[0]));
     await expect.poll(() => page.locator('.page-current #zoneProgressionTempsChanson').textContent()).not.toBe('00:00');
     await expect
       .poll(() => page.evaluate(() => (window as any).zembo.app.range.get('#rangeSliderProgressionChanson')?.getValue()))
@@ -199,12 +217,13 @@ describe('playing downloaded songs', () => {
     ] as const) {
       await page.locator(`.page-current #${button}`).click();
       await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(title(songs[expected]));
-      await expect.poll(async () => (await audioState(page))?.paused, { timeout: 20_000 }).toBe(false);
+      await playingSong(page, songs[expected]);
     }
 
     // At the end of a song the next one starts.
     await nearTheEnd(page);
     await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(title(songs[2]));
+    await playingSong(page, songs[2]);
 
     // With repeat on (after its one-time question) the same song restarts instead.
     await page.locator('.page-current #btnRepeatSongsPlayList').click();

@@ -247,6 +247,26 @@ describe('transport', () => {
     expect(asked()).toEqual([id(3)]);
   });
 
+  it('at the end of a song that another is replacing, waits for that one instead of advancing', async () => {
+    // Previous pressed, the end comes during the lookup, then during the decoding.
+    const old = await playStored(3);
+    engine.commandePrecedente();
+    old.events.onEnded?.();
+    engine.jouerUneChanson('f2', 'p2', song(2));
+    old.events.onEnded?.();
+    expect(asked()).toEqual([id(2)]);
+    decodes.at(-1)!.resolve('Mg==');
+    await flush();
+    expect(players.at(-1)!.src).toBe('data:audio/mpeg;base64,Mg==');
+    // The replacing song failed to load: the play list goes on from the song that ended.
+    const next = players.at(-1)!;
+    engine.jouerUneChanson('f3', 'p3', song(3));
+    decodes.at(-1)!.reject(new Error('partie manquante'));
+    await flush();
+    next.events.onEnded?.();
+    expect(asked()).toEqual([id(2), id(3)]);
+  });
+
   it('asks the repeat question once, then loops the song', async () => {
     const player = await playStored(1);
     engine.commandeRepeter();

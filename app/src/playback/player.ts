@@ -124,6 +124,12 @@ function audioEvents(songId: string): AudioPlayerEvents {
       audioPlayer?.seekTo(0);
       const slider = document.getElementById('rangeSliderProgressionChanson');
       if (slider) ui.setRangeValue(slider, 0);
+      // Next, previous or a tap asked for another song since, and it replaces this one once it
+      // is loaded: advancing from here would skip it. Only a load that failed leaves no song
+      // asked for, and then the play list goes on from the song that ended.
+      const asked = songMetaDataObj.chansonid;
+      if (asked !== undefined && (asked !== songId || idPlayingSongIsPlaying !== songId)) return;
+      idPlayingSongIsPlaying = songId;
       commandeSuivante();
     },
     onError: (message) => console.error('Lecteur audio :', message),
