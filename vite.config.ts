@@ -23,13 +23,30 @@ function prebuiltColors(): Plugin {
       const { materialColors } = (await import(pathToFileURL(id).href)) as { materialColors(hex: string, scheme: string): unknown };
       const table: Record<string, unknown> = {};
       for (const hex of FRAMEWORK_COLORS) for (const scheme of COLOR_SCHEMES) table[`${hex}-${scheme}`] = materialColors(hex, scheme);
+      // Every palette has the same property names: they are written once, and each palette
+      // as its values in that order.
+      const palettes = table as Record<string, { light: Record<string, string>; dark: Record<string, string> }>;
+      const first = Object.values(palettes)[0];
+      const names = { light: Object.keys(first.light), dark: Object.keys(first.dark) };
+      const values: Record<string, [string[], string[]]> = {};
+      for (const [key, p] of Object.entries(palettes)) {
+        if (Object.keys(p.light).join() !== names.light.join() || Object.keys(p.dark).join() !== names.dark.join()) {
+          throw new Error(`palette ${key} has other property names than the first one`);
+        }
+        values[key] = [names.light.map((n) => p.light[n]), names.dark.map((n) => p.dark[n])];
+      }
       // Same contract as the original: one object per colour and scheme, kept between calls.
       return [
-        `const table = ${JSON.stringify(table)};`,
+        `const names = ${JSON.stringify(names)};`,
+        `const values = ${JSON.stringify(values)};`,
+        `const made = {};`,
+        `const expand = (keys, vals) => Object.fromEntries(keys.map((k, i) => [k, vals[i]]));`,
         `export const materialColors = (hexColor = '', colorScheme = 'default') => {`,
-        `  const colors = table[\`\${hexColor}-\${colorScheme}\`];`,
-        `  if (!colors) throw new Error(\`Colour \${hexColor} (\${colorScheme}) is not among the prebuilt colours of vite.config.ts\`);`,
-        `  return colors;`,
+        `  const key = \`\${hexColor}-\${colorScheme}\`;`,
+        `  if (made[key]) return made[key];`,
+        `  const v = values[key];`,
+        `  if (!v) throw new Error(\`Colour \${hexColor} (\${colorScheme}) is not among the prebuilt colours of vite.config.ts\`);`,
+        `  return (made[key] = { light: expand(names.light, v[0]), dark: expand(names.dark, v[1]) });`,
         `};`,
       ].join('\n');
     },

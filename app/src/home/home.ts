@@ -2,7 +2,7 @@
  * The home page: recent songs, recommendations, popular artists, genres, top sellers and
  * cultural news on the first tab; the grid of stored songs with its search and the MP3
  * files found on the phone on the Play tab. Loaded at start, so it stays light: the player
- * and the song files load on first use.
+ * loads on first use.
  */
 import { sendToMediaStore, mediaReplyHandlers } from '../media-store/index.ts';
 import type { LocalFileRecord, MediaRecord } from '../media-store/index.ts';
@@ -24,6 +24,9 @@ import { COVER_CLASS, DEFAULT_COVER_SMALL, installCoverFallback } from '../catal
 import { creerListeVirtuelle, f7, lier, montrer } from '../catalogue/lists.ts';
 import { artistPageRoute, categoryPageRoute, songPageRoute } from '../catalogue/rows.ts';
 import { loadComponent } from '../shell/components.ts';
+// The song folders are made between reading the stored songs and asking for the
+// recommendations: a module fetched only then would add a round trip to the first screen.
+import { createZemboFolder } from '../songs/file-manager.ts';
 import { chercherChansons } from './search.ts';
 import './home.css';
 
@@ -97,17 +100,6 @@ function remplirStrip(id: string, slides: string[]): HTMLElement | null {
   return strip;
 }
 
-// The song files' module stands between the stored songs and the recommendations at
-// start: its download begins with the home page's code rather than once the songs are read.
-let fichiersCharges: Promise<typeof import('../songs/file-manager.ts')> | undefined;
-function fichiers(): Promise<typeof import('../songs/file-manager.ts')> {
-  return (fichiersCharges ??= import('../songs/file-manager.ts'));
-}
-void fichiers().catch((error: unknown) => {
-  fichiersCharges = undefined;
-  console.error('file-manager :', error);
-});
-
 // ---- Loading the page ----------------------------------------------------------------------
 
 /** (Re)loads the data of the home page: stored songs, play list, recent songs, then the backend's sections. */
@@ -173,15 +165,13 @@ export function afficherTousLesMedia(records: MediaRecord[]): void {
     montrer('zoneDisplayAucuneChansonSurTelephone', true);
     return;
   }
-  void fichiers().then(({ createZemboFolder }) =>
-    createZemboFolder(() => {
-      void construireGrille(records).then(() => setTimeout(lierTapsGrille, GRID_BIND_AFTER_BUILD_MS));
-      displaySuggestionsSansChansons();
-      if (intervalDisplaySuggestions !== undefined) clearInterval(intervalDisplaySuggestions);
-      intervalDisplaySuggestions = setInterval(displaySuggestionsSansChansons, SUGGESTIONS_PERIOD_MS);
-      initClicSurJouerUneChanson();
-    }),
-  );
+  createZemboFolder(() => {
+    void construireGrille(records).then(() => setTimeout(lierTapsGrille, GRID_BIND_AFTER_BUILD_MS));
+    displaySuggestionsSansChansons();
+    if (intervalDisplaySuggestions !== undefined) clearInterval(intervalDisplaySuggestions);
+    intervalDisplaySuggestions = setInterval(displaySuggestionsSansChansons, SUGGESTIONS_PERIOD_MS);
+    initClicSurJouerUneChanson();
+  });
 }
 
 async function construireGrille(records: MediaRecord[]): Promise<void> {
