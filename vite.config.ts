@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
-import { cp } from 'node:fs/promises';
+import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
@@ -65,11 +66,35 @@ function copyPages(): Plugin {
   };
 }
 
+// A phone on 3G pays for every byte: the backend sends these brotli or gzip copies to
+// browsers that accept them, so nothing is compressed on each request.
+const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf|otf|eot|txt|webmanifest)$/;
+
+function precompress(): Plugin {
+  return {
+    name: 'zembo-precompress',
+    apply: 'build',
+    // After the page templates are copied, so they are compressed too.
+    enforce: 'post',
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+        .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+        .map((e) => `${e.parentPath}/${e.name}`);
+      for (const file of files) {
+        const data = await readFile(file);
+        if (data.length < 1024) continue;
+        await writeFile(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+        await writeFile(`${file}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [copyPages(), prebuiltColors()],
+  plugins: [copyPages(), prebuiltColors(), precompress()],
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.

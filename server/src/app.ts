@@ -77,7 +77,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
 
   if (existsSync(opts.settings.wwwDir)) {
-    await app.register(fastifyStatic, { root: opts.settings.wwwDir, prefix: '/', index: ['index.html'] });
+    // The build writes brotli and gzip copies beside each file; they are sent when accepted.
+    await app.register(fastifyStatic, { root: opts.settings.wwwDir, prefix: '/', index: ['index.html'], preCompressed: true });
   }
   return { app, ctx };
 }
