@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { testServer, type TestServer } from './testing/helper.ts';
 
@@ -15,6 +16,8 @@ beforeAll(async () => {
   writeFileSync(join(www, 'index.html'), '<!doctype html><title>Zembo</title>');
   writeFileSync(join(www, 'app.info.json'), '{"versionnumber": 2008}');
   writeFileSync(join(www, 'pages', 'home.html'), '<div class="page" data-name="home"></div>');
+  writeFileSync(join(www, 'main.js'), 'console.log("zembo");');
+  writeFileSync(join(www, 'main.js.br'), brotliCompressSync('console.log("zembo");'));
   s = await testServer({ wwwDir: www });
 });
 
@@ -33,6 +36,16 @@ describe('static files', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toContain(type);
     expect(r.body).toContain(text);
+  });
+
+  it('sends the prepared brotli copy only to a browser that accepts it', async () => {
+    const br = await s.app.inject({ method: 'GET', url: '/main.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toContain('accept-encoding');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe('console.log("zembo");');
+    const plain = await s.app.inject({ method: 'GET', url: '/main.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log("zembo");');
   });
 
   it('keeps paths inside the app folder', async () => {
