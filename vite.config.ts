@@ -98,7 +98,13 @@ export default defineConfig({
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.
-    alias: [{ find: /^framework7$/, replacement: 'framework7/lite' }],
+    // The framework's slide strips import the slider with all its add-ons, twice over;
+    // the app's strips need its core only (see app/src/ui/slider.ts).
+    alias: [
+      { find: /^framework7$/, replacement: 'framework7/lite' },
+      { find: /^swiper\/bundle$/, replacement: fileURLToPath(new URL('./app/src/ui/slider.ts', import.meta.url)) },
+      { find: /^swiper\/element\/bundle$/, replacement: 'swiper/element' },
+    ],
   },
   worker: { format: 'es' },
   build: {

@@ -1,8 +1,9 @@
 /**
  * Framework7 core plus the components the first screens use, with their styles; the rest
  * of the framework stays out of the first load. Heavier widgets (slide strips, virtual
- * lists, message bubbles, gauges, range sliders) are loaded by the screens that show them,
- * through loadComponent, before they create one.
+ * lists, message bubbles, gauges, range sliders, switches) are loaded by the screens that
+ * show them, through loadComponent, before they create one. No screen lays anything out with
+ * the framework's chips or layout grid, so their styles are not loaded at all.
  */
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
@@ -17,7 +18,6 @@ import Toast from 'framework7/components/toast';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Searchbar from 'framework7/components/searchbar';
 import Input from 'framework7/components/input';
-import Toggle from 'framework7/components/toggle';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -32,13 +32,10 @@ import 'framework7/components/toast/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/input/css';
-import 'framework7/components/toggle/css';
-import 'framework7/components/chip/css';
-import 'framework7/components/grid/css';
 import 'framework7/components/typography/css';
 
 Framework7.use([
-  Dialog, Popup, Actions, Sheet, Preloader, Progressbar, Card, Tabs, Toast, PullToRefresh, Searchbar, Input, Toggle,
+  Dialog, Popup, Actions, Sheet, Preloader, Progressbar, Card, Tabs, Toast, PullToRefresh, Searchbar, Input,
 ]);
 
 export default Framework7;
@@ -49,6 +46,7 @@ const lazyComponents = {
   messages: () => Promise.all([import('framework7/components/messages'), import('framework7/components/messages/css')]),
   gauge: () => Promise.all([import('framework7/components/gauge'), import('framework7/components/gauge/css')]),
   range: () => Promise.all([import('framework7/components/range'), import('framework7/components/range/css')]),
+  toggle: () => Promise.all([import('framework7/components/toggle'), import('framework7/components/toggle/css')]),
 } as const;
 
 export type LazyComponent = keyof typeof lazyComponents;
