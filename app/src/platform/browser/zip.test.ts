@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
-import { unzipStream, type EntrySink } from './zip.ts';
+import { unzipStream, type EntrySink } from './zip-stream.ts';
 
 function streamOf(bytes: Uint8Array, chunk: number): ReadableStream<Uint8Array> {
   let at = 0;

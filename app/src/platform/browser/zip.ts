@@ -5,9 +5,8 @@
 import type { ZipExtractor } from '../zip.ts';
 import { fileHandle, folderHandle, pathParts } from './filesystem.ts';
 import { stagingFolder, takeStagedUnpack } from './transfer.ts';
-import { unzipStream, type EntrySink } from './zip-stream.ts';
-
-export { unzipStream, ZipStreamParser, type EntrySink, type OpenEntry } from './zip-stream.ts';
+// The zip reader (and its inflater) is fetched on the first unpacking: the first screen needs none of it.
+import type { EntrySink } from './zip-stream.ts';
 
 // Each write to a file of the private file system is a round trip to the browser; gathering
 // an entry's bytes up to this size first keeps that cost small at a fixed memory price.
@@ -128,6 +127,7 @@ export class BrowserZipExtractor implements ZipExtractor {
         },
       }),
     );
+    const { unzipStream } = await import('./zip-stream.ts');
     await unzipStream(counted, async (path) => {
       let dir = target;
       for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
