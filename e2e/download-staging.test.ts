@@ -2,13 +2,11 @@
 // folder outside the app's folders until the unpacking is asked for, a damaged package is
 // refused only then, and staged entries never stand in for a package that changed since.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import type { Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
+import { launchBrowser, startDevServer, type DevServer } from './harness.ts';
 import type * as Transfer from '../app/src/platform/browser/transfer.ts';
 import type * as Zip from '../app/src/platform/browser/zip.ts';
 import type * as Files from '../app/src/platform/browser/filesystem.ts';
@@ -57,36 +55,18 @@ const loopback: Plugin = {
   },
 };
 
-let server: ViteDevServer;
+let server: DevServer;
 let browser: Browser;
-let cacheDir: string;
 let origin: string;
 
 beforeAll(async () => {
-  cacheDir = await mkdtemp(join(tmpdir(), 'zembo-staging-'));
-  server = await createServer({
-    configFile: false,
-    root: appDir,
-    publicDir: 'public',
-    cacheDir,
-    logLevel: 'error',
-    plugins: [loopback],
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  origin = new URL(server.resolvedUrls!.local[0]).origin;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  server = await startDevServer({ root: appDir, publicDir: 'public', plugins: [loopback] });
+  origin = server.origin;
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
-  if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
 });
 
 async function open(): Promise<Page> {

@@ -3,12 +3,9 @@
 // plain-http backend that is not loopback being refused. The backend's replies are served by
 // the test itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
+import { launchBrowser, startDevServer, type DevServer } from './harness.ts';
 import type * as Fragment from '../app/src/backend/fragment.ts';
 import type * as Request from '../app/src/backend/request.ts';
 import type * as Runtime from '../app/src/backend/runtime.ts';
@@ -25,34 +22,18 @@ declare global {
 }
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-let server: ViteDevServer;
+let server: DevServer;
 let browser: Browser;
-let cacheDir: string;
 let origin: string;
 
 beforeAll(async () => {
-  cacheDir = await mkdtemp(join(tmpdir(), 'zembo-fragment-'));
-  server = await createServer({
-    configFile: false,
-    root: repo,
-    cacheDir,
-    logLevel: 'error',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  origin = new URL(server.resolvedUrls!.local[0]).origin;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  server = await startDevServer({ root: repo });
+  origin = server.origin;
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
-  if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
 });
 
 const fragmentHtml = `

@@ -10,6 +10,7 @@
  */
 import { afterAll, afterEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type InlineConfig } from 'vite';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -135,6 +136,37 @@ export function launchBrowser(): Promise<Browser> {
     sharedBrowser = chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
   }
   return sharedBrowser;
+}
+
+export interface DevServer {
+  /** The server's own address, without a trailing slash. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A Vite dev server on a free loopback port with a cache folder of its own, for tests
+ * that load app modules straight from their sources. `config` adds the test's root,
+ * plugins and the like.
+ */
+export async function startDevServer(config: InlineConfig): Promise<DevServer> {
+  const cacheDir = await mkdtemp(join(tmpdir(), 'zembo-vite-'));
+  const server = await createServer({
+    configFile: false,
+    cacheDir,
+    logLevel: 'error',
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    ...config,
+  });
+  await server.listen();
+  return {
+    origin: new URL(server.resolvedUrls!.local[0]).origin,
+    close: async () => {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function closeBrowser(): Promise<void> {

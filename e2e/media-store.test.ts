@@ -1,12 +1,9 @@
 // The media store's real worker in Chromium: a saved song is listed, and still listed
 // after the page is loaded again.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
+import { launchBrowser, startDevServer, type DevServer } from './harness.ts';
 import type * as MediaStore from '../app/src/media-store/index.ts';
 
 declare global {
@@ -16,35 +13,18 @@ declare global {
 }
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-let server: ViteDevServer;
+let server: DevServer;
 let browser: Browser;
-let cacheDir: string;
 let pageUrl: string;
 
 beforeAll(async () => {
-  cacheDir = await mkdtemp(join(tmpdir(), 'zembo-media-store-'));
-  server = await createServer({
-    configFile: false,
-    root: repo,
-    cacheDir,
-    logLevel: 'error',
-    worker: { format: 'es' },
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  pageUrl = new URL('e2e/fixtures/media-store.html', server.resolvedUrls!.local[0]).href;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  server = await startDevServer({ root: repo, worker: { format: 'es' } });
+  pageUrl = `${server.origin}/e2e/fixtures/media-store.html`;
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
-  if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
 });
 
 async function openStore(page: Page) {
