@@ -5,7 +5,7 @@
 // ratio of the medians is printed.
 //
 // Run alone: npx tsx bench/decoder.bench.ts
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium.ts';
 import { createServer, type Plugin } from 'vite';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -77,11 +77,7 @@ export default async function benchDecoder(): Promise<DecoderBenchResult> {
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });
   await server.listen();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     // tsx keeps function names with a helper that the page does not have.

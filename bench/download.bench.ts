@@ -5,7 +5,7 @@
 // between the two; the ratio of the medians is printed.
 //
 // Run alone: npx tsx bench/download.bench.ts
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium.ts';
 import { createServer, type Plugin } from 'vite';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -113,11 +113,7 @@ export default async function benchDownload(): Promise<DownloadBenchResult> {
   });
   await server.listen();
   const origin = new URL(server.resolvedUrls!.local[0]).origin;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.addInitScript('window.__name = (f) => f');

@@ -6,7 +6,8 @@
 // JavaScript and CSS that the first screen loads.
 //
 // Run alone: npx tsx bench/home-start.bench.ts
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium.ts';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -99,11 +100,7 @@ function median(xs: number[]): number {
 export default async function run(): Promise<{ ratio: number; gzipKb: number }> {
   await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'error' });
   const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic', '--no-default-browser-check'],
-  });
+  const browser = await launchChromium();
   try {
     const store = await signIn(server.url);
     // The snapshot's document is answered by the test itself (not slowed down): a slight

@@ -4,7 +4,7 @@
 // database, in interleaved rounds; the ratio of the medians is printed.
 //
 // Run alone: npx tsx bench/media-store.bench.ts
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium.ts';
 import { createServer } from 'vite';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -42,11 +42,7 @@ export default async function benchMediaStore(): Promise<MediaStoreBenchResult> 
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });
   await server.listen();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     // tsx keeps function names with a helper that the page does not have.

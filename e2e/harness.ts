@@ -9,11 +9,11 @@
  * Every failing test leaves a screenshot and the browser console under e2e/artifacts/.
  */
 import { afterAll, afterEach, expect } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath, launchChromium } from './chromium.ts';
 import { createServer, type InlineConfig } from 'vite';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, mkdir, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,39 +101,12 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The system's Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-/** Flags that a root machine without internet needs. */
-export const chromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-default-browser-check',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
 let sharedBrowser: Promise<Browser> | undefined;
 
 /** One Chromium per test file (each test still gets its own fresh profile through its context). */
 export function launchBrowser(): Promise<Browser> {
   if (!sharedBrowser) {
-    sharedBrowser = chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+    sharedBrowser = launchChromium();
   }
   return sharedBrowser;
 }
@@ -348,4 +321,4 @@ afterEach(async (ctx) => {
 
 afterAll(closeBrowser);
 
-export { expect };
+export { expect, chromiumArgs, chromiumPath };
