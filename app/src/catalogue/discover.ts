@@ -18,6 +18,7 @@ import { creerListeVirtuelle, f7, lier, montrer, viderListe } from './lists.ts';
 import { categoryPageRoute, NO_SONG_FOUND, renderArtistRow, renderEmptyMessage, renderSongRow } from './rows.ts';
 import { lierChampRecherche } from './search-field.ts';
 import { loadComponent } from '../shell/components.ts';
+import { decodeRouteParam } from '../shell/route-params.ts';
 import './catalogue.css';
 
 installCoverFallback();
@@ -69,15 +70,6 @@ function tableau<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-/** Route parameters arrive as they were placed in the route: encoded by the links here. */
-function decoderParam(value: string | undefined): string {
-  const text = String(value ?? '');
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 
 // ---- Categories ---------------------------------------------------------------------------
@@ -111,8 +103,8 @@ let categoriePage = '';
 export function initPageFiltreUneCategorie(_event?: unknown, page?: PageLike): void {
   const el = (page?.el as HTMLElement | undefined) ?? pageParId('pageFiltreUneCategorie');
   const params = page?.route?.params ?? page?.params ?? {};
-  const category = decoderParam(params.categorie);
-  const label = decoderParam(params.label_categorie);
+  const category = decodeRouteParam(params.categorie);
+  const label = decodeRouteParam(params.label_categorie);
   categoriePage = category;
   el?.querySelectorAll('.titleUneCategorie').forEach((title) => (title.textContent = label));
   const form = dans<HTMLInputElement>(el, '#inputRechercheDesChansonsCategorie')?.closest('form') ?? null;

@@ -1,5 +1,6 @@
 /** Code confirmation screen, in registration mode ("nouveau") and reset mode ("oublie"). */
 import type { CodeSent } from '../backend/types.ts';
+import { decodeRouteParam, routeParamsOf } from '../shell/route-params.ts';
 import { codeChecks, countdownText, runChecks } from './checks.ts';
 import { confirmerCodeInscription, confirmerCodeReinitialisation, envoyerCodeReinitialisation } from './api.ts';
 import { effectuerConnexion } from './handoff.ts';
@@ -54,25 +55,6 @@ interface ConfirmParams {
   numerotelephone?: string;
   token?: string;
   typeverif?: string;
-}
-
-function paramsOf(arg0: unknown, arg1: unknown): ConfirmParams {
-  for (const candidate of [arg1, arg0]) {
-    const c = candidate as { route?: { params?: ConfirmParams }; detail?: { route?: { params?: ConfirmParams } } } | undefined;
-    const params = c?.route?.params ?? c?.detail?.route?.params;
-    if (params) return params;
-  }
-  const plain = arg0 as ConfirmParams | undefined;
-  return plain && typeof plain === 'object' && 'typeverif' in plain ? plain : {};
-}
-
-function decodeParam(value: string | undefined): string {
-  if (!value) return '';
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
 }
 
 const ALERTES_CODE_OUBLIE = {
@@ -191,10 +173,10 @@ export function initBtnPageConfirmerNumero(arg0?: unknown, arg1?: unknown): void
   arreterDecompte();
   const page = currentPage('pageConfirmerNumero');
   if (!page) return;
-  const params = paramsOf(arg0, arg1);
+  const params = routeParamsOf<ConfirmParams>(arg0, arg1, 'typeverif');
   const reset = params.typeverif === 'oublie';
   const zoneNumero = byId(page, 'zoneAfficherNumeroAConfirmer');
-  if (zoneNumero) zoneNumero.textContent = decodeParam(params.numerotelephone);
+  if (zoneNumero) zoneNumero.textContent = decodeRouteParam(params.numerotelephone);
   cacherAvantEtApresSend();
 
   const valider = () => {

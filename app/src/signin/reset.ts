@@ -1,4 +1,5 @@
 /** Forgotten password: the number that receives the code, then the new password. */
+import { decodeRouteParam, routeParamsOf } from '../shell/route-params.ts';
 import { forgottenPasswordChecks, newPasswordChecks, runChecks } from './checks.ts';
 import { enregistrerNouveauMotDePasse } from './api.ts';
 import { demanderCodeOublie } from './confirm.ts';
@@ -41,24 +42,6 @@ interface ResetParams {
   session?: string;
 }
 
-function paramsOf(arg0: unknown, arg1: unknown): ResetParams {
-  for (const candidate of [arg1, arg0]) {
-    const c = candidate as { route?: { params?: ResetParams }; detail?: { route?: { params?: ResetParams } } } | undefined;
-    const params = c?.route?.params ?? c?.detail?.route?.params;
-    if (params) return params;
-  }
-  const plain = arg0 as ResetParams | undefined;
-  return plain && typeof plain === 'object' && 'token' in plain ? plain : {};
-}
-
-function decodeParam(value: string | undefined): string {
-  if (!value) return '';
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
 
 function enregistrer(page: HTMLElement, tk: string, s: string): void {
   const values = valuesOf(page, ['votreMotDePasseModif', 'confirmerMotDePasseModif']);
@@ -92,9 +75,9 @@ function enregistrer(page: HTMLElement, tk: string, s: string): void {
 export function initBtnPageChangerPWD(arg0?: unknown, arg1?: unknown): void {
   const page = currentPage('pageChangerPWD');
   if (!page) return;
-  const params = paramsOf(arg0, arg1);
-  const tk = decodeParam(params.token);
-  const s = decodeParam(params.session);
+  const params = routeParamsOf<ResetParams>(arg0, arg1, 'token');
+  const tk = decodeRouteParam(params.token);
+  const s = decodeRouteParam(params.session);
   const go = () => enregistrer(page, tk, s);
   bind(byId(page, 'btnEnregNewPWDr'), 'click', go);
   onEnter(byId(page, 'confirmerMotDePasseModif'), go);
