@@ -90,11 +90,31 @@ function precompress(): Plugin {
   };
 }
 
+// The page's first script: early.ts, built as an entry of its own and placed before the app's
+// script, async so that it runs as soon as it arrives (a deferred script would wait for the
+// style sheet), while the app's code is still on its way.
+function earlyScript(): Plugin {
+  return {
+    name: 'zembo-early-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const early = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
+        if (!early) throw new Error('the early script was not built');
+        const main = html.indexOf('<script type="module"');
+        if (main < 0) throw new Error("the app's script is not in the page");
+        return `${html.slice(0, main)}<script type="module" async crossorigin src="./${early.fileName}"></script>\n  ${html.slice(main)}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [copyPages(), prebuiltColors(), precompress()],
+  plugins: [copyPages(), prebuiltColors(), earlyScript(), precompress()],
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.
@@ -113,6 +133,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     assetsInlineLimit: 0,
+    rollupOptions: {
+      input: { index: appDir + 'index.html', early: appDir + 'src/early.ts' },
+    },
   },
   server: {
     proxy: {

@@ -69,6 +69,49 @@ describe('home page', () => {
     await expect.poll(() => page.locator('#pageContentDiscotheque.tab-active').count()).toBe(1);
   });
 
+  it("asks for the ranking, genres and news ahead of the app's code, once each, and fetches the first screen's pictures from the network once", async () => {
+    // A backend of its own that logs every request it serves: the browser's cache reads are
+    // not network fetches.
+    const logged = await startBackend({ env: { LOG_LEVEL: 'info' } });
+    try {
+      const posts: string[] = [];
+      const { page } = await openApp({
+        backend: logged,
+        store: await signInDemo(logged),
+        prepare: async (context) => {
+          context.on('request', (r) => {
+            if (r.method() === 'POST') posts.push(`${new URL(r.url()).pathname.slice(1)} ${(r.postData() ?? '').replace(/&u=.*$/, '')}`);
+          });
+        },
+      });
+      await waitForPage(page, 'zemboHomePagee');
+      await expect.poll(() => count(page, '#chansonsArtistesSwiper .slideArtiste img[src*="/media/images/"]'), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => count(page, '#zoneDisplayActualiteCulturelle .card-exp-nouvelle')).toBeGreaterThan(0);
+      await page.waitForTimeout(1500);
+      const home = ['media.php a=14&kw=&periode=semaine', 'media.php a=12', 'info.php a=1'];
+      for (const body of home) expect(posts.filter((p) => p === body), body).toHaveLength(1);
+      // Sent before the start-up's own first request, the payment fragment 10 ms in.
+      const fragment = posts.indexOf('argent.php a=12');
+      expect(fragment).toBeGreaterThan(-1);
+      for (const body of home) expect(posts.indexOf(body)).toBeLessThan(fragment);
+      const firstPhotos = await page.locator('#chansonsArtistesSwiper .slideArtiste img').evaluateAll((els) =>
+        els.slice(0, 3).map((e) => new URL((e as HTMLImageElement).src).pathname),
+      );
+      expect(firstPhotos).toHaveLength(3);
+      const served = logged.output.join('').split('\n').filter((line) => line.includes('"url":"/media/images/'));
+      for (const photo of firstPhotos) expect(served.filter((line) => line.includes(`"url":"${photo}"`)), photo).toHaveLength(1);
+      // Fetched ahead: before the pictures that the home page fetches when it draws them.
+      const laterNews = await page.locator('.card-exp-nouvelle .imageNouvelle').evaluateAll((els) =>
+        els.slice(1).map((e) => new URL(/url\("(.*)"\)/.exec((e as HTMLElement).style.backgroundImage)![1], location.href).pathname),
+      );
+      expect(laterNews.length).toBeGreaterThan(0);
+      const at = (path: string) => served.findIndex((line) => line.includes(`"url":"${path}"`));
+      for (const photo of firstPhotos) for (const news of laterNews) expect(at(photo), `${photo} before ${news}`).toBeLessThan(at(news));
+    } finally {
+      await logged.stop();
+    }
+  });
+
   it('with stored songs: the grid, the recommendations, and the Play tab search by words and phrases', async () => {
     const { page } = await openApp({ backend, store });
     await waitForPage(page, 'zemboHomePagee');

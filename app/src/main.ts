@@ -1,4 +1,7 @@
 // Composition root: picks the platform implementations once and starts the shell.
+// The built page runs early.ts on its own before this; imported first, it runs first here too.
+import './early.ts';
+import './first-code.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { createBrowserPlatform, recordedCalls, registerStorageWorker } from './platform/browser/index.ts';
 import { createBridgePlatform } from './platform/bridge/index.ts';

@@ -14,6 +14,7 @@ import {
   storedValue,
   type RequestDescriptor,
 } from './request';
+import { categoriesFields, newsFields, rankingFields, type RankPeriod } from './home-requests.ts';
 import type {
   ArtistInfo,
   Category,
@@ -190,7 +191,7 @@ export function obtenirLesChansonsArtiste(artistCode: string, ok?: (songs: SongR
 export function chargerLesCategoriesJSON(ok?: (categories: Category[]) => void, fail?: DescriptorFailure): void {
   exchange<Category[]>({
     path: 'media.php',
-    fields: [['a', 12], ['u', credentialEnvelope()]],
+    fields: categoriesFields(credentialEnvelope()),
     mode: 'A',
     ok,
     fail,
@@ -211,7 +212,7 @@ export function obtenirDecouvrirChansons(keywords: string, ok?: TextReply, fail?
   });
 }
 
-export type RankPeriod = 'semaine' | 'mois' | 'annee';
+export type { RankPeriod };
 
 /** Rankings of the period, as the text of a JSON object (see `Ranking`). */
 export function obtenirRankChansons(
@@ -223,7 +224,7 @@ export function obtenirRankChansons(
 ): void {
   exchange<string>({
     path: 'media.php',
-    fields: [['a', 14], ['kw', keywords], ['periode', period], ['u', credentialEnvelope()]],
+    fields: rankingFields(keywords, period, credentialEnvelope()),
     mode: 'C',
     ok,
     fail,
@@ -307,7 +308,7 @@ export function registerOneSignalID(pushId: string, ok?: (reply: EtatReply) => v
 
 /** News, as the text of a JSON list (see `NewsItem`). */
 export function obtenirInformations(ok?: TextReply, fail?: DescriptorFailure): void {
-  exchange<string>({ path: 'info.php', fields: [['a', 1], ['u', credentialEnvelope()]], mode: 'C', ok, fail, failWith: 'descriptor' });
+  exchange<string>({ path: 'info.php', fields: newsFields(credentialEnvelope()), mode: 'C', ok, fail, failWith: 'descriptor' });
 }
 
 /** Offers: an HTML fragment. */

@@ -4,24 +4,16 @@
  */
 import Framework7 from 'framework7';
 import { serverAddress as configuredAddress } from '../settings';
+import { takeAhead } from './ahead.ts';
+import { envelopeOf, sendForm, type Fields, type Reply } from './wire.ts';
 
-/** What a failure callback receives for a request that failed: no reply, or an error status. */
-export interface RequestDescriptor {
-  readonly status: number;
-  /** "error" when no reply came at all. */
-  readonly statusText: string;
-  readonly responseText: string;
-}
+export { base64, encodeForm, type FieldValue, type Fields, type RequestDescriptor } from './wire.ts';
 
 /** Something that can be shown while a request is pending and hidden when it ends. */
 export interface Indicator {
   show(): void;
   hide(): void;
 }
-
-export type FieldValue = string | number | null | undefined;
-/** Body fields in sending order; absent values are still sent, empty. */
-export type Fields = ReadonlyArray<readonly [name: string, value: FieldValue]>;
 
 /**
  * A: decode, drop a reply that is not JSON. B: decode, report a reply that is not JSON to the
@@ -83,24 +75,9 @@ export function persistentStore(): Storage {
   return env.storage();
 }
 
-/** Standard base64 (with padding) of UTF-8 text. */
-export function base64(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
 /** The `u` field: base64 of "userid:token", "undefined" standing in for a missing value. */
 export function credentialEnvelope(): string {
-  const store = env.storage();
-  const userid = store?.getItem('userid') ?? 'undefined';
-  const token = store?.getItem('token') ?? 'undefined';
-  return base64(`${userid}:${token}`);
-}
-
-/** Form encoding: UTF-8, percent-encoded, spaces as "+", fields in the given order. */
-export function encodeForm(fields: Fields): string {
-  return new URLSearchParams(fields.map(([name, value]) => [name, value == null ? '' : String(value)])).toString();
+  return envelopeOf(env.storage());
 }
 
 /** Calls fn at most once; later calls do nothing. */
@@ -123,29 +100,14 @@ function guarded(fn: () => void): void {
   }
 }
 
-type Reply = { ok: true; text: string } | { ok: false; descriptor: RequestDescriptor };
-
-/** Sends one POST and settles with the reply text or the failed request's descriptor. */
-export async function postForm(path: string, fields: Fields): Promise<Reply> {
+/**
+ * Sends one POST and settles with the reply text or the failed request's descriptor; a reply
+ * to the same request sent ahead at start is used instead when there is one.
+ */
+export function postForm(path: string, fields: Fields): Promise<Reply> {
   const url = env.serverAddress + path;
-  let response: Response;
-  try {
-    response = await env.fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: encodeForm(fields),
-    });
-  } catch {
-    return { ok: false, descriptor: { status: 0, statusText: 'error', responseText: '' } };
-  }
-  let text: string;
-  try {
-    text = await response.text();
-  } catch {
-    return { ok: false, descriptor: { status: response.status, statusText: 'error', responseText: '' } };
-  }
-  if ((response.status >= 200 && response.status < 300) || response.status === 304) return { ok: true, text };
-  return { ok: false, descriptor: { status: response.status, statusText: response.statusText, responseText: text } };
+  const early = takeAhead(url, fields);
+  return early ? early.then((reply) => reply ?? sendForm(env.fetch, url, fields)) : sendForm(env.fetch, url, fields);
 }
 
 export interface Exchange<T> {

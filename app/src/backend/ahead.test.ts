@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { fakeAddress, fakeBackend, settle, type FakeBackend } from './testing';
+import { AHEAD_KEEP_MS, askAhead, forgetAhead, takeAhead } from './ahead';
+import {
+  askHomeSectionsAhead,
+  newsFirstPictures,
+  rankingFirstPictures,
+  releaseFirstScreenPictures,
+  resetHomeSectionsAhead,
+} from './home-requests';
+import * as media from './media';
+import { postForm } from './request';
+import type { FetchFunction } from './wire';
+
+let backend: FakeBackend;
+
+beforeEach(() => {
+  localStorage.clear();
+  forgetAhead();
+  resetHomeSectionsAhead();
+  backend = fakeBackend();
+});
+afterEach(() => backend.restore());
+
+/** A fetch for the requests sent ahead: records their bodies and answers with `reply`. */
+function aheadFetch(reply: { body: string; status?: number } | 'offline' = { body: 'ahead' }) {
+  const sent: string[] = [];
+  const fetchFn: FetchFunction = async (url, init) => {
+    sent.push(`${url.slice(fakeAddress.length)} ${String(init.body)}`);
+    if (reply === 'offline') throw new TypeError('Failed to fetch');
+    return new Response(reply.body, { status: reply.status ?? 200 });
+  };
+  return { sent, fetchFn };
+}
+
+describe('a request sent ahead', () => {
+  const fields = [['a', 12], ['u', 'x']] as const;
+  const url = `${fakeAddress}media.php`;
+
+  test.each([
+    ['is handed to the same request, once', { body: 'ahead' }, [['a', 12], ['u', 'x']], 0, ['ahead', 'own']],
+    ['is not handed to a request with another body', { body: 'ahead' }, [['a', 12], ['u', 'y']], 0, ['own', 'own']],
+    ['is not handed over after its minute', { body: 'ahead' }, [['a', 12], ['u', 'x']], AHEAD_KEEP_MS + 1, ['own', 'own']],
+    ['that got no reply lets the request send its own', 'offline', [['a', 12], ['u', 'x']], 0, ['own', 'own']],
+    ['that got an error status is handed over as it is', { body: 'refusé', status: 500 }, [['a', 12], ['u', 'x']], 0, ['500', 'own']],
+  ] as const)('%s', async (_name, reply, asked, later, expected) => {
+    const ahead = aheadFetch(reply);
+    askAhead(url, fields, ahead.fetchFn, Date.now() - later);
+    backend.answer({ body: 'own' });
+    const texts: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const r = await postForm('media.php', asked);
+      texts.push(r.ok ? r.text : String(r.descriptor.status));
+    }
+    expect(texts).toEqual(expected);
+    expect(ahead.sent).toHaveLength(1);
+  });
+
+  test('an identical ask while one is on its way sends nothing more', async () => {
+    const ahead = aheadFetch();
+    askAhead(url, fields, ahead.fetchFn);
+    askAhead(url, fields, ahead.fetchFn);
+    expect(ahead.sent).toHaveLength(1);
+    expect(await takeAhead(url, fields)).toEqual({ ok: true, text: 'ahead' });
+    expect(takeAhead(url, fields)).toBeUndefined();
+  });
+});
+
+describe('the home sections at a signed-in start', () => {
+  test('go out ahead with the bodies of the home page own requests, which then send nothing', async () => {
+    localStorage.setItem('userid', 'u1');
+    localStorage.setItem('token', 't1');
+    const ahead = aheadFetch({ body: '[]' });
+    askHomeSectionsAhead(fakeAddress, localStorage, ahead.fetchFn, () => {});
+    askHomeSectionsAhead(fakeAddress, localStorage, ahead.fetchFn, () => {});
+    const U = 'dTE6dDE%3D';
+    expect(ahead.sent).toEqual([`media.php a=14&kw=&periode=semaine&u=${U}`, `media.php a=12&u=${U}`, `info.php a=1&u=${U}`]);
+
+    const replies: unknown[] = [];
+    media.obtenirRankChansons('', 'semaine', (text) => replies.push(text));
+    media.chargerLesCategoriesJSON((categories) => replies.push(categories));
+    media.obtenirInformations((text) => replies.push(text));
+    await settle();
+    await settle();
+    expect(replies).toEqual(['[]', [], '[]']);
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['no session', {}],
+    ['no token', { userid: 'u1' }],
+    ['no user id', { token: 't1' }],
+  ])('are not asked for with %s', (_name, keys: Record<string, string>) => {
+    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+    const ahead = aheadFetch();
+    askHomeSectionsAhead(fakeAddress, localStorage, ahead.fetchFn, () => {});
+    expect(ahead.sent).toEqual([]);
+  });
+
+  test("fetch the first screen's pictures only once the app's code is there", async () => {
+    localStorage.setItem('userid', 'u1');
+    localStorage.setItem('token', 't1');
+    const ranking = JSON.stringify({ artistes: [{ profil: 'p1' }, { profil: 'p2' }], chansons: [{ artwork: 'c1' }] });
+    const news = JSON.stringify([{ img: 'n1' }, { img: 'n2' }]);
+    const fetchFn: FetchFunction = async (url, init) =>
+      new Response(url.endsWith('info.php') ? news : String(init.body).startsWith('a=14') ? ranking : '[]');
+    const loaded: string[] = [];
+    askHomeSectionsAhead(fakeAddress, localStorage, fetchFn, (u) => loaded.push(u));
+    await settle();
+    expect(loaded).toEqual([]);
+    releaseFirstScreenPictures();
+    expect(loaded.sort()).toEqual(['c1', 'n1', 'p1', 'p2']);
+  });
+});
+
+describe("the first screen's pictures in a reply", () => {
+  test.each([
+    ['the first three artists and songs', { artistes: [1, 2, 3, 4].map((i) => ({ profil: `p${i}` })), chansons: [{ artwork: 'c1' }] }, ['p1', 'p2', 'p3', 'c1']],
+    ['missing, empty or non-text addresses left out', { artistes: [{}, { profil: '' }, { profil: 7 }], chansons: [null, { artwork: 'c2' }] }, ['c2']],
+    ['no lists', { etat: -1 }, []],
+    ['not JSON', '<html>', []],
+  ])('ranking: %s', (_name, reply, expected) => {
+    expect(rankingFirstPictures(typeof reply === 'string' ? reply : JSON.stringify(reply))).toEqual(expected);
+  });
+
+  test.each([
+    ['the first card only', [{ img: 'n1' }, { img: 'n2' }], ['n1']],
+    ['a first card without picture', [{ titre: 't' }, { img: 'n2' }], []],
+    ['no list', { img: 'n1' }, []],
+  ])('news: %s', (_name, reply, expected) => {
+    expect(newsFirstPictures(JSON.stringify(reply))).toEqual(expected);
+  });
+});

@@ -1,0 +1,112 @@
+/**
+ * The backend sections the home page asks for as soon as it opens, and their start ahead of
+ * the home page. The field lists live here so that the requests sent ahead and the home
+ * page's own requests are the same by construction.
+ */
+import { askAhead } from './ahead.ts';
+import { envelopeOf, type FetchFunction, type Fields, type Reply } from './wire.ts';
+
+export type RankPeriod = 'semaine' | 'mois' | 'annee';
+
+export function rankingFields(keywords: string, period: RankPeriod, envelope: string): Fields {
+  return [['a', 14], ['kw', keywords], ['periode', period], ['u', envelope]];
+}
+
+export function categoriesFields(envelope: string): Fields {
+  return [['a', 12], ['u', envelope]];
+}
+
+export function newsFields(envelope: string): Fields {
+  return [['a', 1], ['u', envelope]];
+}
+
+let started = false;
+let picturesFree = false;
+const picturesWaiting: (() => void)[] = [];
+
+/** The app's code is here: the first screen's pictures may come now. */
+export function releaseFirstScreenPictures(): void {
+  picturesFree = true;
+  for (const load of picturesWaiting.splice(0)) load();
+}
+
+/** Fetches a picture into the browser's cache (an image that is not shown). */
+export type PictureLoader = (url: string) => void;
+
+// Held for good (a handful of small pictures): a picture that nothing holds may leave the
+// page's memory cache, and the home page would then read it back from disk.
+const heldPictures: HTMLImageElement[] = [];
+
+const loadPicture: PictureLoader = (url) => {
+  const picture = new Image();
+  picture.src = url;
+  heldPictures.push(picture);
+};
+
+/** How many slides of a strip the first screen shows, wholly or in part. */
+export const FIRST_SCREEN_SLIDES = 3;
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function fieldOf(item: unknown, name: string): string | undefined {
+  const value = item !== null && typeof item === 'object' ? (item as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/** The pictures of a ranking reply that the first screen shows: the first artists' photos and covers of the top songs. */
+export function rankingFirstPictures(rankingText: string): string[] {
+  const ranking = parsed(rankingText) as { artistes?: unknown; chansons?: unknown } | undefined;
+  const firstOf = (list: unknown, field: string) =>
+    (Array.isArray(list) ? list.slice(0, FIRST_SCREEN_SLIDES) : []).map((item) => fieldOf(item, field));
+  return [...firstOf(ranking?.artistes, 'profil'), ...firstOf(ranking?.chansons, 'artwork')].filter((url): url is string => url !== undefined);
+}
+
+/** The picture of the first news card, which the first screen shows. */
+export function newsFirstPictures(newsText: string): string[] {
+  const news = parsed(newsText);
+  const img = Array.isArray(news) ? fieldOf(news[0], 'img') : undefined;
+  return img ? [img] : [];
+}
+
+/**
+ * A signed-in start opens on the home page: its ranking of the week, its genres and its news
+ * are asked for now. Does nothing without a session, and only once per start.
+ */
+export function askHomeSectionsAhead(serverAddress: string, store: Storage | undefined, fetchFn?: FetchFunction, load: PictureLoader = loadPicture): void {
+  if (started) return;
+  started = true;
+  let u: string;
+  try {
+    if (!store?.getItem('userid') || !store.getItem('token')) return;
+    u = envelopeOf(store);
+  } catch {
+    return; // A store that cannot be read: the home page asks for itself.
+  }
+  // The first screen's pictures are fetched before the home page is drawn, so that it shows
+  // them at once instead of starting their downloads then, behind the fonts (a browser opens
+  // only a few connections to one server); but not before the app's code has arrived, which
+  // they would slow down.
+  const withPictures = (pictures: (text: string) => string[]) => (reply: Reply) => {
+    if (!reply.ok) return;
+    for (const url of pictures(reply.text)) {
+      if (picturesFree) load(url);
+      else picturesWaiting.push(() => load(url));
+    }
+  };
+  void askAhead(`${serverAddress}media.php`, rankingFields('', 'semaine', u), fetchFn).then(withPictures(rankingFirstPictures));
+  void askAhead(`${serverAddress}media.php`, categoriesFields(u), fetchFn);
+  void askAhead(`${serverAddress}info.php`, newsFields(u), fetchFn).then(withPictures(newsFirstPictures));
+}
+
+/** Lets the next start ask again (tests). */
+export function resetHomeSectionsAhead(): void {
+  started = false;
+  picturesFree = false;
+  picturesWaiting.length = 0;
+}
