@@ -1,7 +1,7 @@
 // Composition root: picks the platform implementations once and starts the shell.
 // The built page runs early.ts on its own before this; imported first, it runs first here too.
 import './early.ts';
-import './first-code.ts';
+import { releaseFirstScreenPictures } from './backend/home-requests.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { createBrowserPlatform, recordedCalls, registerStorageWorker } from './platform/browser/index.ts';
 import { createBridgePlatform } from './platform/bridge/index.ts';
@@ -12,6 +12,10 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './shell/shell.css';
+
+// The app's code has arrived: the first screen's pictures, found by the early requests, may
+// now use the network (they start when this evaluation ends, before the shell's first timer).
+releaseFirstScreenPictures();
 
 const onPhone = typeof (window as Window & { cordova?: unknown }).cordova !== 'undefined';
 const platform: Platform = onPhone ? createBridgePlatform() : createBrowserPlatform();

@@ -33,18 +33,14 @@ export function releaseFirstScreenPictures(): void {
 /** Fetches a picture into the browser's cache (an image that is not shown). */
 export type PictureLoader = (url: string) => void;
 
-// Held for good (a handful of small pictures): a picture that nothing holds may leave the
-// page's memory cache, and the home page would then read it back from disk.
-const heldPictures: HTMLImageElement[] = [];
-
+// The home page's images then find the picture in the browser's cache (a loading image is
+// kept alive by its load).
 const loadPicture: PictureLoader = (url) => {
-  const picture = new Image();
-  picture.src = url;
-  heldPictures.push(picture);
+  new Image().src = url;
 };
 
 /** How many slides of a strip the first screen shows, wholly or in part. */
-export const FIRST_SCREEN_SLIDES = 3;
+const FIRST_SCREEN_SLIDES = 3;
 
 function parsed(text: string): unknown {
   try {
