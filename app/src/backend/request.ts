@@ -4,6 +4,7 @@
  */
 import Framework7 from 'framework7';
 import { serverAddress as configuredAddress } from '../settings';
+import { setShown } from '../ui/visibility.ts';
 import { takeAhead } from './ahead.ts';
 import { envelopeOf, sendForm, type Fields, type Reply } from './wire.ts';
 
@@ -178,14 +179,7 @@ export function preloaderIf(flag: boolean | undefined): Indicator | undefined {
 
 /** Shows or hides a page element by id, if it is on the page. */
 export function showElement(id: string, visible: boolean): void {
-  const el = document.getElementById(id);
-  if (!el) return;
-  if (!visible) {
-    el.style.display = 'none';
-    return;
-  }
-  el.style.display = '';
-  if (getComputedStyle(el).display === 'none') el.style.display = 'block';
+  setShown(document.getElementById(id), visible);
 }
 
 /** Decodes a reply that a screen reads itself: null for an empty or undecodable text. */

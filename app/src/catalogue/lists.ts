@@ -6,6 +6,7 @@
 import Framework7 from 'framework7';
 import type { VirtualList } from 'framework7/types';
 import { loadComponent } from '../shell/components.ts';
+import { setShown } from '../ui/visibility.ts';
 
 type App = InstanceType<typeof Framework7>;
 
@@ -90,13 +91,7 @@ export function montrer(target: string | Element | null | undefined, visible: bo
   } else {
     el = (target as HTMLElement | null) ?? null;
   }
-  if (!el) return;
-  if (!visible) {
-    el.style.display = 'none';
-    return;
-  }
-  el.style.display = '';
-  if (getComputedStyle(el).display === 'none') el.style.display = 'block';
+  setShown(el, visible);
 }
 
 /** Binds a listener, first removing the one bound earlier under the same key. */
