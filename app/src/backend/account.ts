@@ -86,9 +86,15 @@ export function obtenirMesPartagesArgent(ok?: TextReply, fail?: DescriptorFailur
 
 /**
  * Exchanges a confirmed identity for the app's own user id and token. Without an identity the
- * failure callback runs at once and nothing is sent.
+ * failure callback runs at once and nothing is sent. `replied` runs on any reply, even one
+ * that cannot be decoded and so reaches neither callback.
  */
-export function connexionUtilisateur(identity: Identity | null | undefined, ok?: (session: AppSession) => void, fail?: QuietFailure): void {
+export function connexionUtilisateur(
+  identity: Identity | null | undefined,
+  ok?: (session: AppSession) => void,
+  fail?: QuietFailure,
+  replied?: () => void,
+): void {
   if (!identity) {
     fail?.();
     return;
@@ -106,6 +112,7 @@ export function connexionUtilisateur(identity: Identity | null | undefined, ok?:
     ok,
     fail,
     failWith: 'nothing',
+    onReply: replied,
   });
 }
 

@@ -4,7 +4,7 @@
  */
 import type { AppSession, Identity } from '../backend/types.ts';
 import { persistentStore } from '../backend/request.ts';
-import { connexionUtilisateurSuivie } from './api.ts';
+import { connexionUtilisateur } from './api.ts';
 import { alerte, dialogPreloader, etatEst } from './ui.ts';
 
 export type SessionUser = NonNullable<AppSession['u']>;
@@ -30,7 +30,7 @@ function sessionOf(reply: unknown): SessionUser | null {
  */
 export function effectuerConnexion(identite: Identity, texte: string, accepted: (u: SessionUser) => void): void {
   const dialog = dialogPreloader(texte);
-  connexionUtilisateurSuivie(
+  connexionUtilisateur(
     identite,
     (reply) => {
       dialog.close();

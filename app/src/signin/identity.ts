@@ -3,7 +3,7 @@
  * login hand-off, the phone's push id is registered under the new user, and the app reloads.
  */
 import type { AppSession, Identity } from '../backend/types.ts';
-import { connexionUtilisateurSuivie, registerOneSignalID } from './api.ts';
+import { connexionUtilisateur, registerOneSignalID } from './api.ts';
 import { decodeBase64Json } from './base64.ts';
 import { enregistrerUtilisateur } from './handoff.ts';
 import { alerte, dialogPreloader, etatEst, rechargerApplication } from './ui.ts';
@@ -74,7 +74,7 @@ export function connexion_with_data(login?: { x?: unknown } | null, callback?: (
     return;
   }
   const dialog = dialogPreloader('Connexion en cours');
-  connexionUtilisateurSuivie(
+  connexionUtilisateur(
     identite,
     (reply: AppSession) => {
       dialog.close();
