@@ -5,6 +5,7 @@
 // move finished files. Writing the package and its parts on two threads overlaps the two
 // writes. Nothing is held whole in memory: at most a few chunks wait between the two.
 import type { FromDownloadWorker, FromStaging, StagedResult, ToDownloadWorker, ToStaging, TransferError } from './transfer-protocol.ts';
+import { openSource, transferFailure } from './transfer-source.ts';
 import { ZipStreamParser, type EntrySink } from './zip-stream.ts';
 
 const running = new Map<number, { controller: AbortController; staging?: StagingLink }>();
@@ -169,34 +170,18 @@ function cloneable(e: unknown): unknown {
 
 async function download(id: number, source: string, target: string[], staging: StagingLink | undefined, signal: AbortSignal): Promise<void> {
   const path = target.join('/');
-  const fail = (code: TransferError['code'], extra: Partial<TransferError> = {}): TransferError => ({
-    code: signal.aborted ? 4 : code,
-    source,
-    target: path,
-    ...extra,
-  });
-  let response: Response;
-  try {
-    response = await fetch(source, { signal, cache: 'no-store' });
-  } catch (e) {
-    throw fail(3, { exception: String(e) });
-  }
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => {});
-    throw fail(response.status === 404 ? 1 : 3, { http_status: response.status });
-  }
-  const header = Number(response.headers.get('content-length'));
-  const total = Number.isFinite(header) && header > 0 ? header : 0;
+  const fail = transferFailure(source, path, signal);
+  const { body, total } = await openSource(source, signal, fail);
   let handle: FileSystemSyncAccessHandle;
   try {
     const dir = await folder(target.slice(0, -1), true);
     handle = await (await dir.getFileHandle(target[target.length - 1], { create: true })).createSyncAccessHandle();
     handle.truncate(total);
   } catch (e) {
-    await response.body.cancel().catch(() => {});
+    await body.cancel().catch(() => {});
     throw fail(1, { exception: String(e) });
   }
-  const reader = response.body.getReader();
+  const reader = body.getReader();
   let loaded = 0;
   try {
     for (;;) {

@@ -5,6 +5,7 @@
 import type { FileTransfer, Transfer, TransferProgress } from '../transfer.ts';
 import type { FromDownloadWorker, StagedResult, ToDownloadWorker, TransferError } from './transfer-protocol.ts';
 import { fileHandle, pathParts } from './filesystem.ts';
+import { openSource, transferFailure } from './transfer-source.ts';
 
 export type { TransferError } from './transfer-protocol.ts';
 
@@ -190,32 +191,16 @@ function onPage(job: Job): void {
 const WRITE_BATCH = 1 << 20;
 
 async function runOnPage(source: string, target: string, signal: AbortSignal, onProgress: (p: TransferProgress) => void): Promise<void> {
-  const fail = (code: TransferError['code'], extra: Partial<TransferError> = {}): TransferError => ({
-    code: signal.aborted ? 4 : code,
-    source,
-    target,
-    ...extra,
-  });
-  let response: Response;
-  try {
-    response = await fetch(source, { signal, cache: 'no-store' });
-  } catch (e) {
-    throw fail(3, { exception: String(e) });
-  }
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => {});
-    throw fail(response.status === 404 ? 1 : 3, { http_status: response.status });
-  }
-  const header = Number(response.headers.get('content-length'));
-  const total = Number.isFinite(header) && header > 0 ? header : 0;
+  const fail = transferFailure(source, target, signal);
+  const { body, total } = await openSource(source, signal, fail);
   let writable: FileSystemWritableFileStream;
   try {
     writable = await (await fileHandle(target, true)).createWritable();
   } catch (e) {
-    await response.body.cancel().catch(() => {});
+    await body.cancel().catch(() => {});
     throw fail(1, { exception: String(e) });
   }
-  const reader = response.body.getReader();
+  const reader = body.getReader();
   let loaded = 0;
   let batch: Uint8Array[] = [];
   let batched = 0;
