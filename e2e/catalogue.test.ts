@@ -1,28 +1,19 @@
 // The Trouver tab, the artist page and the discover pages against the demo catalogue.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { expect, openApp, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
+import { envelopeOf, expect, openApp, postForm, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
 
 let backend: Backend;
 let store: Record<string, string>;
 let bought: { chansonid: string; titre: string };
 
-async function post(script: string, fields: [string, string][]): Promise<string> {
-  const r = await fetch(backend.url + script, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return r.text();
-}
-
 beforeAll(async () => {
   backend = await startBackend();
   store = await signInDemo(backend);
-  const u = Buffer.from(`${store.userid}:${store.token}`).toString('base64');
-  const list = JSON.parse(await post('media.php', [['a', '7'], ['kw', ''], ['where', ''], ['categories', ''], ['u', u]])) as { chansonid: string; titre: string }[];
+  const u = envelopeOf(store);
+  const list = JSON.parse(await postForm(backend, 'media.php', [['a', '7'], ['kw', ''], ['where', ''], ['categories', ''], ['u', u]])) as { chansonid: string; titre: string }[];
   bought = list[0];
-  const order = JSON.parse(await post('media.php', [['a', '2'], ['codemedia', bought.chansonid], ['u', u]]));
+  const order = JSON.parse(await postForm(backend, 'media.php', [['a', '2'], ['codemedia', bought.chansonid], ['u', u]]));
   expect(String(order.etat)).toBe('1');
 });
 afterAll(async () => backend?.stop());

@@ -265,22 +265,32 @@ export async function pressBack(page: Page): Promise<void> {
   });
 }
 
+/** Sends a form to one of the backend's scripts, as the app does, and returns the reply's text. */
+export async function postForm(backend: Backend, script: string, fields: Record<string, string> | [string, string][]): Promise<string> {
+  const r = await fetch(backend.url + script, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return r.text();
+}
+
+/** The session envelope (`u`) that the app sends for the user of a signed-in store. */
+export function envelopeOf(store: Record<string, string>): string {
+  return Buffer.from(`${store.userid}:${store.token}`).toString('base64');
+}
+
 /**
  * Signs in as a demo account through the backend's own sign-in requests and returns the
  * persistent store keys the app keeps for a signed-in user (pass them as `store`).
  */
 export async function signInDemo(backend: Backend, telephone = '+243810000001', password = 'zembo2026'): Promise<Record<string, string>> {
   const post = async (script: string, fields: [string, string][]) => {
-    const r = await fetch(backend.url + script, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
-    const text = await r.text();
+    const text = await postForm(backend, script, fields);
     try {
       return JSON.parse(text);
     } catch {
-      throw new Error(`${script} answered ${r.status}: ${text.slice(0, 200)}`);
+      throw new Error(`${script} answered: ${text.slice(0, 200)}`);
     }
   };
   const signIn = await post('mobi.login.php', [['a', '4'], ['m', password], ['t', telephone]]);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
-import { currentPath, openApp, pressBack, signInDemo, startBackend, waitForPath, type Backend } from './harness.ts';
+import { currentPath, envelopeOf, openApp, postForm, pressBack, signInDemo, startBackend, waitForPath, type Backend } from './harness.ts';
 
 interface StoredSong {
   meta: Record<string, any>;
@@ -16,25 +16,16 @@ let store: Record<string, string>;
 /** Three bought songs in ascending media id: the play list's order. */
 let songs: StoredSong[];
 
-async function post(script: string, fields: Record<string, string>): Promise<string> {
-  const r = await fetch(backend.url + script, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return r.text();
-}
-
 beforeAll(async () => {
   backend = await startBackend();
   store = await signInDemo(backend);
-  const u = Buffer.from(`${store.userid}:${store.token}`).toString('base64');
-  const rows = JSON.parse(await post('media.php', { a: '7', kw: '', where: '', categories: '', u })) as Array<{ chansonid: string }>;
+  const u = envelopeOf(store);
+  const rows = JSON.parse(await postForm(backend, 'media.php', { a: '7', kw: '', where: '', categories: '', u })) as Array<{ chansonid: string }>;
   songs = [];
   for (const row of rows.slice(0, 3)) {
-    expect([1, -5]).toContain(Number(JSON.parse(await post('media.php', { a: '2', codemedia: row.chansonid, u })).etat));
-    const meta = JSON.parse(await post('media.php', { a: '5', chansonid: row.chansonid, u }));
-    const token = await post('utilisateur.php', { a: '2', u });
+    expect([1, -5]).toContain(Number(JSON.parse(await postForm(backend, 'media.php', { a: '2', codemedia: row.chansonid, u })).etat));
+    const meta = JSON.parse(await postForm(backend, 'media.php', { a: '5', chansonid: row.chansonid, u }));
+    const token = await postForm(backend, 'utilisateur.php', { a: '2', u });
     const zip = await fetch(`${backend.url}f/?p=1&chanson=${row.chansonid}&s=${token}`);
     expect(zip.status).toBe(200);
     const entries = unzipSync(new Uint8Array(await zip.arrayBuffer()));

@@ -2,7 +2,7 @@
 // flight; and the preview excerpt, which must end its preloader and stop on leaving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { navigateTo, openApp, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
+import { envelopeOf, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
 
 interface Row {
   chansonid: string;
@@ -14,12 +14,7 @@ let store: Record<string, string>;
 let rows: Row[];
 
 async function post(script: string, fields: Record<string, string>): Promise<any> {
-  const r = await fetch(backend.url + script, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ...fields, u: Buffer.from(`${store.userid}:${store.token}`).toString('base64') }).toString(),
-  });
-  return JSON.parse(await r.text());
+  return JSON.parse(await postForm(backend, script, { ...fields, u: envelopeOf(store) }));
 }
 
 beforeAll(async () => {

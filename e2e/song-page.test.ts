@@ -3,7 +3,7 @@
 // check and cancelling a running download.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { navigateTo, openApp, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
+import { envelopeOf, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
 
 interface Row {
   chansonid: string;
@@ -21,30 +21,17 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-function envelope(store: Record<string, string>): string {
-  return Buffer.from(`${store.userid}:${store.token}`).toString('base64');
-}
-
-async function post(script: string, fields: Record<string, string>): Promise<string> {
-  const r = await fetch(backend.url + script, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return r.text();
-}
-
 /** Songs of the demo catalogue, as the search lists them. */
 async function songs(store: Record<string, string>): Promise<Row[]> {
-  return JSON.parse(await post('media.php', { a: '7', kw: '', where: '', categories: '', u: envelope(store) })) as Row[];
+  return JSON.parse(await postForm(backend, 'media.php', { a: '7', kw: '', where: '', categories: '', u: envelopeOf(store) })) as Row[];
 }
 
 async function details(store: Record<string, string>, id: string): Promise<Record<string, any>> {
-  return JSON.parse(await post('media.php', { a: '8', chanson: id, u: envelope(store) }));
+  return JSON.parse(await postForm(backend, 'media.php', { a: '8', chanson: id, u: envelopeOf(store) }));
 }
 
 async function buyThroughBackend(store: Record<string, string>, id: string): Promise<void> {
-  const reply = JSON.parse(await post('media.php', { a: '2', codemedia: id, u: envelope(store) }));
+  const reply = JSON.parse(await postForm(backend, 'media.php', { a: '2', codemedia: id, u: envelopeOf(store) }));
   expect([1, -5]).toContain(Number(reply.etat));
 }
 
@@ -156,7 +143,7 @@ describe('song page', () => {
     // The refreshed page finds the media record.
     await expect.poll(() => current(page, 'btnPlayUneChansonTelechargee').isVisible(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => current(page, 'zoneEcouterExtraiChanson').isVisible()).toBe(false);
-    const meta = JSON.parse(await post('media.php', { a: '5', chansonid: (await details(store, row.chansonid)).md5Id, u: envelope(store) }));
+    const meta = JSON.parse(await postForm(backend, 'media.php', { a: '5', chansonid: (await details(store, row.chansonid)).md5Id, u: envelopeOf(store) }));
     await expect.poll(() => listStored(page, `zembo/music/${meta.link}`), { timeout: 20_000 }).toEqual(String(meta.ordre).split(',').sort());
     expect((await listStored(page, 'zembo/music'))!.filter((n) => n.endsWith('.zip'))).toEqual([]);
     expect(await listStored(page, 'zembo/img')).toContain(meta.artwork);
