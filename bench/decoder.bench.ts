@@ -6,11 +6,9 @@
 //
 // Run alone: npx tsx bench/decoder.bench.ts
 import { launchChromium } from '../e2e/chromium.ts';
-import { createServer, type Plugin } from 'vite';
+import { startDevServer } from '../e2e/dev-server.ts';
+import type { Plugin } from 'vite';
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // The code passed to page.evaluate runs in the page; benchmarks are type-checked without
@@ -65,24 +63,17 @@ const blankPage: Plugin = {
 
 export default async function benchDecoder(): Promise<DecoderBenchResult> {
   const repo = fileURLToPath(new URL('..', import.meta.url));
-  const cacheDir = await mkdtemp(join(tmpdir(), 'zembo-bench-decoder-'));
   const second = secondOfMp3();
-  const server = await createServer({
-    configFile: false,
+  const server = await startDevServer({
     root: repo,
-    cacheDir,
-    logLevel: 'error',
     plugins: [blankPage],
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });
-  await server.listen();
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript('window.__name = (f) => f');
-    await page.goto(new URL('bench-blank.html', server.resolvedUrls!.local[0]).href);
+    await page.goto(`${server.origin}/bench-blank.html`);
 
     const times = await page.evaluate(
       async ({ secondB64, songBytes, parts, warmup, rounds }) => {
@@ -161,7 +152,6 @@ export default async function benchDecoder(): Promise<DecoderBenchResult> {
   } finally {
     await browser.close();
     await server.close();
-    await rm(cacheDir, { recursive: true, force: true });
   }
 }
 

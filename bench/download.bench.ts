@@ -6,11 +6,9 @@
 //
 // Run alone: npx tsx bench/download.bench.ts
 import { launchChromium } from '../e2e/chromium.ts';
-import { createServer, type Plugin } from 'vite';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { startDevServer } from '../e2e/dev-server.ts';
+import type { Plugin } from 'vite';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 
@@ -100,19 +98,12 @@ export default async function benchDownload(): Promise<DownloadBenchResult> {
   };
 
   const repo = fileURLToPath(new URL('..', import.meta.url));
-  const cacheDir = await mkdtemp(join(tmpdir(), 'zembo-bench-download-'));
-  const server = await createServer({
-    configFile: false,
+  const server = await startDevServer({
     root: repo,
-    cacheDir,
-    logLevel: 'error',
     plugins: [loopback],
     worker: { format: 'es' },
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });
-  await server.listen();
-  const origin = new URL(server.resolvedUrls!.local[0]).origin;
+  const origin = server.origin;
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
@@ -146,7 +137,6 @@ export default async function benchDownload(): Promise<DownloadBenchResult> {
   } finally {
     await browser.close();
     await server.close();
-    await rm(cacheDir, { recursive: true, force: true });
   }
 }
 

@@ -5,10 +5,7 @@
 //
 // Run alone: npx tsx bench/media-store.bench.ts
 import { launchChromium } from '../e2e/chromium.ts';
-import { createServer } from 'vite';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { startDevServer } from '../e2e/dev-server.ts';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // The code passed to page.evaluate runs in the page; benchmarks are type-checked without
@@ -31,23 +28,16 @@ export interface MediaStoreBenchResult {
 
 export default async function benchMediaStore(): Promise<MediaStoreBenchResult> {
   const repo = fileURLToPath(new URL('..', import.meta.url));
-  const cacheDir = await mkdtemp(join(tmpdir(), 'zembo-bench-media-'));
-  const server = await createServer({
-    configFile: false,
+  const server = await startDevServer({
     root: repo,
-    cacheDir,
-    logLevel: 'error',
     worker: { format: 'es' },
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });
-  await server.listen();
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript('window.__name = (f) => f');
-    await page.goto(new URL('e2e/fixtures/media-store.html', server.resolvedUrls!.local[0]).href);
+    await page.goto(`${server.origin}/e2e/fixtures/media-store.html`);
     await page.waitForFunction(() => window.mediaStore !== undefined);
 
     const times = await page.evaluate(
@@ -141,7 +131,6 @@ export default async function benchMediaStore(): Promise<MediaStoreBenchResult> 
   } finally {
     await browser.close();
     await server.close();
-    await rm(cacheDir, { recursive: true, force: true });
   }
 }
 

@@ -11,7 +11,7 @@
 import { afterAll, afterEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath, launchChromium } from './chromium.ts';
-import { createServer, type InlineConfig } from 'vite';
+export { startDevServer, type DevServer } from './dev-server.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -109,37 +109,6 @@ export function launchBrowser(): Promise<Browser> {
     sharedBrowser = launchChromium();
   }
   return sharedBrowser;
-}
-
-export interface DevServer {
-  /** The server's own address, without a trailing slash. */
-  origin: string;
-  close(): Promise<void>;
-}
-
-/**
- * A Vite dev server on a free loopback port with a cache folder of its own, for tests
- * that load app modules straight from their sources. `config` adds the test's root,
- * plugins and the like.
- */
-export async function startDevServer(config: InlineConfig): Promise<DevServer> {
-  const cacheDir = await mkdtemp(join(tmpdir(), 'zembo-vite-'));
-  const server = await createServer({
-    configFile: false,
-    cacheDir,
-    logLevel: 'error',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    ...config,
-  });
-  await server.listen();
-  return {
-    origin: new URL(server.resolvedUrls!.local[0]).origin,
-    close: async () => {
-      await server.close();
-      await rm(cacheDir, { recursive: true, force: true });
-    },
-  };
 }
 
 export async function closeBrowser(): Promise<void> {
