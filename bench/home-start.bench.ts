@@ -7,11 +7,9 @@
 //
 // Run alone: npx tsx bench/home-start.bench.ts
 import { launchChromium } from '../e2e/chromium.ts';
+import { signInDemo, startBackend } from '../e2e/backend.ts';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -33,36 +31,6 @@ const SNAPSHOT_PATH = '__instantane-accueil.html';
 
 /** The network profile: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-
-async function startServer(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'zembo-bench-home-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', ZEMBO_DATA_DIR: dataDir, ZEMBO_WWW_DIR: join(repo, 'www'), LOG_LEVEL: 'warn' };
-  delete env.NODE_ENV;
-  const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/src/server.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${out}`)), 120_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /open (http:\/\/\S+\/)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}):\n${out}`)));
-  });
-  return { url, child, dataDir };
-}
-
-async function signIn(url: string): Promise<Record<string, string>> {
-  const post = async (script: string, fields: [string, string][]): Promise<any> =>
-    (await fetch(url + script, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })).json();
-  const a = await post('mobi.login.php', [['a', '4'], ['m', 'zembo2026'], ['t', '+243810000001']]);
-  const s = await post('utilisateur.php', [['a', '3'], ['data[noms]', a.user.noms], ['data[telephone]', a.user.telephone], ['data[idpelmar]', a.user.nid], ['d', 'androidPhone']]);
-  return { userid: String(s.u.userid), token: String(s.u.token), u: JSON.stringify({ noms: s.u.noms, telephone: s.u.telephone }) };
-}
 
 // The home page opens on its first tab; with songs on the phone it shows recommendations.
 const READY = '#recommandationsChansons swiper-slide';
@@ -99,10 +67,10 @@ function median(xs: number[]): number {
 
 export default async function run(): Promise<{ ratio: number; gzipKb: number }> {
   await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'error' });
-  const server = await startServer();
+  const server = await startBackend({ startTimeoutMs: 120_000 });
   const browser = await launchChromium();
   try {
-    const store = await signIn(server.url);
+    const store = await signInDemo(server);
     // The snapshot's document is answered by the test itself (not slowed down): a slight
     // advantage to the limit path, never to ours.
     const context = await browser.newContext({
@@ -199,8 +167,7 @@ export default async function run(): Promise<{ ratio: number; gzipKb: number }> 
     return { ratio, gzipKb };
   } finally {
     await browser.close();
-    server.child.kill();
-    await rm(server.dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
