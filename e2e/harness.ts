@@ -12,13 +12,11 @@ import { afterAll, afterEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath, launchChromium } from './chromium.ts';
 export { startDevServer, type DevServer } from './dev-server.ts';
-export { envelopeOf, postForm, signInDemo, startBackend, type Backend, type BackendOptions } from './backend.ts';
-import type { Backend } from './backend.ts';
+export { envelopeOf, postForm, repoDir, signInDemo, startBackend, type Backend, type BackendOptions } from './backend.ts';
+import { repoDir, type Backend } from './backend.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-export const repoDir = fileURLToPath(new URL('..', import.meta.url));
 export const artifactsDir = join(repoDir, 'e2e', 'artifacts');
 
 let sharedBrowser: Promise<Browser> | undefined;
