@@ -44,6 +44,17 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/**
+ * Whether a range may be served: without If-Range always; with it only when it names the
+ * file's own strong ETag. A date, a weak or an older ETag asks for the whole file, so that
+ * a resumed download never joins the bytes of two versions.
+ */
+export function rangeStillValid(ifRange: string | undefined, etag: string | undefined): boolean {
+  if (ifRange === undefined) return true;
+  const wanted = ifRange.trim();
+  return !!etag && !etag.startsWith('W/') && !wanted.startsWith('W/') && wanted === etag;
+}
+
 function send(req: FastifyRequest, reply: FastifyReply, f: FileAnswer) {
   let size: number;
   try {
@@ -55,8 +66,7 @@ function send(req: FastifyRequest, reply: FastifyReply, f: FileAnswer) {
   if (f.etag) reply.header('ETag', f.etag);
   if (f.name) reply.header('Content-Disposition', `attachment; filename="${f.name}"`);
   if (f.etag && req.headers['if-none-match'] === f.etag) return reply.code(304).send();
-  const ifRange = req.headers['if-range'];
-  const range = ifRange && ifRange !== f.etag ? null : parseRange(req.headers.range, size);
+  const range = rangeStillValid(req.headers['if-range'], f.etag) ? parseRange(req.headers.range, size) : null;
   if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${size}`).send();
   if (range) {
     return reply.code(206)
