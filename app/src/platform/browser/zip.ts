@@ -33,6 +33,7 @@ function batchedSink(writable: FileSystemWritableFileStream): EntrySink {
       size += chunk.length;
       if (size >= WRITE_BATCH) await flush();
     },
+    flush,
     async close() {
       await flush();
       await writable.close();
