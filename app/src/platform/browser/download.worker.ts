@@ -168,22 +168,80 @@ function cloneable(e: unknown): unknown {
   }
 }
 
-async function download(id: number, source: string, target: string[], staging: StagingLink | undefined, signal: AbortSignal): Promise<void> {
+// How much of a kept partial file is read at a time to hand it to the staging worker.
+const REPLAY_CHUNK = 1 << 20;
+
+async function download(
+  id: number,
+  source: string,
+  target: string[],
+  resume: string | undefined,
+  staging: StagingLink | undefined,
+  signal: AbortSignal,
+): Promise<void> {
   const path = target.join('/');
   const fail = transferFailure(source, path, signal);
-  const { body, total } = await openSource(source, signal, fail);
-  let handle: FileSystemSyncAccessHandle;
+  const open = async (create: boolean) => {
+    const dir = await folder(target.slice(0, -1), create);
+    return (await dir.getFileHandle(target[target.length - 1], { create })).createSyncAccessHandle();
+  };
+  // Whatever happens, the file keeps the bytes that arrived, for a later resume.
+  let handle: FileSystemSyncAccessHandle | undefined;
+  let loaded = 0;
+  const release = () => {
+    if (!handle) return;
+    try {
+      handle.truncate(loaded);
+    } catch {
+      // keeps its size
+    }
+    handle.close();
+  };
+  if (resume) {
+    try {
+      handle = await open(false);
+      loaded = handle.getSize();
+    } catch (e) {
+      // Nothing kept: the transfer starts from the first byte.
+      if (!isNotFound(e)) throw fail(1, { exception: String(e) });
+    }
+  }
+  let opened: Awaited<ReturnType<typeof openSource>>;
   try {
-    const dir = await folder(target.slice(0, -1), true);
-    handle = await (await dir.getFileHandle(target[target.length - 1], { create: true })).createSyncAccessHandle();
-    handle.truncate(total);
+    opened = await openSource(source, signal, fail, loaded > 0 && resume ? { from: loaded, validator: resume } : undefined);
   } catch (e) {
+    release();
+    throw e;
+  }
+  if (!handle) {
+    try {
+      handle = await open(true);
+    } catch (e) {
+      await opened.body.cancel().catch(() => {});
+      throw fail(1, { exception: String(e) });
+    }
+  }
+  const file = handle;
+  const { body, size, from, validator } = opened;
+  // A whole file answered instead of the rest: the earlier bytes belong to another version.
+  loaded = from;
+  try {
+    file.truncate(Math.max(size, from));
+  } catch (e) {
+    release();
     await body.cancel().catch(() => {});
     throw fail(1, { exception: String(e) });
   }
+  post({ type: 'opened', id, validator, size, from });
   const reader = body.getReader();
-  let loaded = 0;
   try {
+    // The staging parse needs the whole archive: the bytes kept go first, read back from the file.
+    for (let at = 0; staging && at < from; at += REPLAY_CHUNK) {
+      const chunk = new Uint8Array(Math.min(REPLAY_CHUNK, from - at));
+      file.read(chunk, { at });
+      await staging.push(chunk);
+    }
+    if (from) post({ type: 'progress', id, loaded, total: size });
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -194,25 +252,21 @@ async function download(id: number, source: string, target: string[], staging: S
       if (chunk.done) break;
       const value = chunk.value;
       try {
-        writeAll(handle, value, loaded);
+        writeAll(file, value, loaded);
       } catch (e) {
         throw fail(1, { exception: String(e) });
       }
       loaded += value.length;
       await staging?.push(value);
-      post({ type: 'progress', id, loaded, total });
+      post({ type: 'progress', id, loaded, total: size });
     }
-    if (loaded !== total) handle.truncate(loaded);
-    handle.flush();
-    handle.close();
+    // A body that ends before its announced size is a cut connection, not a whole file.
+    if (size && loaded !== size) throw fail(3, { exception: `connection closed after ${loaded} of ${size} bytes` });
+    file.truncate(loaded);
+    file.flush();
+    file.close();
   } catch (e) {
-    // The partial file keeps what arrived, not the room made for the whole.
-    try {
-      handle.truncate(loaded);
-    } catch {
-      // keeps its size
-    }
-    handle.close();
+    release();
     await reader.cancel().catch(() => {});
     await staging?.discard();
     throw e;
@@ -351,7 +405,7 @@ self.onmessage = (event: MessageEvent<ToDownloadWorker>) => {
   const controller = new AbortController();
   const staging = message.staging ? new StagingLink(message.staging) : undefined;
   running.set(id, { controller, staging });
-  download(id, source, target, staging, controller.signal).then(
+  download(id, source, target, message.resume, staging, controller.signal).then(
     () => running.delete(id),
     (e: unknown) => {
       running.delete(id);

@@ -129,11 +129,20 @@ export class BrowserZipExtractor implements ZipExtractor {
       }),
     );
     const { unzipStream } = await import('./zip-stream.ts');
-    await unzipStream(counted, async (path) => {
-      let dir = target;
-      for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
-      const handle = await dir.getFileHandle(path[path.length - 1], { create: true });
-      return batchedSink(await handle.createWritable());
-    });
+    // Opening an entry makes its (empty) file at once: on a refusal, every file made goes again.
+    const made: { dir: FileSystemDirectoryHandle; name: string }[] = [];
+    try {
+      await unzipStream(counted, async (path) => {
+        let dir = target;
+        for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+        const name = path[path.length - 1];
+        const handle = await dir.getFileHandle(name, { create: true });
+        made.push({ dir, name });
+        return batchedSink(await handle.createWritable());
+      });
+    } catch (e) {
+      await Promise.all(made.map(({ dir, name }) => dir.removeEntry(name).catch(() => {})));
+      throw e;
+    }
   }
 }
