@@ -6,7 +6,7 @@ import { sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
 import { envoyerOrdre, obtenirMetaDonneesChanson, verifierTelechargementChanson } from './buy-backend.ts';
 import { etatEst, runtime, type SongDetails, type SongMetadata } from '../backend/index.ts';
 import { platform } from '../platform/index.ts';
-import { downloadArtworkSong, downloadNewSong } from '../songs/file-manager.ts';
+import { downloadArtworkSong, downloadNewSong, octetsDejaRecus } from '../songs/file-manager.ts';
 import { getIdOfOnGoingDownloadFile } from '../songs/download-manager.ts';
 import { displayDownloadSongPageEnCours, cacherProgressionSiPage } from '../catalogue/song-page.ts';
 import { alerte, afficherPreloader, cacherPreloader, confirmer, dialogueChargement } from '../ui/dialogs.ts';
@@ -104,8 +104,10 @@ function verifierPuisTelecharger(d: DetailsChanson, suite: () => void): void {
 function echecTransfertPaquet(d: DetailsChanson) {
   return (error: unknown) => {
     cacherProgressionSiPage(d.md5Id);
-    // A cancel by the user is its own answer; any other failure is told.
+    // A cancel by the user is its own answer; any other failure is told. The page is drawn
+    // again so that a song just bought offers "Télécharger", not a second purchase.
     if ((error as { code?: number } | null)?.code !== 4) alerte(MSG.echecTransfert);
+    if (pageChansonCourante()) mainView.router.refreshPage();
   };
 }
 
@@ -114,9 +116,10 @@ function telechargerApresAchat(d: DetailsChanson): void {
   downloadNewSong(
     d.md5Id,
     d.link,
-    () => {
-      // Called twice: the package is on the phone, then unpacked. The rest runs once.
-      if (!premier) return;
+    (dossier) => {
+      // Called twice: the package is on the phone, then unpacked and checked. The song is
+      // recorded only then, once.
+      if (!dossier || !premier) return;
       premier = false;
       obtenirMetaDonneesChanson(
         d.md5Id,
@@ -153,10 +156,12 @@ export function lancerTelechargementChanson(d: DetailsChanson, tailleTexte: stri
     alerte(MSG.enCours, MSG.enCoursTitre);
     return;
   }
-  platform().freeSpace.freeKilobytes().then(
-    (ko) => {
+  Promise.all([platform().freeSpace.freeKilobytes(), octetsDejaRecus(d.md5Id)]).then(
+    ([ko, recus]) => {
       const libreMb = ko / 1024;
-      const taille = lireTailleMb(tailleTexte);
+      // Only the bytes still missing need room: an interrupted package resumes.
+      const lu = lireTailleMb(tailleTexte);
+      const taille = lu === undefined ? undefined : Math.max(0, lu - recus / 1024 / 1024);
       if (taille === undefined) {
         // A size we cannot read must not block a bought song: the transfer itself fails
         // cleanly if the phone runs out of space.
@@ -187,8 +192,9 @@ function telechargerSansAchat(d: DetailsChanson): void {
       downloadNewSong(
         d.md5Id,
         d.link,
-        () => {
-          // The store refuses the second record of the same song.
+        (dossier) => {
+          // Recorded only once every part is in place and checked.
+          if (!dossier || !premier) return;
           sendToMediaStore({ action: 1, d: meta as MediaRecord });
           if (!premier) return;
           premier = false;

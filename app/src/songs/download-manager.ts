@@ -8,6 +8,8 @@ import { loadComponent } from '../shell/components.ts';
 export interface ProgressEvent {
   loaded: number;
   total: number;
+  /** The transfer is cut and waits for the network, with the bytes received so far. */
+  attente?: boolean;
 }
 
 /** What the list needs of a running transfer: one replaceable observer and abort. */

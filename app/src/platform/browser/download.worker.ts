@@ -224,9 +224,11 @@ async function download(
   const file = handle;
   const { body, size, from, validator } = opened;
   // A whole file answered instead of the rest: the earlier bytes belong to another version.
+  // The file grows only by the bytes written, so that after the app is closed mid-way its
+  // size still tells how much arrived.
   loaded = from;
   try {
-    file.truncate(Math.max(size, from));
+    if (file.getSize() !== from) file.truncate(from);
   } catch (e) {
     release();
     await body.cancel().catch(() => {});

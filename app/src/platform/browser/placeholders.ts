@@ -16,6 +16,7 @@ export class PendingFileSystem implements FileSystem {
   ensureFolder(): Promise<void> { return notYet('file system'); }
   exists(): Promise<boolean> { return notYet('file system'); }
   list(): Promise<never[]> { return notYet('file system'); }
+  size(): Promise<number> { return notYet('file system'); }
   readFile(): Promise<Uint8Array> { return notYet('file system'); }
   writeFile(): Promise<void> { return notYet('file system'); }
   remove(): Promise<void> { return notYet('file system'); }
