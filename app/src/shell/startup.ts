@@ -10,6 +10,7 @@ import { getTheLastAppVersion } from '../backend/media.ts';
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
 import { onPageInitMesMediasTelecharges } from '../home/home.ts';
+import { nettoyerLesRestesDeTelechargement } from '../songs/orphans.ts';
 
 export const ROUTING_DELAY_MS = 100;
 export const VERSION_CHECK_DELAY_MS = 1000;
@@ -56,6 +57,12 @@ export function routerAuDemarrage(): void {
   void verifierPermissionStockage();
   demarrerRappelCompte();
   onPageInitMesMediasTelecharges();
+  void nettoyerLesRestesDeTelechargement(dossiersDesChansonsEnregistrees);
+}
+
+/** The song folder of every media record. */
+async function dossiersDesChansonsEnregistrees(): Promise<string[]> {
+  throw new Error('stored songs not readable here yet');
 }
 
 /** Songs are stored on the phone: explain, then ask for the storage permission when it is not held. */

@@ -73,7 +73,7 @@ vi.mock('../platform/index.ts', () => ({
       },
     },
     transfer: {
-      download(url: string, path: string, onProgress?: (p: { loaded: number; total: number }) => void, options?: (typeof transfers)[number]['options']) {
+      download(url: string, path: string, onProgress?: (p: { loaded: number; total: number }) => void, options?: (typeof h.transfers)[number]['options']) {
         let resolve!: () => void;
         let reject!: (e: unknown) => void;
         const done = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));

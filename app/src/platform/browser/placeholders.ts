@@ -29,6 +29,7 @@ export class PendingTransfer implements FileTransfer {
 
 export class PendingZip implements ZipExtractor {
   unzip(): Promise<void> { return notYet('zip extraction'); }
+  removeUnfinished(): Promise<void> { return notYet('zip extraction'); }
 }
 
 export class PendingFreeSpace implements FreeSpace {

@@ -19,7 +19,7 @@ export interface StagedUnpack {
 }
 
 // Outside `zembo/` so that the app's folders only ever show finished files.
-const STAGING_ROOT = '.unpacking';
+export const STAGING_ROOT = '.unpacking';
 
 /** The staging folder of the zip stored at `path`. */
 export function stagingFolder(path: string): string[] {

@@ -4,7 +4,7 @@
 // outside the app's folders) only has its finished entries moved into the target folder.
 import type { ZipExtractor } from '../zip.ts';
 import { fileHandle, folderHandle, pathParts } from './filesystem.ts';
-import { stagingFolder, takeStagedUnpack } from './transfer.ts';
+import { STAGING_ROOT, stagingFolder, takeStagedUnpack } from './transfer.ts';
 // The zip reader (and its inflater) is fetched on the first unpacking: the first screen needs none of it.
 import type { EntrySink } from './zip-stream.ts';
 
@@ -93,6 +93,11 @@ async function moveStaged(staging: string[], entries: { name: string; file: stri
 }
 
 export class BrowserZipExtractor implements ZipExtractor {
+  /** Every staging folder: at start no transfer runs, so none of them will be asked for. */
+  async removeUnfinished(): Promise<void> {
+    await removeFolder([STAGING_ROOT]);
+  }
+
   /** Unpacks the stored zip into the folder (created if missing); rejects on a damaged archive. */
   async unzip(zipPath: string, folderPath: string, onProgress?: (done: number, total: number) => void): Promise<void> {
     const progress = (done: number, total: number) => {

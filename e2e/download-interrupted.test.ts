@@ -1,0 +1,183 @@
+// Interrupted downloads on the song page against the reference backend, the package cut
+// or damaged by the backend's developer-mode faults, the browser put offline, or the page
+// reloaded: a cut keeps its bytes and the next "Télécharger" fetches only the rest (counted
+// by the backend), a lost network waits and goes on by itself, a wait that lasts too long
+// and a damaged part both end cleanly, and every song downloaded in the end plays.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { envelopeOf, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
+
+interface Row {
+  chansonid: string;
+  realMd5Id: string;
+}
+
+let backend: Backend;
+let store: Record<string, string>;
+let rows: Row[];
+
+async function post(script: string, fields: Record<string, string>): Promise<any> {
+  return JSON.parse(await postForm(backend, script, { ...fields, u: envelopeOf(store) }));
+}
+
+/** Sets the faults of the backend's package answers (none without arguments) and zeroes its count. */
+async function faults(f: { cutAfter?: number; flipAt?: number } = {}): Promise<void> {
+  const body = new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)]));
+  const r = await fetch(`${backend.url}dev/package-faults`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  expect(r.ok).toBe(true);
+}
+
+/** Package bytes the backend sent since the last `faults`. */
+async function sent(): Promise<number> {
+  return ((await (await fetch(`${backend.url}dev/package-bytes`)).json()) as { sent: number }).sent;
+}
+
+/** The whole size of a song's package, as its file URL announces it. */
+async function packageSize(md5Id: string): Promise<number> {
+  const s = await postForm(backend, 'utilisateur.php', { a: '2', u: envelopeOf(store) });
+  const r = await fetch(`${backend.url}f/?p=1&chanson=${md5Id}&s=${s}`);
+  const size = (await r.arrayBuffer()).byteLength;
+  await faults();
+  return size;
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+  store = await signInDemo(backend);
+  rows = (await post('media.php', { a: '7', kw: '', where: '', categories: '' })).slice(10, 20);
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const current = (page: Page, id: string) => page.locator(`.page-current #${id}`);
+
+async function dialogText(page: Page): Promise<string> {
+  const dialog = page.locator('.dialog.modal-in').last();
+  await dialog.waitFor({ timeout: 30_000 });
+  return (await dialog.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await page.locator('.dialog.modal-in .dialog-button').last().click();
+  await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
+}
+
+async function buy(row: Row): Promise<Record<string, any>> {
+  const d = await post('media.php', { a: '8', chanson: row.chansonid });
+  expect([1, -5]).toContain(Number((await post('media.php', { a: '2', codemedia: d.md5Id })).etat));
+  return d;
+}
+
+async function goToSong(page: Page, row: Row): Promise<void> {
+  await waitForPage(page, 'zemboHomePagee', 30_000);
+  await navigateTo(page, `/pageunechansonnew/${row.chansonid}/${row.realMd5Id}/`);
+  await waitForPage(page, 'pageUneChansonNew');
+}
+
+async function openSong(row: Row, prepare?: (c: BrowserContext) => Promise<void>) {
+  const opened = await openApp({ backend, store, prepare });
+  await goToSong(opened.page, row);
+  return opened;
+}
+
+/** Size of a stored file, or -1 when it is not there. */
+function storedSize(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = p.split('/');
+      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+      return (await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile()).size;
+    } catch {
+      return -1;
+    }
+  }, path);
+}
+
+/** The media ids of the media records, read beside the worker. */
+async function recordedIds(page: Page): Promise<string[]> {
+  await expect
+    .poll(() => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'mediaDB' && d.version === 3)), { timeout: 20_000 })
+    .toBe(true);
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('mediaDB');
+        req.onsuccess = () => {
+          const db = req.result;
+          const all = db.transaction('media').objectStore('media').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { media_id: string }[]).map((r) => r.media_id));
+          };
+          all.onerror = () => reject(all.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+}
+
+const gaugeText = (page: Page) => current(page, 'gauge-downloadsong-progress').locator('.gauge-value-text').textContent();
+
+/** The stored song's play button on its page starts it. */
+async function expectPlays(page: Page): Promise<void> {
+  await expect.poll(() => current(page, 'btnPlayUneChansonTelechargee').isVisible(), { timeout: 20_000 }).toBe(true);
+  await current(page, 'btnPlayUneChansonTelechargee').click();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const el = (window as any).zembo.platform.audio.currentElement() as HTMLAudioElement | undefined;
+          return el ? el.currentTime : 0;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0.5);
+}
+
+/** Limits the download speed (bytes per second). */
+async function throttle(context: BrowserContext, page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond, uploadThroughput: -1 });
+}
+
+describe('interrupted downloads', () => {
+  it('a cut after a purchase fails cleanly, and "Télécharger" then fetches only the rest, with no second order', async () => {
+    const row = rows[0]!;
+    const d = await post('media.php', { a: '8', chanson: row.chansonid });
+    let orders = 0;
+    const { page } = await openSong(row, async (context) => {
+      await context.route('**/media.php', async (route) => {
+        if (new URLSearchParams(route.request().postData() ?? '').get('a') === '2') orders++;
+        await route.continue();
+      });
+    });
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Acheter');
+    const cutAt = 60_000;
+    await faults({ cutAfter: cutAt });
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => dialogText(page)).toContain('Êtes-vous sur de vouloir payer');
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    await expect.poll(() => dialogText(page), { timeout: 30_000 }).toContain('Échec du téléchargement de la chanson, veuillez reéssayer.');
+    await closeDialog(page);
+    // Its own message only; the gauge gone, nothing recorded, the bytes kept.
+    await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible()).toBe(false);
+    expect(await recordedIds(page)).toEqual([]);
+    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(cutAt);
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
+
+    await faults();
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
+    const resumed = await sent();
+    await closeDialog(page);
+    expect(orders).toBe(1);
+    expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
+    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(-1);
+    // Only the rest came the second time.
+    expect(resumed).toBe((await packageSize(d.md5Id)) - cutAt);
+    await expectPlays(page);
+  });
+});
