@@ -180,4 +180,113 @@ describe('interrupted downloads', () => {
     expect(resumed).toBe((await packageSize(d.md5Id)) - cutAt);
     await expectPlays(page);
   });
+
+  it('a download cut by a lost network waits for it, then goes on by itself and only for the rest', async () => {
+    const row = rows[1]!;
+    const d = await buy(row);
+    const { page, context } = await openSong(row);
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Télécharger');
+    // The package stops coming after 90 kB; the network goes, and then the connection.
+    await faults({ stallAfter: 90_000 });
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => storedSize(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBe(90_000);
+    await context.setOffline(true);
+    await faults({ stallAfter: 0 });
+    await expect.poll(() => gaugeText(page), { timeout: 30_000 }).toBe('En attente du réseau ...');
+    const kept = await storedSize(page, `zembo/music/${d.md5Id}.zip`);
+    expect(kept).toBeGreaterThan(0);
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    await faults();
+    await context.setOffline(false);
+    await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
+    // The attempt after the network came back asked only for what was missing.
+    const resumed = await sent();
+    const whole = await packageSize(d.md5Id);
+    expect(resumed).toBeGreaterThan(0);
+    expect(resumed).toBeLessThanOrEqual(whole - kept);
+    await closeDialog(page);
+    expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
+    await expectPlays(page);
+  });
+
+  it('a wait of ten minutes without network ends in the failure path, and "Télécharger" then resumes', async () => {
+    const row = rows[2]!;
+    const d = await buy(row);
+    // The page's clock, moved on by the test rather than waited for.
+    const { page, context } = await openSong(row, (c) => c.clock.install());
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Télécharger');
+    await faults({ stallAfter: 50_000 });
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => storedSize(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBe(50_000);
+    await context.setOffline(true);
+    await faults();
+    await expect.poll(() => gaugeText(page), { timeout: 30_000 }).toBe('En attente du réseau ...');
+    await page.clock.fastForward('09:50');
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    await page.clock.fastForward('00:15');
+    await expect.poll(() => dialogText(page), { timeout: 30_000 }).toContain('Échec du téléchargement de la chanson, veuillez reéssayer.');
+    await closeDialog(page);
+    await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible()).toBe(false);
+    expect(await recordedIds(page)).toEqual([]);
+    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(50_000);
+    // The network back, nothing goes on by itself: the listener asks again.
+    await context.setOffline(false);
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
+    expect(await sent()).toBe(0);
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
+    const resumed = await sent();
+    await closeDialog(page);
+    expect(resumed).toBe((await packageSize(d.md5Id)) - 50_000);
+    expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
+    await expectPlays(page);
+  });
+
+  it('a part damaged on the wire is refused: nothing recorded, and the next download fetches it whole', async () => {
+    const row = rows[3]!;
+    const d = await buy(row);
+    const { page } = await openSong(row);
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Télécharger');
+    await faults({ flipAt: 70_000 });
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => dialogText(page), { timeout: 30_000 }).toMatch(/^Zembo unzip error: .*CRC-32/);
+    await closeDialog(page);
+    expect(await recordedIds(page)).toEqual([]);
+    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(-1);
+    const meta = await post('media.php', { a: '5', chansonid: d.md5Id });
+    expect(await storedSize(page, `zembo/music/${meta.link}/${String(meta.ordre).split(',')[0]}`)).toBe(-1);
+    await faults();
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
+    const again = await sent();
+    await closeDialog(page);
+    expect(again).toBe(await packageSize(d.md5Id));
+    expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
+    await expectPlays(page);
+  });
+
+  it('a reload in the middle keeps the bytes, and the next "Télécharger" resumes from them', async () => {
+    const row = rows[4]!;
+    const d = await buy(row);
+    const { page } = await openSong(row);
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Télécharger');
+    await faults({ stallAfter: 80_000 });
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => storedSize(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBe(80_000);
+    await page.reload();
+    await faults();
+    await page.waitForFunction(() => (window as any).zembo !== undefined, undefined, { timeout: 60_000 });
+    await goToSong(page, row);
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
+    // Kept through the start's clean-up.
+    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(80_000);
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
+    const resumed = await sent();
+    await closeDialog(page);
+    expect(resumed).toBe((await packageSize(d.md5Id)) - 80_000);
+    expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
+    await expectPlays(page);
+  });
 });

@@ -101,6 +101,16 @@ function verifierPuisTelecharger(d: DetailsChanson, suite: () => void): void {
   );
 }
 
+/**
+ * A download that ended without its record (its metadata or cover not obtained): the
+ * gauge goes, and the page is drawn again so that "Télécharger" is offered.
+ */
+function finSansEnregistrement(d: DetailsChanson, message: string): void {
+  cacherProgressionSiPage(d.md5Id);
+  alerte(message);
+  if (pageChansonCourante()) mainView.router.refreshPage();
+}
+
 function echecTransfertPaquet(d: DetailsChanson) {
   return (error: unknown) => {
     cacherProgressionSiPage(d.md5Id);
@@ -132,10 +142,10 @@ function telechargerApresAchat(d: DetailsChanson): void {
               alerte(MSG.succes);
               mainView.router.refreshPage();
             },
-            () => alerte(MSG.echecCouverture),
+            () => finSansEnregistrement(d, MSG.echecCouverture),
           );
         },
-        () => alerte(MSG.echecMeta),
+        () => finSansEnregistrement(d, MSG.echecMeta),
       );
     },
     undefined,

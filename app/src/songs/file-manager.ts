@@ -150,7 +150,6 @@ export function downloadNewSong(
 
     const attendreLeReseau = (error: unknown) => {
       emit({ ...last, attente: true });
-      let timer: ReturnType<typeof setTimeout> | undefined;
       let off = () => {};
       const fin = () => {
         off();
@@ -160,7 +159,7 @@ export function downloadNewSong(
         fin();
         essayer(false);
       });
-      timer = setTimeout(() => {
+      const timer = setTimeout(() => {
         fin();
         echouer(error);
       }, ATTENTE_RESEAU_MS);

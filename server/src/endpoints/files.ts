@@ -31,6 +31,9 @@ interface FileAnswer {
 interface PackageTap {
   cutAfter?: number;
   flipAt?: number;
+  /** Sends this many bytes of the package, then nothing until the faults are set again, which drops the connection. */
+  stallAfter?: number;
+  stalled: Set<{ destroy(): void }>;
   sent: number;
 }
 
@@ -82,7 +85,7 @@ function send(req: FastifyRequest, reply: FastifyReply, f: FileAnswer) {
   if (f.etag && req.headers['if-none-match'] === f.etag) return reply.code(304).send();
   const range = rangeStillValid(req.headers['if-range'], f.etag) ? parseRange(req.headers.range, size) : null;
   if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-  if (f.tap && (f.tap.cutAfter !== undefined || f.tap.flipAt !== undefined)) return sendFaulty(reply, f.path, f.tap, range, size);
+  if (f.tap && (f.tap.cutAfter !== undefined || f.tap.flipAt !== undefined || f.tap.stallAfter !== undefined)) return sendFaulty(reply, f.path, f.tap, range, size);
   if (f.tap) {
     const tap = f.tap;
     const stream = createReadStream(f.path, range ? { start: range.start, end: range.end } : {});
@@ -110,7 +113,8 @@ function sendFaulty(reply: FastifyReply, path: string, tap: PackageTap, range: {
   const end = range?.end ?? size - 1;
   const body = readFileSync(path).subarray(start, end + 1);
   if (tap.flipAt !== undefined && tap.flipAt >= start && tap.flipAt <= end) body[tap.flipAt - start] ^= 0x40;
-  const upTo = tap.cutAfter === undefined ? body.length : Math.max(0, Math.min(body.length, tap.cutAfter - start));
+  const limit = tap.cutAfter ?? tap.stallAfter;
+  const upTo = limit === undefined ? body.length : Math.max(0, Math.min(body.length, limit - start));
   reply.code(range ? 206 : 200).header('Content-Length', body.length);
   if (range) reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
   if (upTo === body.length) {
@@ -122,7 +126,12 @@ function sendFaulty(reply: FastifyReply, path: string, tap: PackageTap, range: {
   for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) raw.setHeader(k, v as string);
   raw.writeHead(reply.statusCode);
   tap.sent += upTo;
-  raw.write(body.subarray(0, upTo), () => setTimeout(() => raw.socket?.destroy(), 50));
+  const socket = raw.socket;
+  if (tap.stallAfter !== undefined && socket) {
+    tap.stalled.add(socket);
+    socket.once('close', () => tap.stalled.delete(socket));
+    raw.write(body.subarray(0, upTo));
+  } else raw.write(body.subarray(0, upTo), () => setTimeout(() => raw.socket?.destroy(), 50));
   return reply;
 }
 
@@ -133,7 +142,7 @@ function refuse(reply: FastifyReply) {
 const files: EndpointModule = (app, ctx) => {
   const { db } = ctx;
   const dataDir = ctx.settings.dataDir;
-  const tap: PackageTap | undefined = ctx.settings.devMode ? { sent: 0 } : undefined;
+  const tap: PackageTap | undefined = ctx.settings.devMode ? { sent: 0, stalled: new Set() } : undefined;
   if (tap) {
     // Sets the faults of the package answers (none when absent) and starts the count again.
     app.post('/dev/package-faults', async (req) => {
@@ -141,7 +150,10 @@ const files: EndpointModule = (app, ctx) => {
       const number = (v: string | undefined) => (v !== undefined && /^\d+$/.test(v) ? Number(v) : undefined);
       tap.cutAfter = number(form.cutAfter);
       tap.flipAt = number(form.flipAt);
+      tap.stallAfter = number(form.stallAfter);
       tap.sent = 0;
+      for (const socket of tap.stalled) socket.destroy();
+      tap.stalled.clear();
       return { cutAfter: tap.cutAfter ?? null, flipAt: tap.flipAt ?? null };
     });
     app.get('/dev/package-bytes', async () => ({ sent: tap.sent }));
