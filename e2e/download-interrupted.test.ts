@@ -289,4 +289,34 @@ describe('interrupted downloads', () => {
     expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
     await expectPlays(page);
   });
+
+  it('the network lost once the package is in: the metadata failure hides the gauge and "Télécharger" works, with no second order', async () => {
+    const row = rows[5]!;
+    let orders = 0;
+    let metaRefused = true;
+    const { page } = await openSong(row, async (context) => {
+      await context.route('**/media.php', async (route) => {
+        const a = new URLSearchParams(route.request().postData() ?? '').get('a');
+        if (a === '2') orders++;
+        if (a === '5' && metaRefused) return route.abort('internetdisconnected');
+        await route.continue();
+      });
+    });
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Acheter');
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => dialogText(page)).toContain('Êtes-vous sur de vouloir payer');
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    await expect.poll(() => dialogText(page), { timeout: 30_000 }).toContain("Echec de l'obtention des metadonnées.");
+    await closeDialog(page);
+    await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible()).toBe(false);
+    expect(await recordedIds(page)).toEqual([]);
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
+    metaRefused = false;
+    await current(page, 'btnAcheterLaChanson').click();
+    await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
+    await closeDialog(page);
+    expect(orders).toBe(1);
+    expect(await recordedIds(page)).toHaveLength(1);
+    await expectPlays(page);
+  });
 });
