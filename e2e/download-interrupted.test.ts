@@ -3,7 +3,7 @@
 // reloaded: a cut keeps its bytes and the next "Télécharger" fetches only the rest (counted
 // by the backend), a lost network waits and goes on by itself, a wait that lasts too long
 // and a damaged part both end cleanly, and every song downloaded in the end plays.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { envelopeOf, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
 
@@ -51,6 +51,10 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+beforeEach(async () => {
+  await faults();
+});
+
 const current = (page: Page, id: string) => page.locator(`.page-current #${id}`);
 
 async function dialogText(page: Page): Promise<string> {
@@ -90,6 +94,23 @@ function storedSize(page: Page, path: string): Promise<number> {
       const parts = p.split('/');
       for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
       return (await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile()).size;
+    } catch {
+      return -1;
+    }
+  }, path);
+}
+
+/** How many bytes of a stored file came in: up to its last non-zero byte (room made ahead is zeros). */
+function bytesIn(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = p.split('/');
+      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+      const bytes = new Uint8Array(await (await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile()).arrayBuffer());
+      let end = bytes.length;
+      while (end > 0 && bytes[end - 1] === 0) end--;
+      return end;
     } catch {
       return -1;
     }
@@ -190,7 +211,7 @@ describe('interrupted downloads', () => {
     await faults({ stallAfter: 90_000 });
     await current(page, 'btnAcheterLaChanson').click();
     await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible(), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => storedSize(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBe(90_000);
+    await expect.poll(() => bytesIn(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(89_000);
     await context.setOffline(true);
     await faults({ stallAfter: 0 });
     await expect.poll(() => gaugeText(page), { timeout: 30_000 }).toBe('En attente du réseau ...');
@@ -218,7 +239,7 @@ describe('interrupted downloads', () => {
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Télécharger');
     await faults({ stallAfter: 50_000 });
     await current(page, 'btnAcheterLaChanson').click();
-    await expect.poll(() => storedSize(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBe(50_000);
+    await expect.poll(() => bytesIn(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(49_000);
     await context.setOffline(true);
     await faults();
     await expect.poll(() => gaugeText(page), { timeout: 30_000 }).toBe('En attente du réseau ...');
@@ -273,19 +294,22 @@ describe('interrupted downloads', () => {
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Télécharger');
     await faults({ stallAfter: 80_000 });
     await current(page, 'btnAcheterLaChanson').click();
-    await expect.poll(() => storedSize(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBe(80_000);
+    await expect.poll(() => bytesIn(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(79_000);
     await page.reload();
     await faults();
     await page.waitForFunction(() => (window as any).zembo !== undefined, undefined, { timeout: 60_000 });
     await goToSong(page, row);
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
-    // Kept through the start's clean-up.
-    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(80_000);
+    // Kept through the start's clean-up (with the room made for the rest).
+    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBeGreaterThanOrEqual(80_000);
     await current(page, 'btnAcheterLaChanson').click();
     await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
     const resumed = await sent();
     await closeDialog(page);
-    expect(resumed).toBe((await packageSize(d.md5Id)) - 80_000);
+    // The rest, and at most the few zero bytes before the cut taken again.
+    const rest = (await packageSize(d.md5Id)) - 80_000;
+    expect(resumed).toBeGreaterThanOrEqual(rest);
+    expect(resumed).toBeLessThan(rest + 1024);
     expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
     await expectPlays(page);
   });

@@ -19,13 +19,14 @@ declare global {
 }
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
-// Bytes that do not repeat, so that a byte out of place cannot go unseen.
+// Bytes that do not repeat, so that a byte out of place cannot go unseen; never zero, so
+// that a kept file's last byte is never taken for the room made for the rest.
 const noise = (n: number, seed: number) => {
   const out = new Uint8Array(n);
   let x = seed;
   for (let i = 0; i < n; i++) {
     x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
+    out[i] = (x >>> 24) | 1;
   }
   return out;
 };

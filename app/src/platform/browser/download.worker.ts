@@ -168,6 +168,25 @@ function cloneable(e: unknown): unknown {
   }
 }
 
+/**
+ * How many bytes of a kept partial file can be trusted. A transfer that failed cut its file
+ * to the bytes received; one stopped by the app's end left the room made for the whole
+ * file, zeros after the bytes received. Whatever follows the last non-zero byte is taken
+ * again: at worst a few bytes too many, never one byte wrong.
+ */
+function bytesInPlace(handle: FileSystemSyncAccessHandle): number {
+  let end = handle.getSize();
+  const buf = new Uint8Array(64 * 1024);
+  while (end > 0) {
+    const start = Math.max(0, end - buf.length);
+    const view = buf.subarray(0, end - start);
+    handle.read(view, { at: start });
+    for (let i = view.length - 1; i >= 0; i--) if (view[i] !== 0) return start + i + 1;
+    end = start;
+  }
+  return 0;
+}
+
 // How much of a kept partial file is read at a time to hand it to the staging worker.
 const REPLAY_CHUNK = 1 << 20;
 
@@ -200,7 +219,7 @@ async function download(
   if (resume) {
     try {
       handle = await open(false);
-      loaded = handle.getSize();
+      loaded = bytesInPlace(handle);
     } catch (e) {
       // Nothing kept: the transfer starts from the first byte.
       if (!isNotFound(e)) throw fail(1, { exception: String(e) });
@@ -224,11 +243,10 @@ async function download(
   const file = handle;
   const { body, size, from, validator } = opened;
   // A whole file answered instead of the rest: the earlier bytes belong to another version.
-  // The file grows only by the bytes written, so that after the app is closed mid-way its
-  // size still tells how much arrived.
+  // Room for the whole file is made at once (growing it write by write costs much more).
   loaded = from;
   try {
-    if (file.getSize() !== from) file.truncate(from);
+    file.truncate(Math.max(size, from));
   } catch (e) {
     release();
     await body.cancel().catch(() => {});
