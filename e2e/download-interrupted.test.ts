@@ -158,12 +158,6 @@ async function expectPlays(page: Page): Promise<void> {
     .toBeGreaterThan(0.5);
 }
 
-/** Limits the download speed (bytes per second). */
-async function throttle(context: BrowserContext, page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond, uploadThroughput: -1 });
-}
-
 describe('interrupted downloads', () => {
   it('a cut after a purchase fails cleanly, and "Télécharger" then fetches only the rest, with no second order', async () => {
     const row = rows[0]!;
