@@ -20,8 +20,8 @@ async function post(script: string, fields: Record<string, string>): Promise<any
   return JSON.parse(await postForm(backend, script, { ...fields, u: envelopeOf(store) }));
 }
 
-/** Sets the faults of the backend's package answers (none without arguments) and zeroes its count. */
-async function faults(f: { cutAfter?: number; flipAt?: number } = {}): Promise<void> {
+/** Sets the faults of the backend's package answers (none without arguments), drops a stalled one, and zeroes the count. */
+async function faults(f: { cutAfter?: number; flipAt?: number; stallAfter?: number } = {}): Promise<void> {
   const body = new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)]));
   const r = await fetch(`${backend.url}dev/package-faults`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
   expect(r.ok).toBe(true);
