@@ -180,7 +180,10 @@ describe('interrupted downloads', () => {
     // Its own message only; the gauge gone, nothing recorded, the bytes kept.
     await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible()).toBe(false);
     expect(await recordedIds(page)).toEqual([]);
-    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(cutAt);
+    const kept = await storedSize(page, `zembo/music/${d.md5Id}.zip`);
+    // The bytes still in flight when the connection dropped may be lost, never more.
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(cutAt);
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
 
     await faults();
@@ -192,7 +195,7 @@ describe('interrupted downloads', () => {
     expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
     expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(-1);
     // Only the rest came the second time.
-    expect(resumed).toBe((await packageSize(d.md5Id)) - cutAt);
+    expect(resumed).toBe((await packageSize(d.md5Id)) - kept);
     await expectPlays(page);
   });
 
@@ -244,7 +247,9 @@ describe('interrupted downloads', () => {
     await closeDialog(page);
     await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible()).toBe(false);
     expect(await recordedIds(page)).toEqual([]);
-    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(50_000);
+    const kept = await storedSize(page, `zembo/music/${d.md5Id}.zip`);
+    expect(kept).toBeGreaterThan(49_000);
+    expect(kept).toBeLessThanOrEqual(50_000);
     // The network back, nothing goes on by itself: the listener asks again.
     await context.setOffline(false);
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
@@ -253,7 +258,7 @@ describe('interrupted downloads', () => {
     await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
     const resumed = await sent();
     await closeDialog(page);
-    expect(resumed).toBe((await packageSize(d.md5Id)) - 50_000);
+    expect(resumed).toBe((await packageSize(d.md5Id)) - kept);
     expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
     await expectPlays(page);
   });
@@ -294,16 +299,15 @@ describe('interrupted downloads', () => {
     await page.waitForFunction(() => (window as any).zembo !== undefined, undefined, { timeout: 60_000 });
     await goToSong(page, row);
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
-    // Kept through the start's clean-up (with the room made for the rest).
-    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBeGreaterThanOrEqual(80_000);
+    // Kept through the start's clean-up, with the room made for the rest.
+    const kept = await bytesIn(page, `zembo/music/${d.md5Id}.zip`);
+    expect(kept).toBeGreaterThan(79_000);
+    expect(kept).toBeLessThanOrEqual(80_000);
     await current(page, 'btnAcheterLaChanson').click();
     await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
     const resumed = await sent();
     await closeDialog(page);
-    // The rest, and at most the few zero bytes before the cut taken again.
-    const rest = (await packageSize(d.md5Id)) - 80_000;
-    expect(resumed).toBeGreaterThanOrEqual(rest);
-    expect(resumed).toBeLessThan(rest + 1024);
+    expect(resumed).toBe((await packageSize(d.md5Id)) - kept);
     expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
     await expectPlays(page);
   });

@@ -182,16 +182,19 @@ describe('resumed transfers', () => {
     const size = versions[current]!.length;
     const page = await open();
     sent = 0;
-    const cut = await attempt(page, `?cut=${Math.floor(size * 0.6)}`);
+    const cutAt = Math.floor(size * 0.6);
+    const cut = await attempt(page, `?cut=${cutAt}`);
     expect(cut.error).toEqual({ code: 3 });
-    expect(cut.size).toBe(Math.floor(size * 0.6));
+    // Bytes still in flight when the connection dropped may be lost, never more.
+    expect(cut.size).toBeLessThanOrEqual(cutAt);
+    expect(cut.size).toBeGreaterThan(0);
     expect(cut.opened).toEqual({ validator: '"v1"', size, from: 0 });
     const resumed = await attempt(page, '', '"v1"');
     expect(resumed.error).toBeNull();
     expect(resumed.opened).toEqual({ validator: '"v1"', size, from: cut.size });
     expect(resumed.first).toEqual({ loaded: cut.size, total: size });
     expect(resumed.size).toBe(size);
-    expect(sent).toBe(size);
+    expect(sent).toBe(size + cutAt - cut.size);
     expect(await unpack(page)).toEqual({ error: null, found: expected('"v1"') });
     await page.context().close();
   });
@@ -242,8 +245,10 @@ describe('resumed transfers', () => {
       const early = await unpack(page);
       expect(early.error, `cut at ${at}`).not.toBeNull();
       expect(early.found, `cut at ${at}`).toEqual({});
+      // What the cut kept (the bytes still in flight when the connection dropped are lost).
+      expect(cut.size, `cut at ${at}`).toBeLessThanOrEqual(at);
       const resumed = await attempt(page, '', '"v1"');
-      expect(resumed.opened?.from, `cut at ${at}`).toBe(at);
+      expect(resumed.opened?.from, `cut at ${at}`).toBe(cut.size);
       expect(await unpack(page), `cut at ${at}`).toEqual({ error: null, found: want });
       await page.evaluate(async () => {
         const fs = new window.rsm.files.BrowserFileSystem();

@@ -254,13 +254,24 @@ async function download(
   }
   post({ type: 'opened', id, validator, size, from });
   const reader = body.getReader();
-  try {
-    // The staging parse needs the whole archive: the bytes kept go first, read back from the file.
-    for (let at = 0; staging && at < from; at += REPLAY_CHUNK) {
-      const chunk = new Uint8Array(Math.min(REPLAY_CHUNK, from - at));
-      file.read(chunk, { at });
-      await staging.push(chunk);
+  // The staging parse follows the file: it gets each chunk as it arrives while it keeps up,
+  // and reads back from the file what it fell behind on (and the bytes a resume kept). The
+  // network is never made to wait for it: bytes that arrived but were not read yet are lost
+  // when the connection drops, and a resume must fetch them again.
+  let fed = 0;
+  const catchUp = () => {
+    while (staging && fed < loaded && staging.hasRoom()) {
+      const n = Math.min(REPLAY_CHUNK, loaded - fed);
+      const chunk = new Uint8Array(n);
+      file.read(chunk, { at: fed });
+      // Handed over, the chunk is empty here: count it before.
+      fed += n;
+      staging.send(chunk);
     }
+  };
+  if (staging) staging.onRoom = catchUp;
+  try {
+    catchUp();
     if (from) post({ type: 'progress', id, loaded, total: size });
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -277,15 +288,24 @@ async function download(
         throw fail(1, { exception: String(e) });
       }
       loaded += value.length;
-      await staging?.push(value);
+      if (staging && fed === loaded - value.length && staging.hasRoom()) {
+        staging.send(value);
+        fed = loaded;
+      } else catchUp();
       post({ type: 'progress', id, loaded, total: size });
     }
     // A body that ends before its announced size is a cut connection, not a whole file.
     if (size && loaded !== size) throw fail(3, { exception: `connection closed after ${loaded} of ${size} bytes` });
+    while (staging && fed < loaded) {
+      await staging.room();
+      catchUp();
+    }
+    if (staging) staging.onRoom = undefined;
     file.truncate(loaded);
     file.flush();
     file.close();
   } catch (e) {
+    if (staging) staging.onRoom = undefined;
     release();
     await reader.cancel().catch(() => {});
     await staging?.discard();
@@ -309,7 +329,10 @@ class StagingLink {
       const reply = event.data;
       if (reply.type === 'ack') {
         this.backlog -= reply.bytes;
-        if (this.backlog <= STAGING_BACKLOG) this.resume();
+        if (this.hasRoom()) {
+          this.resume();
+          this.onRoom?.();
+        }
       } else this.end(reply);
     };
   }
@@ -327,14 +350,26 @@ class StagingLink {
     this.port.close();
   }
 
-  /** Hands a chunk over (the chunk is no longer usable here afterwards). */
-  async push(chunk: Uint8Array): Promise<void> {
+  /** Called each time the staging worker has caught up enough to take more. */
+  onRoom: (() => void) | undefined;
+
+  /** Whether a chunk may be handed over now without piling up. */
+  hasRoom(): boolean {
+    return this.gone || this.backlog <= STAGING_BACKLOG;
+  }
+
+  /** Hands a chunk over at once (the chunk is no longer usable here afterwards). */
+  send(chunk: Uint8Array): void {
     if (this.gone) return;
     // Handing the buffer over costs no copy, but it must hold exactly this chunk.
     const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
     this.backlog += own.length;
     this.port.postMessage({ type: 'chunk', chunk: own } satisfies ToStaging, [own.buffer]);
-    if (this.backlog > STAGING_BACKLOG) await new Promise<void>((resolve) => (this.wake = resolve));
+  }
+
+  /** Resolves once there is room again. */
+  async room(): Promise<void> {
+    if (!this.hasRoom()) await new Promise<void>((resolve) => (this.wake = resolve));
   }
 
   private ask(message: ToStaging): Promise<FromStaging | undefined> {

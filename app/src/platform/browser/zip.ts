@@ -50,6 +50,22 @@ async function removeFolder(parts: string[]): Promise<void> {
   }
 }
 
+/**
+ * Removes a folder whose files were just aborted: the browser may hold their locks a moment
+ * longer, so it tries again a few times; what still stays goes at the next start.
+ */
+async function removeSoon(parts: string[]): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    try {
+      await (await folderHandle(parts.slice(0, -1), false)).removeEntry(parts[parts.length - 1], { recursive: true });
+      return;
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError') return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
 type Movable = FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 /**
@@ -122,22 +138,44 @@ export class BrowserZipExtractor implements ZipExtractor {
       }
     }
     // Left over from a transfer whose result was never asked for (the app restarted).
-    await removeFolder(stage?.folder ?? stagingFolder(zipPath));
-    let read = 0;
-    const counted = file.stream().pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          read += chunk.length;
-          controller.enqueue(chunk);
-          progress(read, file.size);
-        },
-      }),
-    );
+    const staging = stage?.folder ?? stagingFolder(zipPath);
+    await removeFolder(staging);
+    const counted = () => {
+      let read = 0;
+      return file.stream().pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            read += chunk.length;
+            controller.enqueue(chunk);
+            progress(read, file.size);
+          },
+        }),
+      );
+    };
     const { unzipStream } = await import('./zip-stream.ts');
-    // Opening an entry makes its (empty) file at once: on a refusal, every file made goes again.
+    // The entries are written into the staging folder and moved into place once all are
+    // checked: a refused archive leaves nothing in the song folder, not even an empty file.
+    if (typeof (FileSystemFileHandle.prototype as Movable).move === 'function') {
+      const entries: { name: string; file: string }[] = [];
+      try {
+        const dir = await folderHandle(staging, true);
+        await unzipStream(counted(), async (path) => {
+          const name = String(entries.length);
+          entries.push({ name: path.join('/'), file: name });
+          return batchedSink(await (await dir.getFileHandle(name, { create: true })).createWritable());
+        });
+      } catch (e) {
+        await removeSoon(staging);
+        throw e;
+      }
+      const moved = await moveStaged(staging, entries, target);
+      await removeFolder(staging);
+      if (moved) return;
+    }
+    // Where files cannot be moved: straight into the song folder, every file made removed on a refusal.
     const made: { dir: FileSystemDirectoryHandle; name: string }[] = [];
     try {
-      await unzipStream(counted, async (path) => {
+      await unzipStream(counted(), async (path) => {
         let dir = target;
         for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
         const name = path[path.length - 1];
