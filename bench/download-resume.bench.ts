@@ -1,5 +1,5 @@
 // Interrupted song downloads in Chromium, from a loopback server that answers ranges with
-// If-Range: a 10 MB package cut at 30 %, 60 % and 90 % of its bytes and then downloaded
+// If-Range, paced at about 50 MB/s: a 10 MB package cut at 30 %, 60 % and 90 % of its bytes and then downloaded
 // again by the app's own transfer, which resumes from the bytes kept. Printed per cut: the
 // bytes the server sent in all against the package's size (the least any download needs),
 // beside what starting over from the first byte would cost, and the unpacked parts checked.
@@ -20,6 +20,9 @@ const PARTS = 8;
 const CUTS = [0.3, 0.6, 0.9];
 const GOAL = 1.02;
 const ETAG = '"bench-v1"';
+// 256 kB every 5 ms: about 50 MB/s, a hundred times a 3G link.
+const PACE_CHUNK = 256 * 1024;
+const PACE_MS = 5;
 
 export interface ResumeBenchResult {
   cut: number;
@@ -78,10 +81,19 @@ export default async function benchDownloadResume(): Promise<ResumeBenchResult[]
         }
         const cut = url.searchParams.get('cut');
         const body = zip.subarray(start, cut === null ? zip.length : Math.max(start, Number(cut)));
-        sent += body.length;
-        if (cut === null) return void res.end(body);
-        // The connection drops once these bytes are out.
-        res.write(body, () => setTimeout(() => res.socket?.destroy(), 20));
+        // At a fast link's pace, not at loopback's: bytes that a sender pushes far ahead of
+        // the reader sit in socket buffers and die with the connection, whatever the app does.
+        let at = 0;
+        const pump = () => {
+          const piece = body.subarray(at, at + PACE_CHUNK);
+          at += piece.length;
+          sent += piece.length;
+          if (at < body.length) return void res.write(piece, () => setTimeout(pump, PACE_MS));
+          if (cut === null) return void res.end(piece);
+          // The connection drops once these bytes are out.
+          res.write(piece, () => setTimeout(() => res.socket?.destroy(), 20));
+        };
+        pump();
       });
     },
   };

@@ -52,6 +52,9 @@ function syncSink(handle: FileSystemSyncAccessHandle): EntrySink {
       writeAll(handle, chunk, at);
       at += chunk.length;
     },
+    // A staging file is no final path: it is let go as soon as its entry ends, while the
+    // transfer goes on, and the unpacking later moves it only if the whole archive checked.
+    flush: async () => close(),
     close: async () => close(),
     abort: async () => close(),
   };
@@ -254,10 +257,8 @@ async function download(
   }
   post({ type: 'opened', id, validator, size, from });
   const reader = body.getReader();
-  // The staging parse follows the file: it gets each chunk as it arrives while it keeps up,
-  // and reads back from the file what it fell behind on (and the bytes a resume kept). The
-  // network is never made to wait for it: bytes that arrived but were not read yet are lost
-  // when the connection drops, and a resume must fetch them again.
+  // The staging parse follows the file: it gets each chunk as it arrives, and reads back
+  // from the file the bytes a resume kept, before the first new one.
   let fed = 0;
   const catchUp = () => {
     while (staging && fed < loaded && staging.hasRoom()) {
@@ -288,10 +289,15 @@ async function download(
         throw fail(1, { exception: String(e) });
       }
       loaded += value.length;
-      if (staging && fed === loaded - value.length && staging.hasRoom()) {
-        staging.send(value);
-        fed = loaded;
-      } else catchUp();
+      if (staging) {
+        if (fed === loaded - value.length) {
+          staging.send(value);
+          fed = loaded;
+        } else catchUp();
+        // Paced by the staging worker, as before the first resume: it parses about as fast
+        // as the bytes come, and a few chunks at most wait between the two.
+        await staging.room();
+      }
       post({ type: 'progress', id, loaded, total: size });
     }
     // A body that ends before its announced size is a cut connection, not a whole file.
