@@ -117,7 +117,8 @@ const media: EndpointModule = (app, ctx) => {
     },
     '16': ({ form }) => {
       const user = requireUser(ctx, form);
-      return { etat: addComment(ctx, songOfMedia(ctx, form), user.id, form.c ?? '') ? 1 : -1 };
+      const outcome = addComment(ctx, songOfMedia(ctx, form), user.id, form.c ?? '');
+      return { etat: outcome === 'stored' ? 1 : outcome === 'blank' ? -2 : -3 };
     },
 
     // VIP status of the song for this user.
