@@ -36,6 +36,21 @@ export function titreInvalide(titre: string | undefined): boolean {
   return t === '' || t === '-';
 }
 
+/**
+ * The id under which the loaded song's likes, comments and VIP tier are kept: a streamed
+ * song's media id (`trueMD5`), else the id it was played under; "" with no song.
+ */
+export function idMediaSocial(record: Partial<NowPlaying> = songMetaDataObj): string {
+  return (record.type === 'remote' ? record.trueMD5 : record.chansonid) ?? '';
+}
+
+/** A VIP purchase the VIP screen has seen: when it is the loaded song's, the playing screen shows its stars. */
+export function noterEtoilesVIP(mediaId: string, etoiles: number): void {
+  if (!mediaId || idMediaSocial() !== mediaId) return;
+  _nombreImageVIP = etoiles;
+  songMetaDataObj.vip = etoiles;
+}
+
 /** Starts a song handed over by the loader. */
 export function jouerUneChanson(folder: string, parts: string, record: NowPlaying): void {
   const ui = playbackUi();

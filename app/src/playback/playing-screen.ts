@@ -17,6 +17,7 @@ import {
   commandePrecedente,
   commandeRepeter,
   commandeSuivante,
+  idMediaSocial,
   songMetaDataObj,
   titreInvalide,
 } from './player.ts';
@@ -57,6 +58,8 @@ export function displayCurrentSongMetaInfo(): void {
   }
   const total = byId('zoneDureeTotalChanson');
   if (total) total.textContent = secondsToHms(song.duree);
+  // The title has changed: the heart and counts of the song before must not stay beside it.
+  oublierSocialSiAutreChanson(idMediaSocial(song));
 }
 
 /** Sets the playing screen's icons and binds its controls; every binding replaces the earlier one. */
@@ -64,9 +67,10 @@ export function initMusicPlayerInit(): void {
   const cover = byId('imgArtworkPlayer');
   if (cover instanceof HTMLImageElement) withFallbackCover(cover);
   setTimeout(() => {
+    // The stars are the loaded song's tier: a song without one shows none.
     const n = Math.floor(Number(_nombreImageVIP)) || 0;
     document.querySelectorAll<HTMLElement>('.etoileVIPPlayer').forEach((star) => {
-      if (Number(star.getAttribute('numero_etoile')) <= n) star.style.display = '';
+      star.style.display = Number(star.getAttribute('numero_etoile')) <= n ? '' : 'none';
     });
   }, STARS_DELAY_MS);
 
@@ -123,6 +127,10 @@ function setCounts(likes: string, comments: string): void {
   const c = byId('zoneNumberOfComments');
   if (l) l.textContent = likes;
   if (c) c.textContent = comments;
+  // The icons say nothing to a screen reader: the buttons carry their own names with the counts.
+  const known = (n: string) => n !== '...';
+  byId('btnZoneNumberOfLikes')?.setAttribute('aria-label', known(likes) ? `J'aime, ${likes}` : "J'aime");
+  byId('btnZoneNumberOfComments')?.setAttribute('aria-label', known(comments) ? `Commentaires, ${comments}` : 'Commentaires');
 }
 
 function setHeart(liked: boolean): void {
@@ -130,30 +138,50 @@ function setHeart(liked: boolean): void {
   if (!heart) return;
   heart.textContent = liked ? 'favorite' : 'favorite_border';
   heart.style.color = liked ? 'red' : 'black';
+  byId('btnZoneNumberOfLikes')?.setAttribute('aria-pressed', String(liked));
 }
 
 const succeeded = (reply: LikeCommentCounts | undefined): boolean => reply != null && reply.etat == 1;
 
+// The song whose heart and counts the screen shows. A reply for another song (one asked
+// before "next") is dropped, and a change of song empties the heart and the counts at once.
+let socialAffichePour = '';
+
+function oublierSocialSiAutreChanson(id: string): void {
+  if (id === socialAffichePour) return;
+  socialAffichePour = id;
+  setHeart(false);
+  setCounts('...', '...');
+}
+
+const toujoursAffichee = (id: string) => id !== '' && id === socialAffichePour && id === idMediaSocial();
+
 /** The VIP and comments links, the like toggle and the counts of a song. */
 export function initCommentairesLikes(mediaId: string): void {
   const id = songMetaDataObj.type === 'remote' ? (songMetaDataObj.trueMD5 ?? '') : mediaId;
-  byId('zoneBtnAccessVIP')?.setAttribute('href', `/vip/${id}/`);
-  byId('btnZoneNumberOfComments')?.setAttribute('href', `/commenter/${id}/`);
+  oublierSocialSiAutreChanson(id);
+  // Without the song's media id there is nothing to link to nor to like.
+  byId('zoneBtnAccessVIP')?.setAttribute('href', id ? `/vip/${id}/` : '#');
+  byId('btnZoneNumberOfComments')?.setAttribute('href', id ? `/commenter/${id}/` : '#');
   bind('btnZoneNumberOfLikes', () => {
+    if (!id) return;
     likerMedia(id, (reply) => {
       const action = reply?.info?.action;
-      if (!reply?.etat || !action) return;
+      if (!reply?.etat || !action || !toujoursAffichee(id)) return;
       if (action === 'l') setHeart(true);
       else if (action === 'd') setHeart(false);
       runtime.obtenirNombreLikeCommentMedia(id, (counts) => {
-        if (succeeded(counts) && counts.info) setCounts(String(counts.info.likes), String(counts.info.comments));
+        if (succeeded(counts) && counts.info && toujoursAffichee(id)) setCounts(String(counts.info.likes), String(counts.info.comments));
       });
     });
   });
+  if (!id) return;
   runtime.obtenirNombreLikeCommentMedia(id, (counts) => {
-    if (!succeeded(counts) || !counts.info) return;
+    if (!succeeded(counts) || !counts.info || !toujoursAffichee(id)) return;
     const info = counts.info;
-    setTimeout(() => setCounts(String(info.likes), String(info.comments)), COUNTS_DELAY_MS);
+    setTimeout(() => {
+      if (toujoursAffichee(id)) setCounts(String(info.likes), String(info.comments));
+    }, COUNTS_DELAY_MS);
     if (info.iLike === true || info.iLike === 'true' || info.iLike === 1) setHeart(true);
   });
 }
