@@ -1,10 +1,10 @@
 // Buying and downloading a song from its page: the order, the verification, the free
 // space check, the package and cover transfers, and the media record that makes the song
 // playable from the phone.
-import { app, mainView } from '../shell/app.ts';
+import { mainView } from '../shell/app.ts';
 import { sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
 import { envoyerOrdre, obtenirMetaDonneesChanson, verifierTelechargementChanson } from './buy-backend.ts';
-import { etatEst, runtime, type SongDetails, type SongMetadata } from '../backend/index.ts';
+import { etatEst, type SongDetails, type SongMetadata } from '../backend/index.ts';
 import { platform } from '../platform/index.ts';
 import { downloadArtworkSong, downloadNewSong } from '../songs/file-manager.ts';
 import { getIdOfOnGoingDownloadFile } from '../songs/download-manager.ts';
@@ -12,6 +12,7 @@ import { displayDownloadSongPageEnCours, cacherProgressionSiPage } from '../cata
 import { alerte, afficherPreloader, cacherPreloader, confirmer, dialogueChargement } from '../ui/dialogs.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { espaceRequisMb, lireTailleMb } from './buy-size.ts';
+import { afficherSoldeInsuffisant } from './solde-insuffisant.ts';
 
 /** The song details of the song page (the backend's reply about one song). */
 export type DetailsChanson = SongDetails;
@@ -61,22 +62,6 @@ export function lancerAchatChanson(d: DetailsChanson): void {
       },
     );
   });
-}
-
-function afficherSoldeInsuffisant(): void {
-  app.dialog
-    .create({
-      title: 'Solde insuffisant',
-      text: "Votre solde disponible n'est pas suffisant pour acheter cette chanson, veuillez recharger votre compte.",
-      buttons: [
-        {
-          text: 'Recharger',
-          onClick: () => runtime.afficherPopupRecharge(),
-        },
-        { text: 'Annuler', color: 'red' },
-      ],
-    })
-    .open();
 }
 
 /** Asks the backend whether the download may start; `suite` runs only on `etat` 1. */

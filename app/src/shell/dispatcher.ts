@@ -14,7 +14,7 @@ import { songIsPlayingInBackground } from '../playback/engine.ts';
 import { displayMetaDataSmallPlayer, initMusicPlayerInit, displayCurrentSongMetaInfo } from '../playback/screens.ts';
 import { displaySuggestionsSansChansons, initCaardExpandableOpen, onPageInitPageContentVosChansons } from '../home/home.ts';
 
-type PageEvent = 'page:init' | 'page:reinit' | 'page:beforein' | 'page:afterin' | 'page:beforeout';
+type PageEvent = 'page:init' | 'page:reinit' | 'page:beforein' | 'page:afterin' | 'page:beforeout' | 'page:beforeremove';
 
 function lazy<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -211,7 +211,9 @@ export function registerPageDispatcher(): void {
   onPage('page:init', 'pageFiltreClassement', () => run('pageFiltreClassement', async () => (await catalogue()).initPageFiltreClassement()));
   onPage('page:init', 'pageMesOffresEtAutre', () => run('pageMesOffresEtAutre', async () => (await account()).initBtnPageOffres()));
   onPage('page:init', 'pageCommenterChanson', (page, e) => run('pageCommenterChanson', async () => (await purchases()).initBtnCommenterChanson(e, page)));
+  onPage('page:beforeremove', 'pageCommenterChanson', (page) => run('pageCommenterChanson', async () => (await purchases()).quitterCommenterChanson(page.el)));
   onPage('page:init', 'pageCoinVIP', (page, e) => run('pageCoinVIP', async () => (await purchases()).initBtnCoinVIP(e, page)));
+  onPage('page:beforeremove', 'pageCoinVIP', (page) => run('pageCoinVIP', async () => (await purchases()).quitterCoinVIP(page.el)));
   onPage('page:init', 'pageFiltreAchetees', () => run('pageFiltreAchetees', async () => (await catalogue()).initPageFiltreAchetees()));
   onPage('page:init', 'pageChangerMotDePasse', () => run('pageChangerMotDePasse', async () => (await signin()).initBtnModifierMotDePasse()));
   onPage('page:init', 'pageRecommandeUser', () => run('pageRecommandeUser', async () => (await signin()).initBtnPageRecommandeUser()));

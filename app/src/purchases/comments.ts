@@ -1,0 +1,261 @@
+// The comments screen of a song: its public comments as chat bubbles, the listener's own on
+// the sending side, a message bar to post one, and a long press to delete one's own.
+import type { VirtualList } from 'framework7/types';
+import './social.css';
+import { app } from '../shell/app.ts';
+import { loadComponent } from '../shell/components.ts';
+import { persistentStore } from '../shell/storage.ts';
+import { commenterMedia, etatDe, etatEst, runtime } from '../backend/index.ts';
+import { alerte, afficherPreloader, cacherPreloader, confirmer } from '../ui/dialogs.ts';
+import { escapeHtml } from '../ui/text.ts';
+
+/** How long after the last bubble drawn the list counts as drawn. */
+export const LIST_SETTLE_MS = 500;
+export const SCROLL_TO_END_MS = 400;
+
+/** What the page dispatcher hands over: the page element and its route. */
+export interface PageCommentaires {
+  el: HTMLElement;
+  route: { params: Record<string, string | undefined> };
+}
+
+interface Commentaire {
+  idComment: string;
+  md5user: string;
+  noms: string;
+  contenu: string;
+}
+
+interface EcranCommentaires {
+  page: HTMLElement;
+  mediaId: string;
+  vivant: boolean;
+  liens: AbortController;
+  liste?: VirtualList.VirtualList;
+  /** Each load's number: the answer of an earlier load must not replace a later one. */
+  chargement: number;
+  /** Set by a load until its first drawing has been scrolled to. */
+  defilerALaFin: boolean;
+  minuterie?: ReturnType<typeof setTimeout>;
+  envoiEnCours: boolean;
+}
+
+// Texts of the backend's refusals of a comment.
+const REFUS: Record<number, string> = {
+  [-2]: 'Votre commentaire est vide.',
+  [-3]: 'Votre commentaire est trop long : 1000 caractères au plus.',
+};
+const TITRE_REFUS = 'Commentaire non envoyé';
+
+let ecranCourant: EcranCommentaires | undefined;
+
+const dans = <T extends HTMLElement = HTMLElement>(ecran: EcranCommentaires, id: string) =>
+  ecran.page.querySelector<T>(`[id="${id}"]`);
+
+/** Builds the comments screen of the route's song: binds its buttons and loads the comments. */
+export function initBtnCommenterChanson(_event: unknown, page: PageCommentaires): void {
+  quitterCommenterChanson(page.el);
+  const ecran: EcranCommentaires = {
+    page: page.el,
+    mediaId: String(page.route.params.media_id ?? ''),
+    vivant: true,
+    liens: new AbortController(),
+    chargement: 0,
+    defilerALaFin: false,
+    envoiEnCours: false,
+  };
+  ecranCourant = ecran;
+  const { signal } = ecran.liens;
+  dans(ecran, 'btnSendComment')?.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      envoyerCommentaire(ecran);
+    },
+    { signal },
+  );
+  dans(ecran, 'btnRefreshComments')?.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      chargerCommentaires(ecran);
+    },
+    { signal },
+  );
+  // One listener for every bubble, drawn now or later: only the listener's own answer.
+  dans(ecran, 'allCommentsListView')?.addEventListener(
+    'taphold',
+    (event) => {
+      const bulle = (event.target as Element | null)?.closest?.<HTMLElement>('.message-sent[data-id-comment]');
+      if (bulle?.dataset.idComment && bulle.dataset.pret === '1') demanderSuppression(ecran, bulle.dataset.idComment);
+    },
+    { signal },
+  );
+  chargerCommentaires(ecran);
+}
+
+/** The page is going away: its list, timer and listeners go with it. */
+export function quitterCommenterChanson(pageEl: HTMLElement): void {
+  const ecran = ecranCourant;
+  if (!ecran || ecran.page !== pageEl) return;
+  ecran.vivant = false;
+  ecran.liens.abort();
+  clearTimeout(ecran.minuterie);
+  ecran.liste?.destroy();
+  ecran.liste = undefined;
+  ecranCourant = undefined;
+}
+
+/** Loads and draws the comments of the song on the comments screen shown for it. */
+export function displayAllTheSongsComments(songId: string): void {
+  if (!songId) return;
+  const ecran = ecranCourant;
+  if (ecran?.vivant && ecran.mediaId === songId) chargerCommentaires(ecran);
+}
+
+function chargerCommentaires(ecran: EcranCommentaires): void {
+  if (!ecran.mediaId) return;
+  const numero = ++ecran.chargement;
+  afficherPreloader();
+  runtime.obtenirCommentMedia(
+    ecran.mediaId,
+    (reponse) => {
+      cacherPreloader();
+      if (!ecran.vivant || numero !== ecran.chargement) return;
+      void dessiner(ecran, numero, commentairesDe(reponse));
+    },
+    // The list keeps what it showed.
+    () => cacherPreloader(),
+  );
+}
+
+/** The comment items of the reply, in its order; anything that is not one is left out. */
+function commentairesDe(reponse: unknown): Commentaire[] {
+  if (!Array.isArray(reponse)) return [];
+  const texte = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return reponse
+    .filter((c): c is Record<string, unknown> => c !== null && typeof c === 'object')
+    .map((c) => ({ idComment: texte(c.idComment), md5user: texte(c.md5user), noms: texte(c.noms), contenu: texte(c.contenu) }));
+}
+
+function bulle(c: Commentaire, index: number, moi: string): string {
+  const sens = moi !== '' && c.md5user === moi ? 'message-sent' : 'message-received';
+  // Names and texts are the listeners' own words: shown as typed, never as markup.
+  return (
+    `<div class="message ${sens}" data-virtual-list-index="${index}" data-id-comment="${escapeHtml(c.idComment)}">` +
+    '<div class="message-content">' +
+    `<div class="message-name" dir="auto">${escapeHtml(c.noms)}</div>` +
+    `<div class="message-bubble"><div class="message-text" dir="auto">${escapeHtml(c.contenu)}</div></div>` +
+    '</div></div>'
+  );
+}
+
+async function dessiner(ecran: EcranCommentaires, numero: number, commentaires: Commentaire[]): Promise<void> {
+  await Promise.all([loadComponent('virtual-list'), loadComponent('messages')]);
+  const el = dans(ecran, 'allCommentsListView');
+  if (!el || !ecran.vivant || numero !== ecran.chargement) return;
+  ecran.liste?.destroy();
+  el.innerHTML = '';
+  el.style.height = '';
+  const moi = persistentStore.get('userid') ?? '';
+  ecran.defilerALaFin = true;
+  const virtualList = (app as unknown as { virtualList: { create(p: VirtualList.Parameters): VirtualList.VirtualList } }).virtualList;
+  ecran.liste = virtualList.create({
+    el,
+    items: commentaires,
+    createUl: false,
+    cache: true,
+    height: 'auto' as unknown as number,
+    // The framework passes the item's index too; the measured heights are kept by it.
+    renderItem: ((c: unknown, index: number) => bulle(c as Commentaire, index, moi)) as VirtualList.Parameters['renderItem'],
+    emptyTemplate: '<div class="comments-empty">Aucun commentaire pour le moment. Soyez le premier !</div>',
+    on: { itemsAfterInsert: () => apresDessin(ecran) },
+  });
+  if (commentaires.length === 0) apresDessin(ecran);
+}
+
+// The list counts as drawn a moment after its last bubble: the listener's own bubbles then
+// answer a long press, and a fresh load scrolls to the newest comment.
+function apresDessin(ecran: EcranCommentaires): void {
+  clearTimeout(ecran.minuterie);
+  ecran.minuterie = setTimeout(() => {
+    if (!ecran.vivant) return;
+    ecran.page.querySelectorAll<HTMLElement>('#allCommentsListView .message-sent').forEach((b) => (b.dataset.pret = '1'));
+    if (!ecran.defilerALaFin) return;
+    ecran.defilerALaFin = false;
+    const contenu = ecran.page.querySelector<HTMLElement>('.page-content');
+    if (contenu) defiler(contenu, contenu.scrollHeight - contenu.clientHeight, SCROLL_TO_END_MS);
+  }, LIST_SETTLE_MS);
+}
+
+function defiler(el: HTMLElement, vers: number, duree: number): void {
+  const depart = el.scrollTop;
+  const debut = performance.now();
+  const pas = (maintenant: number) => {
+    const t = Math.min(1, (maintenant - debut) / duree);
+    el.scrollTop = depart + (vers - depart) * (1 - (1 - t) * (1 - t));
+    if (t < 1 && el.isConnected) requestAnimationFrame(pas);
+  };
+  requestAnimationFrame(pas);
+}
+
+function envoyerCommentaire(ecran: EcranCommentaires): void {
+  const zone = dans<HTMLTextAreaElement>(ecran, 'zoneTextAddComment');
+  if (!zone || ecran.envoiEnCours) return;
+  const texte = zone.value;
+  if (texte.trim() === '') return;
+  // One tap, one comment: a second tap before the answer finds the field empty and the send busy.
+  ecran.envoiEnCours = true;
+  afficherPreloader();
+  zone.value = '';
+  redimensionner(zone);
+  // A comment that was not stored comes back into the field, unless something new was typed.
+  const rendre = () => {
+    if (ecran.vivant && zone.value === '') {
+      zone.value = texte;
+      redimensionner(zone);
+    }
+  };
+  commenterMedia(
+    ecran.mediaId,
+    texte,
+    (reponse) => {
+      cacherPreloader();
+      ecran.envoiEnCours = false;
+      if (etatEst(reponse, 1)) {
+        if (ecran.vivant) chargerCommentaires(ecran);
+        return;
+      }
+      rendre();
+      const refus = REFUS[Number(etatDe(reponse))];
+      if (refus) alerte(refus, TITRE_REFUS);
+    },
+    () => {
+      cacherPreloader();
+      ecran.envoiEnCours = false;
+      rendre();
+    },
+  );
+}
+
+function redimensionner(zone: HTMLTextAreaElement): void {
+  (app as unknown as { input?: { resizeTextarea(el: HTMLElement): void } }).input?.resizeTextarea(zone);
+}
+
+function demanderSuppression(ecran: EcranCommentaires, idComment: string): void {
+  confirmer('Voulez-vous supprimer ce commentaire?', 'Supprimer commentaire', () => {
+    runtime.effacerCommentMedia(
+      ecran.mediaId,
+      idComment,
+      () =>
+        alerte('Suppression avec succès', 'Supprimé', () => {
+          if (ecran.vivant) chargerCommentaires(ecran);
+        }),
+      () =>
+        alerte(
+          'Echec de suppression, veuillez reéssayer. Si le problème persite, vérifiez votre connexion Internet.',
+          'Echec',
+        ),
+    );
+  });
+}
