@@ -140,9 +140,10 @@ function commentairesDe(reponse: unknown): Commentaire[] {
 
 function bulle(c: Commentaire, index: number, moi: string): string {
   const sens = moi !== '' && c.md5user === moi ? 'message-sent' : 'message-received';
-  // Names and texts are the listeners' own words: shown as typed, never as markup.
+  // Names and texts are the listeners' own words: shown as typed, never as markup. Each
+  // comment stands alone, with its author's name over it.
   return (
-    `<div class="message ${sens}" data-virtual-list-index="${index}" data-id-comment="${escapeHtml(c.idComment)}">` +
+    `<div class="message ${sens} message-first message-last message-tail" data-virtual-list-index="${index}" data-id-comment="${escapeHtml(c.idComment)}">` +
     '<div class="message-content">' +
     `<div class="message-name" dir="auto">${escapeHtml(c.noms)}</div>` +
     `<div class="message-bubble"><div class="message-text" dir="auto">${escapeHtml(c.contenu)}</div></div>` +
