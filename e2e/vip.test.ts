@@ -76,13 +76,29 @@ describe('VIP screen', () => {
     // A bought song, played online.
     expect([1, -5]).toContain(Number(JSON.parse(await postForm(backend, 'media.php', { a: '2', codemedia: row.chansonid, u: envelopeOf(rich) })).etat));
     const before = await balance(rich);
-    const { page } = await openApp({ backend, store: rich });
+    const { page } = await openApp({
+      backend,
+      store: rich,
+      prepare: async (context) => {
+        await context.addInitScript(() => {
+          // The messages to the media store, to see the tier recorded in the song's record.
+          const post = Worker.prototype.postMessage;
+          (window as any).__workerMessages = [];
+          Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: any[]) {
+            (window as any).__workerMessages.push(message);
+            return (post as any).call(this, message, ...rest);
+          };
+        });
+      },
+    });
     await waitForPath(page, '/home/');
     await navigateTo(page, `/pageunechansonnew/${row.chansonid}/${row.realMd5Id}/`);
     await current(page, '#btnPlayUneChansonSansTelechargee').click();
     await waitForPath(page, '/playing/');
     const vipLink = current(page, '#zoneBtnAccessVIP');
+    // A song played online is linked by its media id, not by the id it streams under.
     await expect.poll(() => vipLink.getAttribute('href'), { timeout: 20_000 }).toBe(`/vip/${row.realMd5Id}/`);
+    expect(await current(page, '#btnZoneNumberOfComments').getAttribute('href')).toBe(`/commenter/${row.realMd5Id}/`);
     await vipLink.click();
     await waitForPage(page, 'pageCoinVIP');
     await current(page, '#zoneAcheterChansonEnVIP').waitFor({ state: 'visible' });
@@ -116,6 +132,8 @@ describe('VIP screen', () => {
       .toBe(true);
     expect(await vipStatus(rich, row)).toMatchObject({ nombreEtoile: 3 });
     expect(await balance(rich)).toBe(before - 28000);
+    const recorded = await page.evaluate(() => (window as any).__workerMessages.filter((m: any) => m?.action === 15));
+    expect(recorded).toEqual([{ action: 15, idMedia: row.realMd5Id, vip_info: expect.objectContaining({ nombreEtoile: 3, titre_media: row.titre }) }]);
 
     await pressBack(page);
     await waitForPath(page, '/playing/');
