@@ -157,20 +157,23 @@ describe('VIP screen', () => {
     expect(await balance(rich)).toBe(before);
   });
 
-  it('a balance too low gets "Solde insuffisant"; "Annuler" closes it with nothing bought', async () => {
+  it('a balance too low gets "Solde insuffisant": "Annuler" closes it, "Recharger" opens the credit popup, nothing is bought', async () => {
     const row = rows[2];
     const before = await balance(poor);
     const { page } = await openApp({ backend, store: poor });
     await openOffer(page, row);
-    await current(page, '.zoneAchatChansonVIP[nombreEtoile="3"]').click();
-    await openDialog(page);
-    await tapDialogButton(page, 'Payer');
-    expect(await openDialog(page)).toEqual({
-      title: 'Solde insuffisant',
-      text: "Votre solde disponible n'est pas suffisant pour acheter cette chanson, veuillez recharger votre compte.",
-    });
-    await tapDialogButton(page, 'Annuler');
-    expect(await current(page, '#zoneAcheterChansonEnVIP').isVisible()).toBe(true);
+    for (const choice of ['Annuler', 'Recharger']) {
+      await current(page, '.zoneAchatChansonVIP[nombreEtoile="3"]').click();
+      await openDialog(page);
+      await tapDialogButton(page, 'Payer');
+      expect(await openDialog(page)).toEqual({
+        title: 'Solde insuffisant',
+        text: "Votre solde disponible n'est pas suffisant pour acheter cette chanson, veuillez recharger votre compte.",
+      });
+      await tapDialogButton(page, choice);
+      expect(await current(page, '#zoneAcheterChansonEnVIP').isVisible()).toBe(true);
+    }
+    await page.locator('.dialog-payer-direct.modal-in').waitFor({ timeout: 20_000 });
     expect(await vipStatus(poor, row)).toEqual({ nombreEtoile: 0 });
     expect(await balance(poor)).toBe(before);
   });
