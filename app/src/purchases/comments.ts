@@ -185,17 +185,25 @@ function apresDessin(ecran: EcranCommentaires): void {
     if (!ecran.defilerALaFin) return;
     ecran.defilerALaFin = false;
     const contenu = ecran.page.querySelector<HTMLElement>('.page-content');
-    if (contenu) defiler(contenu, contenu.scrollHeight - contenu.clientHeight, SCROLL_TO_END_MS);
+    if (contenu) defilerALaFin(contenu, SCROLL_TO_END_MS);
   }, LIST_SETTLE_MS);
 }
 
-function defiler(el: HTMLElement, vers: number, duree: number): void {
+/**
+ * Scrolls to the end of the list in `duree` ms. The end is read again at every frame: the
+ * virtual list measures the bubbles it draws on the way, so the list grows while it scrolls.
+ */
+function defilerALaFin(el: HTMLElement, duree: number): void {
   const depart = el.scrollTop;
   const debut = performance.now();
+  const fin = () => el.scrollHeight - el.clientHeight;
+  let tenu = 0;
   const pas = (maintenant: number) => {
+    if (!el.isConnected) return;
     const t = Math.min(1, (maintenant - debut) / duree);
-    el.scrollTop = depart + (vers - depart) * (1 - (1 - t) * (1 - t));
-    if (t < 1 && el.isConnected) requestAnimationFrame(pas);
+    el.scrollTop = depart + (fin() - depart) * (1 - (1 - t) * (1 - t));
+    // Held at the end a few frames more, for the bubbles measured after the last step.
+    if (t < 1 || (tenu++ < 10 && Math.abs(fin() - el.scrollTop) > 1) || tenu < 3) requestAnimationFrame(pas);
   };
   requestAnimationFrame(pas);
 }
