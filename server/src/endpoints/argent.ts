@@ -9,7 +9,7 @@ import { purchasesOf } from '../ledger/purchase.ts';
 import { askCancel, rechargesOf, settleDueRecharges } from '../ledger/recharges.ts';
 import { payDueWithdrawals } from '../ledger/withdrawals.ts';
 import { shareMoney, sharingLimits, sharingsOf } from '../ledger/sharing.ts';
-import { helpHtml, operatorNumber, rechargeProcedureHtml } from '../fragment/pages.ts';
+import { helpHtml, rechargeProcedureHtml } from '../fragment/pages.ts';
 import { fragmentHtml } from '../fragment/index.ts';
 
 /** argent.php: balance, journals, recharge cancellation, money sharing, help texts, payment fragment. */
@@ -68,11 +68,11 @@ const argent: EndpointModule = (app, ctx) => {
 
     '5': ({ form }) => {
       requireUser(ctx, form);
-      return { num: operatorNumber };
+      return { num: ctx.settings.operatorNumber };
     },
 
-    '6': () => rechargeProcedureHtml(),
-    '7': () => helpHtml(),
+    '6': () => rechargeProcedureHtml(ctx.settings.operatorNumber),
+    '7': () => helpHtml(ctx.settings.operatorNumber),
 
     '8': ({ form }) => {
       const user = requireUser(ctx, form);
