@@ -5,7 +5,7 @@ import './social.css';
 import { app } from '../shell/app.ts';
 import { loadComponent } from '../shell/components.ts';
 import { persistentStore } from '../shell/storage.ts';
-import { commenterMedia, etatDe, etatEst, runtime } from '../backend/index.ts';
+import { commenterMedia, etatDe, etatEst, runtime, type CommentCode } from '../backend/index.ts';
 import { alerte, afficherPreloader, cacherPreloader, confirmer } from '../ui/dialogs.ts';
 import { escapeHtml } from '../ui/text.ts';
 
@@ -41,9 +41,9 @@ interface EcranCommentaires {
 }
 
 // Texts of the backend's refusals of a comment.
-const REFUS: Record<number, string> = {
-  [-2]: 'Votre commentaire est vide.',
-  [-3]: 'Votre commentaire est trop long : 1000 caractères au plus.',
+const REFUS: Record<Exclude<CommentCode, 1 | -2 | -3 | '1'>, string> = {
+  '-2': 'Votre commentaire est vide.',
+  '-3': 'Votre commentaire est trop long : 1000 caractères au plus.',
 };
 const TITRE_REFUS = 'Commentaire non envoyé';
 
@@ -236,7 +236,7 @@ function envoyerCommentaire(ecran: EcranCommentaires): void {
         return;
       }
       rendre();
-      const refus = REFUS[Number(etatDe(reponse))];
+      const refus = REFUS[String(Number(etatDe(reponse))) as keyof typeof REFUS] as string | undefined;
       if (refus) alerte(refus, TITRE_REFUS);
     },
     () => {

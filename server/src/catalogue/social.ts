@@ -59,19 +59,13 @@ export function recordListen(ctx: Ctx, songId: number): void {
 /** Price of each VIP tier in US dollars, by star count. */
 export const vipTiersUsd: Record<number, number> = { 1: 1, 2: 5, 3: 10, 4: 50, 5: 100 };
 
-/** Francs debited for one US dollar of a VIP tier (setting ZEMBO_USD_RATE_FC). */
-export function usdRateFc(env: NodeJS.ProcessEnv = process.env): number {
-  const rate = Number(env.ZEMBO_USD_RATE_FC || 2800);
-  return Number.isSafeInteger(rate) && rate > 0 ? rate : 2800;
-}
-
 /**
  * The price text of a tier that the listener confirms and that the order must send back:
  * the dollars of the tier and the francs the balance is debited, so that what is paid is
  * what was read.
  */
-export const vipPriceText = (stars: number, env: NodeJS.ProcessEnv = process.env) =>
-  `${vipTiersUsd[stars]} USD (${vipTiersUsd[stars]! * usdRateFc(env)} FC)`;
+export const vipPriceText = (ctx: Ctx, stars: number) =>
+  `${vipTiersUsd[stars]} USD (${vipTiersUsd[stars]! * ctx.settings.usdRateFc} FC)`;
 
 export function vipStatus(ctx: Ctx, songId: number, userId: number) {
   return ctx.db.prepare(`SELECT v.stars, u.noms, s.titre, a.pseudo FROM vip_purchases v JOIN users u ON u.id = v.user_id
@@ -85,7 +79,7 @@ export type VipOutcome = 'bought' | 'already' | 'insufficient';
 export function buyVip(ctx: Ctx, songId: number, userId: number, stars: number): VipOutcome {
   const usd = vipTiersUsd[stars];
   if (!usd) throw new RangeError('no such VIP tier');
-  const fc = usd * usdRateFc();
+  const fc = usd * ctx.settings.usdRateFc;
   return immediate(ctx.db, () => {
     if (ctx.db.prepare('SELECT 1 FROM vip_purchases WHERE song_id = ? AND user_id = ?').get(songId, userId)) return 'already';
     const at = ctx.now();
