@@ -47,7 +47,7 @@ const REFUS: Record<Exclude<CommentCode, 1 | -2 | -3 | '1'>, string> = {
 };
 const TITRE_REFUS = 'Commentaire non envoyé';
 
-let ecranCourant: EcranCommentaires | undefined;
+const ecrans = new Map<HTMLElement, EcranCommentaires>();
 
 const dans = <T extends HTMLElement = HTMLElement>(ecran: EcranCommentaires, id: string) =>
   ecran.page.querySelector<T>(`[id="${id}"]`);
@@ -64,7 +64,7 @@ export function initBtnCommenterChanson(_event: unknown, page: PageCommentaires)
     defilerALaFin: false,
     envoiEnCours: false,
   };
-  ecranCourant = ecran;
+  ecrans.set(page.el, ecran);
   const { signal } = ecran.liens;
   dans(ecran, 'btnSendComment')?.addEventListener(
     'click',
@@ -96,21 +96,20 @@ export function initBtnCommenterChanson(_event: unknown, page: PageCommentaires)
 
 /** The page is going away: its list, timer and listeners go with it. */
 export function quitterCommenterChanson(pageEl: HTMLElement): void {
-  const ecran = ecranCourant;
-  if (!ecran || ecran.page !== pageEl) return;
+  const ecran = ecrans.get(pageEl);
+  if (!ecran) return;
+  ecrans.delete(pageEl);
   ecran.vivant = false;
   ecran.liens.abort();
   clearTimeout(ecran.minuterie);
   ecran.liste?.destroy();
   ecran.liste = undefined;
-  ecranCourant = undefined;
 }
 
 /** Loads and draws the comments of the song on the comments screen shown for it. */
 export function displayAllTheSongsComments(songId: string): void {
   if (!songId) return;
-  const ecran = ecranCourant;
-  if (ecran?.vivant && ecran.mediaId === songId) chargerCommentaires(ecran);
+  for (const ecran of ecrans.values()) if (ecran.mediaId === songId) chargerCommentaires(ecran);
 }
 
 function chargerCommentaires(ecran: EcranCommentaires): void {
