@@ -4,7 +4,7 @@
  * list (the older instance is destroyed), and the list goes with its page.
  */
 import type { VirtualList } from 'framework7/types';
-import { loadComponent } from '../shell/components.ts';
+import { loadComponent } from '../ui/components.ts';
 import { f7, onPageRemoved } from './page.ts';
 
 type Host = HTMLElement & { f7VirtualList?: VirtualList.VirtualList | null };

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sent: unknown[] = [];
-vi.mock('../media-store/index.ts', () => ({ sendToMediaStore: (r: unknown) => sent.push(r) }));
+vi.mock('../media-store/index.ts', async () => {
+  const { MediaAction } = await import('../media-store/protocol.ts');
+  return {
+    sendToMediaStore: (r: unknown) => sent.push(r),
+    ask: (name: keyof typeof MediaAction, payload?: object) => {
+      sent.push({ action: MediaAction[name], ...payload });
+      return new Promise(() => undefined);
+    },
+  };
+});
 type Counts = { etat: number; info: { likes: string; comments: string; iLike: boolean } };
 const countReplies: Counts[] = [];
 const countAsks: string[] = [];
@@ -29,7 +38,7 @@ vi.mock('../backend/index.ts', () => ({
 
 import { installPlatform, type Platform } from '../platform/index.ts';
 import * as engine from './player.ts';
-import { initMusicPlayerInit, shareSongInformationPlaying } from './playing-screen.ts';
+import { initMusicPlayerInit, shareSongInformationPlaying, startPlayingScreen } from './playing-screen.ts';
 import type { NowPlaying } from './loader.ts';
 import { usePlaybackUi, type PlaybackUi } from './ui.ts';
 // The page template the router loads.
@@ -45,8 +54,11 @@ const song = (id: string, extra: Partial<NowPlaying> = {}): NowPlaying => ({
   chansonid: id, titreChanson: 'Koffi - Mbote', src: 'https://c/1.png', duree: 125, lyrics: 'un\ndeux\ntrois', vip: 0, code_artiste_link: 'art7', ...extra,
 });
 
+let stopScreen: () => void;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  stopScreen = startPlayingScreen();
   document.body.innerHTML = template;
   sent.length = 0;
   countReplies.length = 0;
@@ -69,6 +81,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopScreen();
   vi.useRealTimers();
   engine.resetPlayerForTests();
 });
@@ -90,6 +103,19 @@ describe('the playing screen', () => {
     engine.jouerUneChanson('---', '---', song('b'.repeat(32), { vip: 0, type: 'remote', remote_url: 'https://b/s2' }));
     vi.advanceTimersByTime(700);
     expect(visibleStars()).toEqual([]);
+  });
+
+  it('shows at once a tier the VIP screen saw for the loaded song, and ignores one for another song', () => {
+    engine.jouerUneChanson('---', '---', song('a'.repeat(32), { vip: 0, type: 'remote', remote_url: 'https://b/s', trueMD5: 'e'.repeat(32) }));
+    vi.advanceTimersByTime(700);
+    engine.noterEtoilesVIP('a'.repeat(32), 5);
+    expect(visibleStars()).toEqual([]);
+    engine.noterEtoilesVIP('e'.repeat(32), 2);
+    expect(visibleStars()).toEqual(['1', '2']);
+    // The next time the screen is set up for the song, it keeps the tier.
+    initMusicPlayerInit();
+    vi.advanceTimersByTime(700);
+    expect(visibleStars()).toEqual(['1', '2']);
   });
 
   it('empties the heart and the counts when the song changes, and drops the replies about the song before', () => {

@@ -1,23 +1,20 @@
 // The comments screen of a song: its public comments as chat bubbles, the listener's own on
 // the sending side, a message bar to post one, and a long press to delete one's own.
-import type { VirtualList } from 'framework7/types';
+import type { Router } from 'framework7/types';
 import './social.css';
-import { app } from '../shell/app.ts';
-import { loadComponent } from '../shell/components.ts';
-import { persistentStore } from '../shell/storage.ts';
 import { commenterMedia, etatDe, etatEst, runtime, type CommentCode } from '../backend/index.ts';
-import { alerte, afficherPreloader, cacherPreloader, confirmer } from '../ui/dialogs.ts';
+import { loadComponent } from '../ui/components.ts';
+import { askToConfirm, hidePreloader, showAlert, showPreloader } from '../ui/dialogs.ts';
+import { bind, bindTap, byIdIn, setShown } from '../ui/dom.ts';
+import { currentApp } from '../ui/framework.ts';
+import type { Screen } from '../ui/screen.ts';
+import { persistentStore } from '../ui/stores.ts';
 import { escapeHtml } from '../ui/text.ts';
+import { clearList, createVirtualList } from '../ui/virtual-list.ts';
 
 /** How long after the last bubble drawn the list counts as drawn. */
 export const LIST_SETTLE_MS = 500;
 export const SCROLL_TO_END_MS = 400;
-
-/** What the page dispatcher hands over: the page element and its route. */
-export interface PageCommentaires {
-  el: HTMLElement;
-  route: { params: Record<string, string | undefined> };
-}
 
 interface Commentaire {
   idComment: string;
@@ -30,8 +27,6 @@ interface EcranCommentaires {
   page: HTMLElement;
   mediaId: string;
   vivant: boolean;
-  liens: AbortController;
-  liste?: VirtualList.VirtualList;
   /** Each load's number: the answer of an earlier load must not replace a later one. */
   chargement: number;
   /** Set by a load until its first drawing has been scrolled to. */
@@ -49,48 +44,36 @@ const TITRE_REFUS = 'Commentaire non envoyé';
 
 const ecrans = new Map<HTMLElement, EcranCommentaires>();
 
-const dans = <T extends HTMLElement = HTMLElement>(ecran: EcranCommentaires, id: string) =>
-  ecran.page.querySelector<T>(`[id="${id}"]`);
+const dans = <T extends HTMLElement = HTMLElement>(ecran: EcranCommentaires, id: string) => byIdIn<T>(ecran.page, id);
+
+/** The comments page's life cycle. */
+export const screens: readonly Screen[] = [
+  {
+    id: 'pageCommenterChanson',
+    init: (page, event) => initBtnCommenterChanson(event, page),
+    teardown: (page) => quitterCommenterChanson(page.el),
+  },
+];
 
 /** Builds the comments screen of the route's song: binds its buttons and loads the comments. */
-export function initBtnCommenterChanson(_event: unknown, page: PageCommentaires): void {
+export function initBtnCommenterChanson(_event: unknown, page: Pick<Router.Page, 'el' | 'route'>): void {
   quitterCommenterChanson(page.el);
   const ecran: EcranCommentaires = {
     page: page.el,
     mediaId: String(page.route.params.media_id ?? ''),
     vivant: true,
-    liens: new AbortController(),
     chargement: 0,
     defilerALaFin: false,
     envoiEnCours: false,
   };
   ecrans.set(page.el, ecran);
-  const { signal } = ecran.liens;
-  dans(ecran, 'btnSendComment')?.addEventListener(
-    'click',
-    (event) => {
-      event.preventDefault();
-      envoyerCommentaire(ecran);
-    },
-    { signal },
-  );
-  dans(ecran, 'btnRefreshComments')?.addEventListener(
-    'click',
-    (event) => {
-      event.preventDefault();
-      chargerCommentaires(ecran);
-    },
-    { signal },
-  );
+  bindTap(dans(ecran, 'btnSendComment'), () => envoyerCommentaire(ecran));
+  bindTap(dans(ecran, 'btnRefreshComments'), () => chargerCommentaires(ecran));
   // One listener for every bubble, drawn now or later: only the listener's own answer.
-  dans(ecran, 'allCommentsListView')?.addEventListener(
-    'taphold',
-    (event) => {
-      const bulle = (event.target as Element | null)?.closest?.<HTMLElement>('.message-sent[data-id-comment]');
-      if (bulle?.dataset.idComment && bulle.dataset.pret === '1') demanderSuppression(ecran, bulle.dataset.idComment);
-    },
-    { signal },
-  );
+  bind(dans(ecran, 'allCommentsListView'), 'taphold', (event) => {
+    const bulle = (event.target as Element | null)?.closest?.<HTMLElement>('.message-sent[data-id-comment]');
+    if (bulle?.dataset.idComment && bulle.dataset.pret === '1') demanderSuppression(ecran, bulle.dataset.idComment);
+  });
   chargerCommentaires(ecran);
 }
 
@@ -100,10 +83,11 @@ export function quitterCommenterChanson(pageEl: HTMLElement): void {
   if (!ecran) return;
   ecrans.delete(pageEl);
   ecran.vivant = false;
-  ecran.liens.abort();
+  bindTap(dans(ecran, 'btnSendComment'), null);
+  bindTap(dans(ecran, 'btnRefreshComments'), null);
+  bind(dans(ecran, 'allCommentsListView'), 'taphold', null);
   clearTimeout(ecran.minuterie);
-  ecran.liste?.destroy();
-  ecran.liste = undefined;
+  clearList(dans(ecran, 'allCommentsListView'));
 }
 
 /** Loads and draws the comments of the song on the comments screen shown for it. */
@@ -115,16 +99,16 @@ export function displayAllTheSongsComments(songId: string): void {
 function chargerCommentaires(ecran: EcranCommentaires): void {
   if (!ecran.mediaId) return;
   const numero = ++ecran.chargement;
-  afficherPreloader();
+  showPreloader();
   runtime.obtenirCommentMedia(
     ecran.mediaId,
     (reponse) => {
-      cacherPreloader();
+      hidePreloader();
       if (!ecran.vivant || numero !== ecran.chargement) return;
       void dessiner(ecran, numero, commentairesDe(reponse));
     },
     // The list keeps what it showed.
-    () => cacherPreloader(),
+    () => hidePreloader(),
   );
 }
 
@@ -151,27 +135,16 @@ function bulle(c: Commentaire, index: number, moi: string): string {
 }
 
 async function dessiner(ecran: EcranCommentaires, numero: number, commentaires: Commentaire[]): Promise<void> {
-  await Promise.all([loadComponent('virtual-list'), loadComponent('messages')]);
+  await loadComponent('messages');
   const el = dans(ecran, 'allCommentsListView');
   if (!el || !ecran.vivant || numero !== ecran.chargement) return;
-  ecran.liste?.destroy();
-  el.innerHTML = '';
-  el.style.height = '';
-  const moi = persistentStore.get('userid') ?? '';
+  const moi = persistentStore.get('userid');
   ecran.defilerALaFin = true;
-  const virtualList = (app as unknown as { virtualList: { create(p: VirtualList.Parameters): VirtualList.VirtualList } }).virtualList;
-  ecran.liste = virtualList.create({
-    el,
-    items: commentaires,
-    createUl: false,
-    cache: true,
-    height: 'auto' as unknown as number,
-    // The framework passes the item's index too; the measured heights are kept by it.
-    renderItem: ((c: unknown, index: number) => bulle(c as Commentaire, index, moi)) as VirtualList.Parameters['renderItem'],
-    emptyTemplate: '<div class="comments-empty">Aucun commentaire pour le moment. Soyez le premier !</div>',
-    on: { itemsAfterInsert: () => apresDessin(ecran) },
+  setShown(dans(ecran, 'zoneAucunCommentaire'), commentaires.length === 0);
+  const liste = await createVirtualList(el, commentaires, (c, index) => bulle(c, index, moi), {
+    onRendered: () => apresDessin(ecran),
   });
-  if (commentaires.length === 0) apresDessin(ecran);
+  if (liste && commentaires.length === 0) apresDessin(ecran);
 }
 
 // The list counts as drawn a moment after its last bubble: the listener's own bubbles then
@@ -214,7 +187,7 @@ function envoyerCommentaire(ecran: EcranCommentaires): void {
   if (texte.trim() === '') return;
   // One tap, one comment: a second tap before the answer finds the field empty and the send busy.
   ecran.envoiEnCours = true;
-  afficherPreloader();
+  showPreloader();
   zone.value = '';
   redimensionner(zone);
   // A comment that was not stored comes back into the field, unless something new was typed.
@@ -228,7 +201,7 @@ function envoyerCommentaire(ecran: EcranCommentaires): void {
     ecran.mediaId,
     texte,
     (reponse) => {
-      cacherPreloader();
+      hidePreloader();
       ecran.envoiEnCours = false;
       if (etatEst(reponse, 1)) {
         if (ecran.vivant) chargerCommentaires(ecran);
@@ -236,10 +209,10 @@ function envoyerCommentaire(ecran: EcranCommentaires): void {
       }
       rendre();
       const refus = REFUS[String(Number(etatDe(reponse))) as keyof typeof REFUS] as string | undefined;
-      if (refus) alerte(refus, TITRE_REFUS);
+      if (refus) showAlert(refus, TITRE_REFUS);
     },
     () => {
-      cacherPreloader();
+      hidePreloader();
       ecran.envoiEnCours = false;
       rendre();
     },
@@ -247,20 +220,20 @@ function envoyerCommentaire(ecran: EcranCommentaires): void {
 }
 
 function redimensionner(zone: HTMLTextAreaElement): void {
-  (app as unknown as { input?: { resizeTextarea(el: HTMLElement): void } }).input?.resizeTextarea(zone);
+  (currentApp() as unknown as { input?: { resizeTextarea(el: HTMLElement): void } } | undefined)?.input?.resizeTextarea(zone);
 }
 
 function demanderSuppression(ecran: EcranCommentaires, idComment: string): void {
-  confirmer('Voulez-vous supprimer ce commentaire?', 'Supprimer commentaire', () => {
+  askToConfirm('Voulez-vous supprimer ce commentaire?', 'Supprimer commentaire', () => {
     runtime.effacerCommentMedia(
       ecran.mediaId,
       idComment,
       () =>
-        alerte('Suppression avec succès', 'Supprimé', () => {
+        showAlert('Suppression avec succès', 'Supprimé', () => {
           if (ecran.vivant) chargerCommentaires(ecran);
         }),
       () =>
-        alerte(
+        showAlert(
           'Echec de suppression, veuillez reéssayer. Si le problème persite, vérifiez votre connexion Internet.',
           'Echec',
         ),

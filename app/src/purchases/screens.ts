@@ -1,27 +1,22 @@
 /**
- * The VIP and comments screens, each loaded with its page: the VIP screen brings the
- * handwriting font, which no other screen needs.
+ * The comments and VIP pages' life cycles. Each screen's own file is loaded with its page:
+ * the VIP screen brings the handwriting font, which no other screen needs.
  */
-import type { PageVIP } from './vip.ts';
-import type { PageCommentaires } from './comments.ts';
+import type { Screen } from '../ui/screen.ts';
 
-const vip = () => import('./vip.ts');
-const comments = () => import('./comments.ts');
+type ScreenFile = () => Promise<{ screens: readonly Screen[] }>;
 
-/** Comments screen. */
-export async function initBtnCommenterChanson(event: unknown, page: PageCommentaires): Promise<void> {
-  (await comments()).initBtnCommenterChanson(event, page);
+/** The entry of the page `id` in a screen file loaded on first use. */
+function loadedWithItsPage(id: string, load: ScreenFile): Screen {
+  const entry = async () => (await load()).screens.find((s) => s.id === id);
+  return {
+    id,
+    init: async (page, event) => (await entry())?.init?.(page, event),
+    teardown: async (page, event) => (await entry())?.teardown?.(page, event),
+  };
 }
 
-export async function quitterCommenterChanson(pageEl: HTMLElement): Promise<void> {
-  (await comments()).quitterCommenterChanson(pageEl);
-}
-
-/** VIP screen. */
-export async function initBtnCoinVIP(event: unknown, page: PageVIP): Promise<void> {
-  (await vip()).initBtnCoinVIP(event, page);
-}
-
-export async function quitterCoinVIP(pageEl: HTMLElement): Promise<void> {
-  (await vip()).quitterCoinVIP(pageEl);
-}
+export const screens: readonly Screen[] = [
+  loadedWithItsPage('pageCommenterChanson', () => import('./comments.ts')),
+  loadedWithItsPage('pageCoinVIP', () => import('./vip.ts')),
+];

@@ -2,22 +2,18 @@
 // stars, or offers the five tiers and carries out the purchase of one.
 import '@fontsource/great-vibes/400.css';
 import './social.css';
-import { app, mainView } from '../shell/app.ts';
+import type { Router } from 'framework7/types';
 import { runtime, type VipSongInfo } from '../backend/index.ts';
-import { sendToMediaStore, type VipInfo } from '../media-store/index.ts';
-import { noterEtoilesVIP } from '../playback/player.ts';
+import { ask, type VipInfo } from '../media-store/index.ts';
+import { noterEtoilesVIP } from '../playback/engine.ts';
 import { supportEmail } from '../settings.ts';
-import { alerte, afficherPreloader, cacherPreloader } from '../ui/dialogs.ts';
+import { hidePreloader, openDialog, showAlert, showPreloader } from '../ui/dialogs.ts';
+import { bindTap, byIdIn, setShown } from '../ui/dom.ts';
+import { currentPageElement, mainView } from '../ui/framework.ts';
+import type { Screen } from '../ui/screen.ts';
 import { escapeHtml } from '../ui/text.ts';
-import { setShown } from '../ui/visibility.ts';
 import { afficherSoldeInsuffisant } from './solde-insuffisant.ts';
 import { ECHEC_ACHAT_VIP, VIP_TIERS, etoilesAchetees, issueOrdreVIP, tierVIP, titreConfirmationVIP, type IssueOrdreVIP } from './vip-tiers.ts';
-
-/** What the page dispatcher hands over: the page element and its route. */
-export interface PageVIP {
-  el: HTMLElement;
-  route: { params: Record<string, string | undefined> };
-}
 
 interface EcranVIP {
   page: HTMLElement;
@@ -26,35 +22,31 @@ interface EcranVIP {
   vivant: boolean;
   /** A tier is being offered or paid: further taps wait for it. */
   occupe: boolean;
-  liens: AbortController;
 }
 
 const ecrans = new Map<HTMLElement, EcranVIP>();
 
-const dans = <T extends HTMLElement = HTMLElement>(ecran: EcranVIP, id: string) => ecran.page.querySelector<T>(`[id="${id}"]`);
+const dans = (ecran: EcranVIP, id: string) => byIdIn(ecran.page, id);
+
+/** The VIP page's life cycle. */
+export const screens: readonly Screen[] = [
+  { id: 'pageCoinVIP', init: (page, event) => initBtnCoinVIP(event, page), teardown: (page) => quitterCoinVIP(page.el) },
+];
 
 /** Builds the VIP screen of the route's song: the status request, then the card or the offer. */
-export function initBtnCoinVIP(_event: unknown, page: PageVIP): void {
+export function initBtnCoinVIP(_event: unknown, page: Pick<Router.Page, 'el' | 'route'>): void {
   quitterCoinVIP(page.el);
   const ecran: EcranVIP = {
     page: page.el,
     mediaId: String(page.route.params.media_id ?? ''),
     vivant: true,
     occupe: false,
-    liens: new AbortController(),
   };
   ecrans.set(page.el, ecran);
   page.el.querySelectorAll<HTMLElement>('.zoneAchatChansonVIP').forEach((bouton) => {
     const tier = tierVIP(Number(bouton.getAttribute('nombreEtoile')));
     if (tier) bouton.style.backgroundImage = tier.degrade;
-    bouton.addEventListener(
-      'click',
-      (event) => {
-        event.preventDefault();
-        toucherTier(ecran, bouton.getAttribute('nombreEtoile') ?? '');
-      },
-      { signal: ecran.liens.signal },
-    );
+    bindTap(bouton, () => toucherTier(ecran, bouton.getAttribute('nombreEtoile') ?? ''));
   });
   ouvrir(ecran);
 }
@@ -64,17 +56,17 @@ export function quitterCoinVIP(pageEl: HTMLElement): void {
   const ecran = ecrans.get(pageEl);
   if (!ecran) return;
   ecran.vivant = false;
-  ecran.liens.abort();
+  pageEl.querySelectorAll<HTMLElement>('.zoneAchatChansonVIP').forEach((bouton) => bindTap(bouton, null));
   ecrans.delete(pageEl);
 }
 
 function ouvrir(ecran: EcranVIP): void {
   if (!ecran.mediaId) return;
-  afficherPreloader();
+  showPreloader();
   runtime.obtenirInfosAchatVIP(
     ecran.mediaId,
     (reponse) => {
-      cacherPreloader();
+      hidePreloader();
       if (!ecran.vivant) return;
       const info = (reponse as { info?: unknown } | null | undefined)?.info;
       const infoVIP = info !== null && typeof info === 'object' ? (info as VipInfo) : undefined;
@@ -82,13 +74,13 @@ function ouvrir(ecran: EcranVIP): void {
       if (infoVIP && n > 0) afficherMerci(ecran, infoVIP, n);
       else afficherOffre(ecran);
     },
-    () => cacherPreloader(),
+    () => hidePreloader(),
   );
 }
 
 function afficherMerci(ecran: EcranVIP, info: VipInfo, n: number): void {
   // The song's record on the phone, if there is one, keeps the tier.
-  sendToMediaStore({ action: 15, idMedia: ecran.mediaId, vip_info: info });
+  void ask('updateVIPInfodSong', { idMedia: ecran.mediaId, vip_info: info });
   noterEtoilesVIP(ecran.mediaId, n);
   const carte = dans(ecran, 'zoneHasAlreadyPurchased');
   setShown(dans(ecran, 'zoneAcheterChansonEnVIP'), false);
@@ -128,12 +120,12 @@ function afficherOffre(ecran: EcranVIP): void {
 function toucherTier(ecran: EcranVIP, etoiles: string): void {
   if (ecran.occupe || !ecran.mediaId || !etoiles) return;
   ecran.occupe = true;
-  afficherPreloader();
+  showPreloader();
   runtime.obtenirInfosChansonOnlineVIP(
     ecran.mediaId,
     etoiles,
     (offre) => {
-      cacherPreloader();
+      hidePreloader();
       // Without a price there is nothing to confirm: the order would pay an unknown amount.
       if (!ecran.vivant || !offre || offre.prix === undefined || offre.prix === null || String(offre.prix).trim() === '') {
         ecran.occupe = false;
@@ -142,7 +134,7 @@ function toucherTier(ecran: EcranVIP, etoiles: string): void {
       confirmerPaiement(ecran, etoiles, offre);
     },
     () => {
-      cacherPreloader();
+      hidePreloader();
       ecran.occupe = false;
     },
   );
@@ -150,45 +142,43 @@ function toucherTier(ecran: EcranVIP, etoiles: string): void {
 
 function confirmerPaiement(ecran: EcranVIP, etoiles: string, offre: VipSongInfo): void {
   let paye = false;
-  app.dialog
-    .create({
-      title: titreConfirmationVIP(etoiles),
-      text:
-        `Confirmez le paiement de <b>${escapeHtml(offre.prix)}</b> pour la chanson <b>${escapeHtml(offre.titre)}</b> ` +
-        `de <b>${escapeHtml(offre.artiste)}</b>`,
-      buttons: [
-        { text: 'Annuler' },
-        {
-          text: 'Payer',
-          cssClass: 'vip-bouton-payer',
-          onClick: () => {
-            paye = true;
-            payer(ecran, etoiles, String(offre.prix));
-          },
-        },
-      ],
-      on: {
-        closed: () => {
-          if (!paye) ecran.occupe = false;
+  openDialog({
+    title: titreConfirmationVIP(etoiles),
+    text:
+      `Confirmez le paiement de <b>${escapeHtml(offre.prix)}</b> pour la chanson <b>${escapeHtml(offre.titre)}</b> ` +
+      `de <b>${escapeHtml(offre.artiste)}</b>`,
+    buttons: [
+      { text: 'Annuler' },
+      {
+        text: 'Payer',
+        cssClass: 'vip-bouton-payer',
+        onClick: () => {
+          paye = true;
+          payer(ecran, etoiles, String(offre.prix));
         },
       },
-    })
-    .open();
+    ],
+    on: {
+      closed: () => {
+        if (!paye) ecran.occupe = false;
+      },
+    },
+  });
 }
 
 function payer(ecran: EcranVIP, etoiles: string, prix: string): void {
-  afficherPreloader();
+  showPreloader();
   runtime.envoyerOrdreVIP(
     ecran.mediaId,
     prix,
     etoiles,
     (reponse) => {
-      cacherPreloader();
+      hidePreloader();
       ecran.occupe = false;
       agir(ecran, issueOrdreVIP(reponse, supportEmail));
     },
     () => {
-      cacherPreloader();
+      hidePreloader();
       ecran.occupe = false;
       agir(ecran, ECHEC_ACHAT_VIP);
     },
@@ -200,14 +190,14 @@ function payer(ecran: EcranVIP, etoiles: string, prix: string): void {
 function agir(ecran: EcranVIP, issue: IssueOrdreVIP): void {
   switch (issue.type) {
     case 'succes':
-      alerte(issue.texte, issue.titre);
+      showAlert(issue.texte, issue.titre);
       // The page opens again in its bought state (only while it is the one shown).
-      if (ecran.vivant && (mainView.router as unknown as { currentPageEl?: Element }).currentPageEl === ecran.page) {
+      if (ecran.vivant && currentPageElement() === ecran.page) {
         mainView.router.refreshPage();
       }
       break;
     case 'alerte':
-      alerte(issue.texte, issue.titre);
+      showAlert(issue.texte, issue.titre);
       break;
     case 'soldeInsuffisant':
       afficherSoldeInsuffisant();
