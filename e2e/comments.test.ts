@@ -110,6 +110,17 @@ describe('comments screen', () => {
     expect((await commentsOf(m)).map((c) => c.contenu)).toEqual(['Bonjour de la part de <i>Neema</i>', typed]);
   });
 
+  it('a song without comments says so, until the first one is posted', async () => {
+    const { page } = await openComments(songs[3]);
+    const empty = page.locator('.page-current #zoneAucunCommentaire');
+    await empty.waitFor({ state: 'visible' });
+    expect(await empty.textContent()).toBe('Aucun commentaire pour le moment. Soyez le premier !');
+    await field(page).fill('Premier !');
+    await send(page).click();
+    await bubbles(page, 'sent').filter({ hasText: 'Premier !' }).waitFor();
+    expect(await empty.isVisible()).toBe(false);
+  });
+
   it('a comment over 1000 characters is refused with a message and comes back into the field', async () => {
     const m = songs[0];
     const { page, posts } = await openComments(m);
