@@ -1,4 +1,7 @@
-/** Account and wallet screens. */
+/** Account and wallet screens: the entries the page dispatcher calls. */
+export { initBtnRechargerCompte } from './recharge-procedure.ts';
+import { initBtnRechargerCompte } from './recharge-procedure.ts';
+export { initTheClicks } from './operator-tabs.ts';
 
 /** Account screen. */
 export function initBtnCompteUtilisateur(): void {
@@ -15,10 +18,6 @@ export function initBtnJournalMesAchats(): void {
   console.debug('initBtnJournalMesAchats');
 }
 
-/** Recharge procedure. */
-export function initBtnRechargerCompte(): void {
-  console.debug('initBtnRechargerCompte');
-}
 
 /** Money sharing. */
 export function initPageEnvoiArgent(): void {
@@ -39,3 +38,17 @@ export function initBtnHistoriqueGains(): void {
 export function initBtnGagnerSurZembo(): void {
   console.debug('initBtnGagnerSurZembo');
 }
+
+import type { Screen } from '../ui/screen.ts';
+
+/** The account pages' life cycles. */
+export const screens: readonly Screen[] = [
+  { id: 'compteUtilisateur', init: () => initBtnCompteUtilisateur(), reinit: () => initBtnCompteUtilisateur() },
+  { id: 'pageJournalRecharges', init: () => initBtnJournalRecharges() },
+  { id: 'pageJournalAchats', init: () => initBtnJournalMesAchats() },
+  { id: 'pageRechargerCompte', init: () => initBtnRechargerCompte() },
+  { id: 'pageEnvoiArgent', init: () => initPageEnvoiArgent() },
+  { id: 'pageMesOffresEtAutre', init: () => initBtnPageOffres() },
+  { id: 'pageHistoriqueGains', init: () => initBtnHistoriqueGains() },
+  { id: 'pageGagnerSurZembo', init: () => initBtnGagnerSurZembo() },
+];

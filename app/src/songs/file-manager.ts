@@ -1,9 +1,11 @@
 // Song files on the phone: the app's folders, the storage permission, downloading and
 // unpacking a song package, the artwork, and removing a song's files.
 import { platform } from '../platform/index.ts';
+import { DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE } from '../platform/filesystem.ts';
 import { construireUrlFichier, creationSession } from '../backend/index.ts';
-import { alerte, afficherPreloader, cacherPreloader } from '../ui/dialogs.ts';
+import { showAlert, showPreloader, hidePreloader } from '../ui/dialogs.ts';
 import {
+  announceDownload,
   annulerDownloadChanson,
   getIdOfOnGoingDownloadFile,
   listOfOnGoingDownloads,
@@ -14,9 +16,7 @@ import {
 } from './download-manager.ts';
 import { effacerPaquetInterrompu, enregistrerPaquetInterrompu, obtenirPaquetInterrompu } from './partial-downloads.ts';
 
-export const DOSSIER_ZEMBO = 'zembo';
-export const DOSSIER_ARTWORK = 'zembo/img';
-export const DOSSIER_MUSIQUE = 'zembo/music';
+export { DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE };
 
 /** The artwork folder (`i`) and the music folder (`m`), as paths from the storage root. */
 export interface FolderPair {
@@ -46,7 +46,7 @@ export function requestFilePermission(callback?: () => void): void {
     } catch (e) {
       console.warn('storage permission request failed', e);
     }
-    alerte("Can't access permission checking", "Impossible d'obtenir la permission.");
+    showAlert("Can't access permission checking", "Impossible d'obtenir la permission.");
   })();
 }
 
@@ -58,13 +58,13 @@ export function createZemboFolder(callback?: (pair: FolderPair) => void): void {
       try {
         await fs.list('');
       } catch (e) {
-        alerte(`Failed to load file system ${errorAsJson(e)}`);
+        showAlert(`Failed to load file system ${errorAsJson(e)}`);
         return;
       }
       try {
         for (const path of [DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE]) await fs.ensureFolder(path);
       } catch (e) {
-        alerte(`Failed to create directory ${errorAsJson(e)}`);
+        showAlert(`Failed to create directory ${errorAsJson(e)}`);
         return;
       }
       callback?.({ i: DOSSIER_ARTWORK, m: DOSSIER_MUSIQUE });
@@ -126,7 +126,7 @@ export function downloadNewSong(
     };
     ft.onprogress = (event) => {
       // The first event hands the display over to the progress manager and the screen.
-      cacherPreloader();
+      hidePreloader();
       showDownloadingProgress();
       callbackAfterDownloadStarts?.(songId);
       callbackProgress?.(event);
@@ -136,7 +136,7 @@ export function downloadNewSong(
     const echouer = (error: unknown) => {
       if (ended) return;
       ended = true;
-      cacherPreloader();
+      hidePreloader();
       const fs = platform().fileSystem;
       if ((error as ErreurTransfert | null)?.code === 4) {
         // The listener's cancel keeps nothing for later.
@@ -171,8 +171,9 @@ export function downloadNewSong(
 
     const transfertTermine = () => {
       ended = true;
-      cacherPreloader();
+      hidePreloader();
       retirerDownloadDeLaListe(songId);
+      announceDownload({ kind: 'end', idsong: songId, outcome: 'done' });
       const songFolder = `${m}/${folderName}`;
       const fs = platform().fileSystem;
       const folderReady = fs.ensureFolder(songFolder);
@@ -185,7 +186,7 @@ export function downloadNewSong(
           // A damaged package is fetched again from its first byte next time.
           effacerPaquetInterrompu(songId);
           await fs.remove(zipPath).catch((err) => console.warn('package not deleted', err));
-          alerte(`unzip error: ${errorAsJson(e)}`);
+          showAlert(`unzip error: ${errorAsJson(e)}`);
           return;
         }
         effacerPaquetInterrompu(songId);
@@ -206,12 +207,13 @@ export function downloadNewSong(
           const entry = listOfOnGoingDownloads.find((e) => e.idsong === songId);
           // Cancelled while the token was on its way: nothing to start.
           if (ended || !entry || (premier ? entry.ft : entry.ft !== ft)) return;
-          if (premier && !dontShowPreloader) afficherPreloader();
+          if (premier && !dontShowPreloader) showPreloader();
           const running = platform().transfer.download(
             construireUrlFichier('paquet', songId, token),
             zipPath,
             (p) => {
               last = p;
+              announceDownload({ kind: 'progress', idsong: songId, loaded: p.loaded, total: p.total });
               emit(p);
             },
             {
@@ -234,7 +236,7 @@ export function downloadNewSong(
           if (premier) {
             // Without a token nothing was started: free the song so that it can be asked again.
             ended = true;
-            retirerDownloadDeLaListe(songId);
+            if (retirerDownloadDeLaListe(songId)) announceDownload({ kind: 'end', idsong: songId, outcome: 'stopped' });
             callbackFailed?.(error);
           } else if (sansReseau()) attendreLeReseau(error);
           else echouer(error);
@@ -294,7 +296,7 @@ export function removeSongDirectory(artworkName: string, folderName: string, cal
       try {
         for (const path of [DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE]) await fs.ensureFolder(path);
       } catch (e) {
-        alerte(`Failed to create directory ${errorAsJson(e)}`);
+        showAlert(`Failed to create directory ${errorAsJson(e)}`);
         return;
       }
       const safe = (name: string) => !!name && !/[/\\]/.test(name) && name !== '.' && name !== '..';
@@ -306,6 +308,11 @@ export function removeSongDirectory(artworkName: string, folderName: string, cal
 }
 
 /** The address of a stored cover, for an <img> or a background. */
-export function adresseArtwork(artworkName: string): string {
-  return platform().fileSystem.fileUrl(`${DOSSIER_ARTWORK}/${artworkName}`);
+export function artworkAddress(artworkName: unknown): string {
+  return platform().fileSystem.fileUrl(`${DOSSIER_ARTWORK}/${String(artworkName ?? '')}`);
+}
+
+/** The address of a stored song's whole file (how an iOS phone would play it). */
+export function songFileAddress(folder: string): string {
+  return platform().fileSystem.fileUrl(`${DOSSIER_MUSIQUE}/${folder}.zemb`);
 }

@@ -3,6 +3,7 @@
 // unpacking that never finished, and song folders that no media record names. A
 // remembered partial package stays for its resume.
 import { platform } from '../platform/index.ts';
+import { ask } from '../media-store/index.ts';
 import { listOfOnGoingDownloads } from './download-manager.ts';
 import { DOSSIER_MUSIQUE } from './file-manager.ts';
 import { effacerPaquetInterrompu, obtenirPaquetsInterrompus } from './partial-downloads.ts';
@@ -11,7 +12,9 @@ import { effacerPaquetInterrompu, obtenirPaquetsInterrompus } from './partial-do
  * Cleans the music folder. `dossiersEnregistres` gives the song folder (`link`) of every
  * media record; when it fails, no song folder is touched.
  */
-export async function nettoyerLesRestesDeTelechargement(dossiersEnregistres: () => Promise<Iterable<string>>): Promise<void> {
+export async function nettoyerLesRestesDeTelechargement(
+  dossiersEnregistres: () => Promise<Iterable<string>> = async () => (await ask('obtenirTousLesMedias')).map((r) => String(r.link ?? '')),
+): Promise<void> {
   const fs = platform().fileSystem;
   // Anything a download started meanwhile is its own, not a leftover.
   const busy = () => listOfOnGoingDownloads.length > 0;

@@ -1,7 +1,7 @@
 // Packages whose transfer stopped before its end (a lost network, the app closed or
 // reloaded): the bytes received stay in zembo/music/<song id>.zip and are remembered here
 // with the package's validator and size, so that the next attempt asks only for the rest.
-import { persistentStore } from '../shell/storage.ts';
+import { persistentStore } from '../ui/stores.ts';
 
 const KEY = 'paquetsInterrompus';
 
