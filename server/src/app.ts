@@ -6,6 +6,7 @@ import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { Ctx } from './context.ts';
 import { Refusal, type EndpointModule } from './http.ts';
+import { registerAddressLimits } from './limits.ts';
 import version from './endpoints/version.ts';
 import { seedDemo } from './seed.ts';
 import mobiLogin from './endpoints/mobi.login.ts';
@@ -51,10 +52,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       },
     },
     bodyLimit: 64 * 1024,
+    trustProxy: opts.settings.trustProxy,
   });
   const ctx: Ctx = { db: opts.db, settings: opts.settings, now: opts.now ?? Date.now, log: app.log };
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await registerAddressLimits(app, opts.settings);
 
   // Fastify's own not-found message quotes the whole URL, query string (and token) included.
   app.setNotFoundHandler((req, reply) => {

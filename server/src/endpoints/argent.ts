@@ -78,7 +78,7 @@ const argent: EndpointModule = (app, ctx) => {
 
     '8': ({ form }) => {
       const user = requireUser(ctx, form);
-      const telephone = normalisePhone(textField(form, 'dest', 'numéro du destinataire', 30));
+      const telephone = normalisePhone(textField(form, 'dest', 'numéro du destinataire', 30), ctx.settings.phoneCountries);
       if (!telephone) return { etat: '-3', message: "Ce numéro n'est pas valide." };
       if (telephone === user.telephone) return { etat: '-2', message: "C'est votre propre numéro." };
       const dest = ctx.db.prepare('SELECT id, noms, can_receive FROM users WHERE telephone = ?').get(telephone) as
