@@ -7,8 +7,11 @@ import type { Settings } from './settings.ts';
 import type { Ctx } from './context.ts';
 import { Refusal, type EndpointModule } from './http.ts';
 import { registerAddressLimits } from './limits.ts';
+import { noOperator, simulatedOperator, type MobileMoneyOperator } from './operators/operator.ts';
+import { httpOperator } from './operators/http-operator.ts';
+import { httpSmsGateway, noGateway, outboxGateway, type SmsGateway } from './operators/sms-gateway.ts';
+import operatorCallback, { callbackPath } from './operators/callback.ts';
 import version from './endpoints/version.ts';
-import { seedDemo } from './seed.ts';
 import mobiLogin from './endpoints/mobi.login.ts';
 import utilisateur from './endpoints/utilisateur.ts';
 import argent from './endpoints/argent.ts';
@@ -29,15 +32,31 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go (standard output unless given); tests read them back. */
   logStream?: { write(line: string): void };
+  /** The outside services; by default those the settings name (developer mode: simulated ones). */
+  operator?: MobileMoneyOperator;
+  sms?: SmsGateway;
   /** Seed the demo data into an empty database in developer mode (false: never). */
   seed?: boolean | { catalogue?: boolean };
+}
+
+/** The operator the settings name: simulated in developer mode, the HTTP adapter in production. */
+function operatorOf(settings: Settings): MobileMoneyOperator {
+  if (settings.devMode) return simulatedOperator;
+  if (!settings.operatorApi) return noOperator;
+  const { baseUrl, apiKey } = settings.operatorApi;
+  return httpOperator({ baseUrl, apiKey, callbackUrl: `${settings.publicUrl ?? `http://${settings.host}:${settings.port}`}${callbackPath}` });
+}
+
+function smsGatewayOf(settings: Settings, db: Db, now: () => number): SmsGateway {
+  if (settings.devMode) return outboxGateway(db, now);
+  return settings.smsGateway ? httpSmsGateway(settings.smsGateway) : noGateway;
 }
 
 /** Fields whose values never reach a log line. */
 const redactedPaths = ['req.headers.authorization', 'req.headers.cookie'];
 
 /** Endpoint modules, one per backend script; each registers its own routes. */
-const endpoints: EndpointModule[] = [version, mobiLogin, utilisateur, argent, paiement, dev, media, users, info, offres, files, sharing];
+const endpoints: EndpointModule[] = [operatorCallback, version, mobiLogin, utilisateur, argent, paiement, dev, media, users, info, offres, files, sharing];
 
 /** Builds the whole server over a database handle; server.ts alone listens. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -54,7 +73,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bodyLimit: 64 * 1024,
     trustProxy: opts.settings.trustProxy,
   });
-  const ctx: Ctx = { db: opts.db, settings: opts.settings, now: opts.now ?? Date.now, log: app.log };
+  const now = opts.now ?? Date.now;
+  const ctx: Ctx = {
+    db: opts.db, settings: opts.settings, now, log: app.log,
+    operator: opts.operator ?? operatorOf(opts.settings),
+    sms: opts.sms ?? smsGatewayOf(opts.settings, opts.db, now),
+  };
+  if (!ctx.operator.available) app.log.warn('no mobile-money operator is configured (ZEMBO_OPERATOR_API_URL): recharges and withdrawals are refused');
+  if (!ctx.sms.available) app.log.warn('no SMS gateway is configured (ZEMBO_SMS_URL): registration and password reset are refused');
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await registerAddressLimits(app, opts.settings);
@@ -76,6 +102,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   for (const register of endpoints) await register(app, ctx);
 
   if (opts.seed && opts.settings.devMode) {
+    // Loaded only here: production never loads the demo generator and its MP3 encoder.
+    const { seedDemo } = await import('./seed.ts');
     await seedDemo(ctx, typeof opts.seed === 'object' ? opts.seed : {});
   }
 
