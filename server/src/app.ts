@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { Ctx } from './context.ts';
@@ -23,6 +24,8 @@ import info from './endpoints/info.ts';
 import offres from './endpoints/offres.ts';
 import files from './endpoints/files.ts';
 import sharing from './endpoints/sharing.ts';
+import health from './endpoints/health.ts';
+import cors from '@fastify/cors';
 
 export interface BuildOptions {
   db: Db;
@@ -52,11 +55,22 @@ function smsGatewayOf(settings: Settings, db: Db, now: () => number): SmsGateway
   return settings.smsGateway ? httpSmsGateway(settings.smsGateway) : noGateway;
 }
 
+/**
+ * Caching of the built app: files under assets/ carry a hash of their content in their name,
+ * so a phone keeps them for a year; the main page, the version file, the service worker and
+ * the page templates name those files and must be asked again each time.
+ */
+export function cacheControlOf(file: string): string {
+  const path = file.split(sep).join('/');
+  if (path.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 /** Fields whose values never reach a log line. */
 const redactedPaths = ['req.headers.authorization', 'req.headers.cookie'];
 
 /** Endpoint modules, one per backend script; each registers its own routes. */
-const endpoints: EndpointModule[] = [operatorCallback, version, mobiLogin, utilisateur, argent, paiement, dev, media, users, info, offres, files, sharing];
+const endpoints: EndpointModule[] = [health, operatorCallback, version, mobiLogin, utilisateur, argent, paiement, dev, media, users, info, offres, files, sharing];
 
 /** Builds the whole server over a database handle; server.ts alone listens. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -84,6 +98,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await registerAddressLimits(app, opts.settings);
+  // An app served from another origin (ZEMBO_APP_ORIGINS) may call the endpoints; the app
+  // sends its session in the form, never in cookies, so no credentials are allowed.
+  if (opts.settings.appOrigins.length) {
+    await app.register(cors, { origin: opts.settings.appOrigins, methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
+  }
 
   // Fastify's own not-found message quotes the whole URL, query string (and token) included.
   app.setNotFoundHandler((req, reply) => {
@@ -109,7 +128,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   if (existsSync(opts.settings.wwwDir)) {
     // The build writes brotli and gzip copies beside each file; they are sent when accepted.
-    await app.register(fastifyStatic, { root: opts.settings.wwwDir, prefix: '/', index: ['index.html'], preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: opts.settings.wwwDir, prefix: '/', index: ['index.html'], preCompressed: true, cacheControl: false,
+      setHeaders: (res, path) => { res.header('cache-control', cacheControlOf(relative(opts.settings.wwwDir, path))); },
+    });
   }
   return { app, ctx };
 }
