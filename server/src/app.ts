@@ -130,7 +130,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // The build writes brotli and gzip copies beside each file; they are sent when accepted.
     await app.register(fastifyStatic, {
       root: opts.settings.wwwDir, prefix: '/', index: ['index.html'], preCompressed: true, cacheControl: false,
-      setHeaders: (res, path) => { res.header('cache-control', cacheControlOf(relative(opts.settings.wwwDir, path))); },
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlOf(relative(opts.settings.wwwDir, path)));
+        // The answer depends on the compressions the browser accepts: caches must keep them apart.
+        res.setHeader('vary', 'accept-encoding');
+      },
     });
   }
   return { app, ctx };
