@@ -54,8 +54,8 @@ export async function runCatalogue(argv: string[], out: (line: string) => void, 
       }
       case 'list': {
         const { artists, songs } = listCatalogue(db);
-        for (const a of artists) out(`artiste ${a.code}  ${a.pseudo}  (${a.songs} chanson${a.songs === 1 ? '' : 's'})`);
-        for (const s of songs) out(`chanson ${s.catalogueId}  ${s.artiste} - ${s.titre}  ${s.prixFc} FC  ${s.dureeS} s  ${s.achats} achat${s.achats === 1 ? '' : 's'}`);
+        for (const a of artists) out(`artiste ${a.code}  ${a.pseudo}  (${a.songs} chanson${a.songs > 1 ? 's' : ''})`);
+        for (const s of songs) out(`chanson ${s.catalogueId}  ${s.artiste} - ${s.titre}  ${s.prixFc} FC  ${s.dureeS} s  ${s.achats} achat${s.achats > 1 ? 's' : ''}`);
         return 0;
       }
       case 'remove': {
