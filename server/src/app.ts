@@ -12,6 +12,7 @@ import { noOperator, simulatedOperator, type MobileMoneyOperator } from './opera
 import { httpOperator } from './operators/http-operator.ts';
 import { httpSmsGateway, noGateway, outboxGateway, type SmsGateway } from './operators/sms-gateway.ts';
 import operatorCallback, { callbackPath } from './operators/callback.ts';
+import { scheduleReconciliation } from './operators/reconcile.ts';
 import version from './endpoints/version.ts';
 import mobiLogin from './endpoints/mobi.login.ts';
 import utilisateur from './endpoints/utilisateur.ts';
@@ -119,6 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   for (const register of endpoints) await register(app, ctx);
+  scheduleReconciliation(ctx, (stop) => app.addHook('onClose', async () => stop()));
 
   if (opts.seed && opts.settings.devMode) {
     // Loaded only here: production never loads the demo generator and its MP3 encoder.

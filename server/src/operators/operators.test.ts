@@ -4,6 +4,7 @@ import { testServer, type TestServer } from '../testing/helper.ts';
 import { fakeOperator, fakeSmsGateway, type FakeOperator } from '../testing/fakes.ts';
 import { envelope } from '../accounts/test-helpers.ts';
 import { transfer, immediate, ledgerFaults } from '../ledger/ledger.ts';
+import { reconcileAfterMs, reconcileRecharges } from './reconcile.ts';
 
 const secret = 'callback-secret-of-the-tests';
 let s: TestServer;
@@ -130,6 +131,26 @@ describe('recharges through the HTTP operator', () => {
     expect((await journal(me.u))[0].etatmodif).toBe('pending');
     expect((await op.callBack(target, { reference: unanswered.idTransaction, status: 'succeeded' })).body.effect).toBe('credited');
     expect(await balance(me.u)).toBe(1200);
+  });
+});
+
+describe('a callback that never came', () => {
+  it('is made up for by asking the operator, a while later, and a late callback credits nothing more', async () => {
+    const me = await newUser();
+    const r = await recharge(me.u, me.telephone, 2500);
+    op.outcome('succeeded');
+    expect(await reconcileRecharges(s.ctx)).toBe(0); // too early: its callback may still come
+    s.advance(reconcileAfterMs + 1000);
+    try {
+      expect(await reconcileRecharges(s.ctx)).toBeGreaterThanOrEqual(1);
+      expect(op.requests.some((q) => q.method === 'GET' && q.url === `/collections/${r.idTransaction}`)).toBe(true);
+      expect(await balance(me.u)).toBe(2500);
+      expect((await op.callBack(target, { reference: r.idTransaction, status: 'succeeded' }, { timestamp: Date.now() + reconcileAfterMs + 1000 })).body.effect).toBe('unchanged');
+      expect(await balance(me.u)).toBe(2500);
+    } finally {
+      s.advance(-(reconcileAfterMs + 1000));
+      op.outcome('pending');
+    }
   });
 });
 

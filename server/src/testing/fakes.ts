@@ -44,6 +44,8 @@ export async function fakeOperator(secret: string) {
     ...base,
     /** Status of the next answers (4xx: a refusal), or a delay before answering. */
     answer(status: number, hangMs = 0) { state.status = status; state.hangMs = hangMs; },
+    /** What a status query answers from now on. */
+    outcome(status: 'pending' | 'succeeded' | 'failed') { state.outcome = status; },
     /**
      * Sends a callback to the server at `target`, signed with the shared secret unless
      * told otherwise. Returns the status and the answer.
