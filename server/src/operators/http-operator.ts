@@ -7,6 +7,7 @@
  *   POST {base}/collections/{reference}/cancel
  *   GET  {base}/collections/{reference}   -> { status: "pending" | "succeeded" | "failed" }
  *   POST {base}/payouts           { reference, telephone, amount, currency: "CDF", callbackUrl }
+ *   GET  {base}/payouts/{reference}       -> { status: "pending" | "succeeded" | "failed" }
  *
  * A 4xx answer is a refusal; a 5xx answer, a timeout or a network error leaves the request
  * in doubt, and the outcome comes by callback.
@@ -20,6 +21,8 @@ export interface HttpOperatorSettings {
   callbackUrl: string;
   timeoutMs?: number;
 }
+
+const outcomeOf = (status: unknown): Outcome => (status === 'succeeded' || status === 'failed' ? status : 'pending');
 
 export function httpOperator(s: HttpOperatorSettings): MobileMoneyOperator {
   const base = s.baseUrl.replace(/\/+$/, '');
@@ -49,8 +52,10 @@ export function httpOperator(s: HttpOperatorSettings): MobileMoneyOperator {
       await call('POST', `/collections/${encodeURIComponent(reference)}/cancel`, {}, `cancel-${reference}`);
     },
     async collectionOutcome(reference): Promise<Outcome> {
-      const status = (await call('GET', `/collections/${encodeURIComponent(reference)}`))?.status;
-      return status === 'succeeded' || status === 'failed' ? status : 'pending';
+      return outcomeOf((await call('GET', `/collections/${encodeURIComponent(reference)}`))?.status);
+    },
+    async payoutOutcome(reference): Promise<Outcome> {
+      return outcomeOf((await call('GET', `/payouts/${encodeURIComponent(reference)}`))?.status);
     },
     async startPayout(p) {
       await call('POST', '/payouts', { reference: p.reference, telephone: p.telephone, amount: p.amountFc, currency: 'CDF', callbackUrl: s.callbackUrl }, `payout-${p.reference}`);

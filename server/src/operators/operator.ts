@@ -41,6 +41,8 @@ export interface MobileMoneyOperator {
   collectionOutcome(reference: string): Promise<Outcome>;
   /** Sends earnings to a phone. Same errors as startCollection. */
   startPayout(p: Payout): Promise<void>;
+  /** The operator's current word on a payout, for a callback that never came. */
+  payoutOutcome(reference: string): Promise<Outcome>;
 }
 
 /** Developer mode: nothing leaves the machine; the delays of the settings do the rest. */
@@ -51,6 +53,7 @@ export const simulatedOperator: MobileMoneyOperator = {
   async cancelCollection() {},
   async collectionOutcome() { return 'pending'; },
   async startPayout() {},
+  async payoutOutcome() { return 'pending'; },
 };
 
 /** Production without operator settings: money requests are refused, nothing is credited. */
@@ -61,4 +64,5 @@ export const noOperator: MobileMoneyOperator = {
   async cancelCollection() {},
   async collectionOutcome() { return 'pending'; },
   async startPayout() { throw new OperatorRefused('no mobile-money operator is configured'); },
+  async payoutOutcome() { return 'pending'; },
 };

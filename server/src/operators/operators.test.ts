@@ -182,6 +182,20 @@ describe('withdrawals through the HTTP operator', () => {
     expect((await op.callBack(target, { type: 'payout', reference: failing.body.reference, status: 'failed' })).body.effect).toBe('unchanged');
     expect(await earnings(me.u)).toBe(5800);
 
+    // A payout whose callback never came is settled by the operator's status.
+    expect((await withdraw(me.u, 1000)).etat).toBe(1);
+    const lost = op.requests.at(-1)!.body.reference as string;
+    op.outcome('failed');
+    s.advance(reconcileAfterMs + 1000);
+    try {
+      await reconcileRecharges(s.ctx);
+    } finally {
+      s.advance(-(reconcileAfterMs + 1000));
+      op.outcome('pending');
+    }
+    expect(op.requests.some((q) => q.method === 'GET' && q.url === `/payouts/${lost}`)).toBe(true);
+    expect(await earnings(me.u)).toBe(5800);
+
     op.answer(400);
     expect((await withdraw(me.u, 1000)).etat).toBe(-6);
     expect(await earnings(me.u)).toBe(5800);
