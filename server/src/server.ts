@@ -34,7 +34,7 @@ try {
 } catch (err) {
   // A port taken or not allowed is a mistake of the set-up: one line, not a stack trace.
   const code = (err as NodeJS.ErrnoException).code;
-  if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL') throw err;
+  if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL' && code !== 'ENOTFOUND') throw err;
   console.error(code === 'EADDRINUSE'
     ? `Zembo cannot start: port ${settings.port} on ${settings.host} is already in use (is Zembo already running?). Stop it, or choose another port with PORT.`
     : `Zembo cannot start: it may not listen on ${settings.host} port ${settings.port} (${code}). Choose another address with HOST or PORT.`);
