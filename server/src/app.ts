@@ -95,6 +95,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     sms: opts.sms ?? smsGatewayOf(opts.settings, opts.db, now),
   };
   if (!ctx.operator.available) app.log.warn('no mobile-money operator is configured (ZEMBO_OPERATOR_API_URL): recharges and withdrawals are refused');
+  if (ctx.operator.available && !ctx.operator.simulated && !opts.settings.publicUrl) {
+    app.log.warn('ZEMBO_PUBLIC_URL is not set: the operator is given this server\'s listening address for its callbacks');
+  }
   if (!ctx.sms.available) app.log.warn('no SMS gateway is configured (ZEMBO_SMS_URL): registration and password reset are refused');
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
