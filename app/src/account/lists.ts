@@ -5,7 +5,7 @@
  */
 import type { VirtualList } from 'framework7/types';
 import { loadComponent } from '../shell/components.ts';
-import { f7, onPageRemoved } from './page.ts';
+import { bind, endPullToRefresh, f7, loadingLine, noticeBlock, onPageRemoved } from './page.ts';
 
 type Host = HTMLElement & { f7VirtualList?: VirtualList.VirtualList | null };
 
@@ -54,4 +54,61 @@ export async function showEntries<T>(
     if (host.f7VirtualList === list) list.destroy();
   });
   return list;
+}
+
+export interface Journal<T> {
+  page: HTMLElement;
+  /** The page content with the pull-to-refresh. */
+  contentId: string;
+  listId: string;
+  loadingText: string;
+  /** Sends the request; the reply is a JSON array, as text or already decoded. */
+  request(ok: (reply: unknown) => void, fail: () => void): void;
+  emptyIcon: string;
+  emptyText: string;
+  failIcon: string;
+  failText: string;
+  heightPx: number;
+  render(entry: T): string;
+}
+
+/**
+ * Loads a journal into its list: the loading line, then the entries, the empty notice, or the
+ * failure notice with "Réessayer ici". The pull-to-refresh indicator ends on every outcome.
+ */
+export function chargerJournal<T>(j: Journal<T>): void {
+  const list = j.page.querySelector<HTMLElement>(`[id="${j.listId}"]`);
+  const content = j.page.querySelector<HTMLElement>(`[id="${j.contentId}"]`);
+  if (!list) return;
+  replaceList(list, loadingLine(j.loadingText));
+  const failed = () => {
+    endPullToRefresh(content);
+    if (!list.isConnected) return;
+    replaceList(list, noticeBlock(j.failIcon, j.failText, true));
+    bind(list.querySelector('.btnReessayerIci'), 'click', () => chargerJournal(j));
+  };
+  j.request(
+    (reply) => {
+      let entries: unknown = reply;
+      if (typeof reply === 'string') {
+        try {
+          entries = JSON.parse(reply);
+        } catch {
+          entries = null;
+        }
+      }
+      if (!Array.isArray(entries)) {
+        failed();
+        return;
+      }
+      endPullToRefresh(content);
+      if (!list.isConnected) return;
+      if (entries.length === 0) {
+        replaceList(list, noticeBlock(j.emptyIcon, j.emptyText));
+        return;
+      }
+      void showEntries(j.page, list, entries as T[], j.render, j.heightPx);
+    },
+    failed,
+  );
 }

@@ -157,8 +157,8 @@ export function registerPageDispatcher(): void {
   onPage('page:init', 'pageMesLibrairies', () => {
     if (persistentStore.get('connecte') !== '1') mainView.router.navigate('/seconnecter/');
   });
-  onPage('page:init', 'compteUtilisateur', () => run('compteUtilisateur', async () => (await account()).initBtnCompteUtilisateur()));
-  onPage('page:reinit', 'compteUtilisateur', () => run('compteUtilisateur', async () => (await account()).initBtnCompteUtilisateur()));
+  onPage('page:init', 'compteUtilisateur', (page) => run('compteUtilisateur', async () => (await account()).initBtnCompteUtilisateur(page.el)));
+  onPage('page:reinit', 'compteUtilisateur', (page) => run('compteUtilisateur', async () => (await account()).initBtnCompteUtilisateur(page.el)));
   onPage('page:init', 'pageUneChanson', (page) => run('pageUneChanson', async () => (await songPage()).initBtnPageUneChanson(page.route.params)));
   onPage('page:init', 'pageListeChansonsArtiste', (page) =>
     run('pageListeChansonsArtiste', async () => {
@@ -178,8 +178,8 @@ export function registerPageDispatcher(): void {
       };
     }),
   );
-  onPage('page:init', 'pageJournalRecharges', () => run('pageJournalRecharges', async () => (await account()).initBtnJournalRecharges()));
-  onPage('page:init', 'pageJournalAchats', () => run('pageJournalAchats', async () => (await account()).initBtnJournalMesAchats()));
+  onPage('page:init', 'pageJournalRecharges', (page) => run('pageJournalRecharges', async () => (await account()).initBtnJournalRecharges(page.el)));
+  onPage('page:init', 'pageJournalAchats', (page) => run('pageJournalAchats', async () => (await account()).initBtnJournalMesAchats(page.el)));
   onPage('page:init', 'pageAproposApplication', () => run('pageAproposApplication', async () => (await notifications()).initBtnAproposApplication()));
   onPage('page:init', 'pageMesChansonsTelechargees', () => run('pageMesChansonsTelechargees', async () => (await songs()).initBtnMesChansonsTelechargees()));
   onPage('page:init', 'pageRechargerCompte', (page) => run('pageRechargerCompte', async () => (await account()).initBtnRechargerCompte(page.el)));
@@ -190,7 +190,7 @@ export function registerPageDispatcher(): void {
   onPage('page:init', 'pageSeConnecter', () => run('pageSeConnecter', async () => (await signin()).initBtnPageSeConnecter()));
   onPage('page:init', 'pageMotDePasseOublie', () => run('pageMotDePasseOublie', async () => (await signin()).initBtnPageMotDePasse()));
   onPage('page:init', 'pageChangerPWD', (page, e) => run('pageChangerPWD', async () => (await signin()).initBtnPageChangerPWD(e, page)));
-  onPage('page:init', 'pageEnvoiArgent', () => run('pageEnvoiArgent', async () => (await account()).initPageEnvoiArgent()));
+  onPage('page:init', 'pageEnvoiArgent', (page) => run('pageEnvoiArgent', async () => (await account()).initPageEnvoiArgent(page.el)));
   onTabShow('pageContentLocalMusic', () => {
     sessionStore.set('lastHomeTab', 'pageContentLocalMusic');
     sendToMediaStore({ action: 2 });
@@ -209,12 +209,12 @@ export function registerPageDispatcher(): void {
   onPage('page:init', 'pageFiltreArtistes', () => run('pageFiltreArtistes', async () => (await catalogue()).initPageFiltreArtistes()));
   onPage('page:init', 'pageFiltreDecouverte', () => run('pageFiltreDecouverte', async () => (await catalogue()).initPageFiltreDecouverte()));
   onPage('page:init', 'pageFiltreClassement', () => run('pageFiltreClassement', async () => (await catalogue()).initPageFiltreClassement()));
-  onPage('page:init', 'pageMesOffresEtAutre', () => run('pageMesOffresEtAutre', async () => (await account()).initBtnPageOffres()));
+  onPage('page:init', 'pageMesOffresEtAutre', (page) => run('pageMesOffresEtAutre', async () => (await account()).initBtnPageOffres(page.el)));
   onPage('page:init', 'pageCommenterChanson', (page, e) => run('pageCommenterChanson', async () => (await purchases()).initBtnCommenterChanson(e, page)));
   onPage('page:init', 'pageCoinVIP', (page, e) => run('pageCoinVIP', async () => (await purchases()).initBtnCoinVIP(e, page)));
   onPage('page:init', 'pageFiltreAchetees', () => run('pageFiltreAchetees', async () => (await catalogue()).initPageFiltreAchetees()));
   onPage('page:init', 'pageChangerMotDePasse', () => run('pageChangerMotDePasse', async () => (await signin()).initBtnModifierMotDePasse()));
   onPage('page:init', 'pageRecommandeUser', () => run('pageRecommandeUser', async () => (await signin()).initBtnPageRecommandeUser()));
-  onPage('page:init', 'pageHistoriqueGains', () => run('pageHistoriqueGains', async () => (await account()).initBtnHistoriqueGains()));
-  onPage('page:init', 'pageGagnerSurZembo', () => run('pageGagnerSurZembo', async () => (await account()).initBtnGagnerSurZembo()));
+  onPage('page:init', 'pageHistoriqueGains', (page) => run('pageHistoriqueGains', async () => (await account()).initBtnHistoriqueGains(page.el)));
+  onPage('page:init', 'pageGagnerSurZembo', (page) => run('pageGagnerSurZembo', async () => (await account()).initBtnGagnerSurZembo(page.el)));
 }
