@@ -56,7 +56,7 @@ export async function readAlert(page: Page): Promise<{ title: string; text: stri
   const dialog = page.locator('.dialog.modal-in').last();
   await dialog.waitFor({ timeout: 20_000 });
   const title = ((await dialog.locator('.dialog-title').textContent()) ?? '').trim();
-  const text = ((await dialog.locator('.dialog-text').innerText()) ?? '').trim();
+  const text = ((await dialog.locator('.dialog-text').textContent()) ?? '').trim();
   await dialog.locator('.dialog-button').last().click();
   await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
   return { title, text };
