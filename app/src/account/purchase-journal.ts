@@ -1,5 +1,6 @@
 /** The purchase journal: every song the user bought, with the price paid and the date. */
 import { obtenirMesAchatsMusiques } from '../backend/account.ts';
+import type { PurchaseEntry } from '../backend/types.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { chargerJournal } from './lists.ts';
 import { bindPullToRefresh, byId, currentPage } from './page.ts';
@@ -7,14 +8,6 @@ import './account.css';
 
 export const PAGE_ID = 'pageJournalAchats';
 export const ENTRY_HEIGHT_PX = 133;
-
-export interface PurchaseEntry {
-  idAchat: string | number;
-  nomArtiste: string;
-  titreMedia: string;
-  montant: string | number;
-  dateEnreg: string;
-}
 
 export function entreeAchat(a: PurchaseEntry): string {
   return `<div class="entreeJournal entreeAchat" style="height:${ENTRY_HEIGHT_PX}px">

@@ -2,6 +2,7 @@
 import { annulerDernniereRechargeArgent, obtenirMesRecharges } from '../backend/account.ts';
 import { etatDe, etatEst } from '../backend/etat.ts';
 import { decodeLenient } from '../backend/request.ts';
+import type { RechargeEntry } from '../backend/types.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { chargerJournal } from './lists.ts';
 import { alerte, bind, bindPullToRefresh, byId, currentPage, f7 } from './page.ts';
@@ -9,14 +10,6 @@ import './account.css';
 
 export const PAGE_ID = 'pageJournalRecharges';
 export const ENTRY_HEIGHT_PX = 115;
-
-export interface RechargeEntry {
-  idTransaction: string;
-  numeroTransaction: string;
-  montant: string | number;
-  dateEnregistrement: string;
-  etatmodif: 'completed' | 'pending' | 'cancelled' | 'tocancel' | string;
-}
 
 /** Status marks: the dot's colour and what a screen reader says for it. */
 export const STATUS_MARKS: Readonly<Record<string, { colour: string; label: string }>> = {
