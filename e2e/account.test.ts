@@ -60,6 +60,26 @@ describe('account screen', () => {
       'Me déconnecter',
     ]);
     expect(await current(page, 'btnActualiserLeSolde').getAttribute('aria-label')).toBe('Actualiser le solde');
+
+    // Sharing the app: the phone's share sheet gets the title and the three paragraphs.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: (data: ShareData) => {
+          (window as any).shared = data;
+          return Promise.resolve();
+        },
+      });
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    });
+    await current(page, 'btnPartagerApplication').click();
+    await expect.poll(() => page.evaluate(() => (window as any).shared?.title)).toBe('Partage de zembo');
+    const text: string = await page.evaluate(() => (window as any).shared.text);
+    expect(text.split('\n\n')).toEqual([
+      "Voici l'application Zembo qui permet d'acheter de la musique en RDC. J'y trouve des chansons de mes artistes et c'est vraiment abordable.",
+      expect.stringMatching(/^Cliquez sur ce lien pour la télécharger https:\/\/\S+ \.$/),
+      'Partagez!',
+    ]);
   });
 
   it('puts " ... " back and shows the 4000 ms toast when the balance cannot be had', async () => {
