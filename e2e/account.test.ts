@@ -92,9 +92,8 @@ describe('account screen', () => {
     await toast.waitFor({ timeout: 20_000 });
     expect(await balanceShown(page)).toBe('...');
     expect(await toast.locator('.toast-button').innerText()).toMatch(/^ok$/i);
-    const shownAt = Date.now();
+    expect(await toast.evaluate((el) => (el as any).f7Modal.params.closeTimeout)).toBe(4000);
     await toast.waitFor({ state: 'detached', timeout: 20_000 });
-    expect(Date.now() - shownAt).toBeGreaterThan(2500);
   });
 
   it('recharges through the credit popup; once the operator confirms, the refresh and the journal show it', async () => {
