@@ -121,13 +121,13 @@ export function bindPullToRefresh(pageEl: HTMLElement, content: HTMLElement | nu
 
 /** The spinner line that a list shows while it loads. */
 export function loadingLine(text: string): string {
-  return `<div class="zoneChargementListe" style="text-align:center;padding:24px 16px;color:#888">
+  return `<div class="zoneChargementListe" style="text-align:center;padding:24px 16px;color:#666">
   <div class="preloader"></div><div style="margin-top:8px">${text}</div></div>`;
 }
 
 /** The notice of a list: an icon over a text (fixed texts only), with an optional retry button. */
 export function noticeBlock(icon: string, text: string, retry = false): string {
-  return `<div class="zoneAvisListe" style="text-align:center;padding:32px 16px;color:#777">
+  return `<div class="zoneAvisListe" style="text-align:center;padding:32px 16px;color:#595959">
   <i class="material-icons" aria-hidden="true" style="font-size:48px;color:#bbb">${icon}</i>
   <div style="margin:8px 0 16px">${text}</div>
   ${retry ? '<button type="button" class="button button-fill button-round btnReessayerIci" style="display:inline-block;width:auto;padding:0 20px">Réessayer ici</button>' : ''}
