@@ -19,7 +19,7 @@ export const BALANCE_TOAST_MS = 4000;
 export const SHARE_TITLE = 'Partage de zembo';
 
 /** The text offered to the share sheet: three paragraphs separated by blank lines. */
-export function texteDePartage(address: string = storeUrl): string {
+export function shareText(address: string = storeUrl): string {
   return [
     "Voici l'application Zembo qui permet d'acheter de la musique en RDC. J'y trouve des chansons de mes artistes et c'est vraiment abordable.",
     `Cliquez sur ce lien pour la télécharger ${address} .`,
@@ -32,7 +32,7 @@ const balanceRequests = new WeakMap<Element, number>();
 let balanceCounter = 0;
 
 /** Asks for the balance and shows it in the page; " ... " while pending and after a failure. */
-function afficherSolde(page: HTMLElement): void {
+function showBalance(page: HTMLElement): void {
   const zone = byId(page, 'soldeCompteUtilisateur');
   if (!zone) return;
   const mine = ++balanceCounter;
@@ -60,7 +60,7 @@ function afficherSolde(page: HTMLElement): void {
   );
 }
 
-function afficherNumeroOperateur(): void {
+function showOperatorNumber(): void {
   getMobileMoneyPhoneNumbers(
     (reply) => {
       const line = document.getElementById('messageBrefRechargerCompte');
@@ -73,9 +73,9 @@ function afficherNumeroOperateur(): void {
   );
 }
 
-function partagerApplication(): void {
+function shareApp(): void {
   platform()
-    .share.share({ subject: SHARE_TITLE, message: texteDePartage() })
+    .share.share({ subject: SHARE_TITLE, message: shareText() })
     .catch(() => undefined);
 }
 
@@ -93,17 +93,17 @@ export function initBtnCompteUtilisateur(pageEl: HTMLElement | null = currentPag
     who.replaceChildren(bold, document.createElement('br'), document.createTextNode(telephone));
   }
 
-  afficherSolde(page);
+  showBalance(page);
   loadPayementScript();
-  afficherNumeroOperateur();
+  showOperatorNumber();
 
   lierBoutonDeconnexion(byId(page, 'btnClickLogout'));
   bind(byId(page, 'btnPartagerApplication'), 'click', (e) => {
     e.preventDefault();
-    partagerApplication();
+    shareApp();
   });
   bind(byId(page, 'btnActualiserLeSolde'), 'click', () => {
     loadPayementScript();
-    afficherSolde(page);
+    showBalance(page);
   });
 }

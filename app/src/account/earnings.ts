@@ -2,7 +2,7 @@
 import { runtime } from '../backend/runtime.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { insertBackendHtml } from '../ui/sanitize.ts';
-import { chargerJournal } from './lists.ts';
+import { loadJournal } from './lists.ts';
 import { bindPullToRefresh, byId, currentPage, endPullToRefresh, hidePreloader, showPreloader } from './page.ts';
 import './account.css';
 
@@ -18,10 +18,10 @@ export interface EarningsEntry {
   dateEnregistrement: string;
 }
 
-export function entreeGain(g: EarningsEntry): string {
+export function earningsRow(g: EarningsEntry): string {
   const gain = String(g.gainMontant) === '-' ? escapeHtml(g.gainArticle) : `${escapeHtml(g.gainMontant)} FC`;
   const info = g.info ? `<div class="infoGain" style="font-size:13px">${escapeHtml(g.info)}</div>` : '';
-  return `<div class="entreeJournal entreeGain" style="height:${ENTRY_HEIGHT_PX}px">
+  return `<div class="entreeJournal earningsRow" style="height:${ENTRY_HEIGHT_PX}px">
   <div class="typeGain" style="font-size:12px;color:#666">${escapeHtml(g.type)}</div>
   <div class="ligneMontant montantGain" style="font-size:26px">${gain}</div>
   ${info}
@@ -56,7 +56,7 @@ export function initBtnGagnerSurZembo(pageEl: HTMLElement | null = currentPage(E
 
 export function obtentionHistoGain(pageEl: HTMLElement | null = currentPage(HISTORY_PAGE_ID)): void {
   if (!pageEl) return;
-  chargerJournal<EarningsEntry>({
+  loadJournal<EarningsEntry>({
     page: pageEl,
     contentId: 'pageContentHistoriqueGains',
     listId: 'vListMesGains',
@@ -67,7 +67,7 @@ export function obtentionHistoGain(pageEl: HTMLElement | null = currentPage(HIST
     failIcon: 'payments',
     failText: "Impossible d'obtenir l'historique des gains, un problème de connexion.",
     heightPx: ENTRY_HEIGHT_PX,
-    render: entreeGain,
+    render: earningsRow,
   });
 }
 

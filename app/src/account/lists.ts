@@ -76,7 +76,7 @@ export interface Journal<T> {
  * Loads a journal into its list: the loading line, then the entries, the empty notice, or the
  * failure notice with "Réessayer ici". The pull-to-refresh indicator ends on every outcome.
  */
-export function chargerJournal<T>(j: Journal<T>): void {
+export function loadJournal<T>(j: Journal<T>): void {
   const list = j.page.querySelector<HTMLElement>(`[id="${j.listId}"]`);
   const content = j.page.querySelector<HTMLElement>(`[id="${j.contentId}"]`);
   if (!list) return;
@@ -85,7 +85,7 @@ export function chargerJournal<T>(j: Journal<T>): void {
     endPullToRefresh(content);
     if (!list.isConnected) return;
     replaceList(list, noticeBlock(j.failIcon, j.failText, true));
-    bind(list.querySelector('.btnReessayerIci'), 'click', () => chargerJournal(j));
+    bind(list.querySelector('.btnReessayerIci'), 'click', () => loadJournal(j));
   };
   j.request(
     (reply) => {

@@ -26,9 +26,9 @@ export interface Outcome extends Refusal {
 }
 
 /** The alert that answers a withdrawal (null: nothing to show). */
-export function issueDuRetrait(reply: EtatReply | null | undefined, minimum: unknown): Outcome | null {
-  const echec = { title: 'Echec de soumission', text: "Une erreur s'est produite lors de la soumission de la demande, veuillez reéssayer." };
-  if (etatDe(reply) === undefined) return echec;
+export function withdrawalOutcome(reply: EtatReply | null | undefined, minimum: unknown): Outcome | null {
+  const failure = { title: 'Echec de soumission', text: "Une erreur s'est produite lors de la soumission de la demande, veuillez reéssayer." };
+  if (etatDe(reply) === undefined) return failure;
   if (etatEst(reply, 1)) {
     return {
       title: 'Demande envoyée',
@@ -40,7 +40,7 @@ export function issueDuRetrait(reply: EtatReply | null | undefined, minimum: unk
     return { title: 'Solde insuffisant', text: 'Votre solde est insuffisant pour effectuer ce retrait. Veuillez corriger le <b>montant</b>.' };
   }
   if (etatEst(reply, -4)) return MOT_DE_PASSE_INCORRECT;
-  if (etatEst(reply, -2)) return echec;
+  if (etatEst(reply, -2)) return failure;
   if (etatEst(reply, -5)) {
     return { title: 'Montant minimum retrait', text: `Il faut un minimum de ${escapeHtml(minimum)} FC pour demander un retrait` };
   }
@@ -54,9 +54,9 @@ export function issueDuRetrait(reply: EtatReply | null | undefined, minimum: unk
 }
 
 /** The alert that answers a move of earnings to the music account (null: nothing to show). */
-export function issueDeLaRecharge(reply: EtatReply | null | undefined): Outcome | null {
-  const echec = { title: 'Echec de recharge', text: "Une erreur s'est produite lors de la tentative de recharge, veuillez reéssayer." };
-  if (etatDe(reply) === undefined) return echec;
+export function musicAccountOutcome(reply: EtatReply | null | undefined): Outcome | null {
+  const failure = { title: 'Echec de recharge', text: "Une erreur s'est produite lors de la tentative de recharge, veuillez reéssayer." };
+  if (etatDe(reply) === undefined) return failure;
   if (etatEst(reply, 1)) {
     return {
       title: 'Demande envoyée',
@@ -68,7 +68,7 @@ export function issueDeLaRecharge(reply: EtatReply | null | undefined): Outcome 
     return { title: 'Solde insuffisant', text: 'Votre solde est insuffisant pour effectuer cette recharge. Veuillez corriger le <b>montant</b>.' };
   }
   if (etatEst(reply, -4)) return MOT_DE_PASSE_INCORRECT;
-  if (etatEst(reply, -2)) return echec;
+  if (etatEst(reply, -2)) return failure;
   return null;
 }
 
@@ -78,7 +78,7 @@ function counts(v: unknown): boolean {
 }
 
 /** Fee and total of a withdrawal, as computed, or null when the terms do not allow one. */
-export function fraisDeRetrait(terms: Partial<WithdrawalTerms> | null | undefined, amount: string): { fee: number; total: number } | null {
+export function withdrawalCost(terms: Partial<WithdrawalTerms> | null | undefined, amount: string): { fee: number; total: number } | null {
   if (!terms || !counts(terms.minimum) || !counts(terms.frais)) return null;
   const fee = Number(terms.frais) * Number(amount);
   return { fee, total: Number(amount) + fee };
@@ -87,7 +87,7 @@ export function fraisDeRetrait(terms: Partial<WithdrawalTerms> | null | undefine
 // A money request on its way: a second tap starts nothing, so money moves once.
 let requestRunning = false;
 
-function montrerIssue(outcome: Outcome | null): void {
+function showOutcome(outcome: Outcome | null): void {
   if (!outcome) return;
   alerte(outcome.text, outcome.title, outcome.reopen ? () => initBtnArgentCompteOffre() : undefined);
 }
@@ -128,12 +128,12 @@ function refuse(refusal: Refusal | null): boolean {
   return true;
 }
 
-function demanderRetrait(): void {
+function askWithdrawal(): void {
   promptMontantEtMotDePasse('Demander retrait', 'Retirer', (amount, password) => {
     if (refuse(checkEarningsRequest(amount, password))) return;
     runtime.obtenirDetailsRetrait(
       (terms) => {
-        const computed = fraisDeRetrait(terms, amount);
+        const computed = withdrawalCost(terms, amount);
         if (!computed) return;
         let pressed = false;
         f7()
@@ -152,11 +152,11 @@ function demanderRetrait(): void {
                     amount,
                     (reply) => {
                       requestRunning = false;
-                      montrerIssue(issueDuRetrait(reply, terms.minimum));
+                      showOutcome(withdrawalOutcome(reply, terms.minimum));
                     },
                     () => {
                       requestRunning = false;
-                      montrerIssue(issueDuRetrait(null, terms.minimum));
+                      showOutcome(withdrawalOutcome(null, terms.minimum));
                     },
                   );
                 },
@@ -172,7 +172,7 @@ function demanderRetrait(): void {
   });
 }
 
-function rechargerCompteMusique(): void {
+function moveToMusicAccount(): void {
   promptMontantEtMotDePasse('Recharger compte musique', 'Recharger', (amount, password) => {
     if (refuse(checkEarningsRequest(amount, password))) return;
     if (requestRunning) return;
@@ -182,11 +182,11 @@ function rechargerCompteMusique(): void {
       amount,
       (reply) => {
         requestRunning = false;
-        montrerIssue(issueDeLaRecharge(reply));
+        showOutcome(musicAccountOutcome(reply));
       },
       () => {
         requestRunning = false;
-        montrerIssue(issueDeLaRecharge(null));
+        showOutcome(musicAccountOutcome(null));
       },
     );
   });
@@ -200,8 +200,8 @@ export function initBtnArgentCompteOffre(): void {
     buttons: [
       [
         { text: 'Que voulez-vous faire?', label: true },
-        { text: 'Demander un retrait', strong: true, onClick: demanderRetrait },
-        { text: 'Recharger compte musique', strong: true, onClick: rechargerCompteMusique },
+        { text: 'Demander un retrait', strong: true, onClick: askWithdrawal },
+        { text: 'Recharger compte musique', strong: true, onClick: moveToMusicAccount },
         { text: 'Comment gagner?', strong: true, onClick: () => navigate('/autrespages/gagnersurzembo/') },
         { text: 'Historique des gains', strong: true, onClick: () => navigate('/autrespages/historiquegains/') },
       ],

@@ -1,8 +1,8 @@
 // The outcome alerts of the money requests, etat by etat (compared loosely), and the
 // withdrawal fee as the confirmation shows it.
 import { describe, expect, it } from 'vitest';
-import { fraisDeRetrait, issueDeLaRecharge, issueDuRetrait } from './offers.ts';
-import { issueDuPartage } from './sharing.ts';
+import { withdrawalCost, musicAccountOutcome, withdrawalOutcome } from './offers.ts';
+import { sharingOutcome } from './sharing.ts';
 
 const wrongPassword = {
   title: 'Mot de passe incorrect',
@@ -22,12 +22,12 @@ describe('withdrawal outcomes', () => {
     [{ etat: '' }, { title: 'Echec de soumission' }],
     [null, { title: 'Echec de soumission' }],
   ])('%j -> %j', (reply, outcome) => {
-    expect(issueDuRetrait(reply, 1000)).toMatchObject(outcome);
+    expect(withdrawalOutcome(reply, 1000)).toMatchObject(outcome);
   });
 
   it('shows nothing for another code, and only a success reopens the sheet', () => {
-    expect(issueDuRetrait({ etat: 7 }, 1000)).toBeNull();
-    expect(issueDuRetrait({ etat: -3 }, 1000)?.reopen).toBeUndefined();
+    expect(withdrawalOutcome({ etat: 7 }, 1000)).toBeNull();
+    expect(withdrawalOutcome({ etat: -3 }, 1000)?.reopen).toBeUndefined();
   });
 });
 
@@ -39,11 +39,11 @@ describe('move to the music account outcomes', () => {
     [{ etat: -2 }, { title: 'Echec de recharge', text: "Une erreur s'est produite lors de la tentative de recharge, veuillez reéssayer." }],
     [null, { title: 'Echec de recharge' }],
   ])('%j -> %j', (reply, outcome) => {
-    expect(issueDeLaRecharge(reply)).toMatchObject(outcome);
+    expect(musicAccountOutcome(reply)).toMatchObject(outcome);
   });
 
   it.each([[{ etat: -5 }], [{ etat: -6 }], [{ etat: 3 }]])('shows nothing for %j', (reply) => {
-    expect(issueDeLaRecharge(reply)).toBeNull();
+    expect(musicAccountOutcome(reply)).toBeNull();
   });
 });
 
@@ -57,11 +57,11 @@ describe('transfer outcomes', () => {
     [{ etat: -5 }, 'Une erreur'],
     [{}, 'Une erreur'],
   ])('%j -> %s', (reply, title) => {
-    expect(issueDuPartage(reply, '500', 'X').title).toBe(title);
+    expect(sharingOutcome(reply, '500', 'X').title).toBe(title);
   });
 
   it('escapes the recipient names and keeps the two spaces before "à"', () => {
-    expect(issueDuPartage({ etat: 1 }, '500', '<img src=x onerror=alert(1)>').text).toBe(
+    expect(sharingOutcome({ etat: 1 }, '500', '<img src=x onerror=alert(1)>').text).toBe(
       'Vous avez zembé <b>500 FC</b>  à <b>&lt;img src=x onerror=alert(1)&gt;</b> avec succès. Il doit vous remercier!',
     );
   });
@@ -78,6 +78,6 @@ describe('withdrawal fee', () => {
     [{ minimum: 1000, frais: '' }, '1000', null],
     [null, '1000', null],
   ])('terms %j, amount %s -> %j', (terms, amount, expected) => {
-    expect(fraisDeRetrait(terms as never, amount)).toEqual(expected);
+    expect(withdrawalCost(terms as never, amount)).toEqual(expected);
   });
 });

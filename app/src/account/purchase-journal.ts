@@ -2,15 +2,15 @@
 import { obtenirMesAchatsMusiques } from '../backend/account.ts';
 import type { PurchaseEntry } from '../backend/types.ts';
 import { escapeHtml } from '../ui/text.ts';
-import { chargerJournal } from './lists.ts';
+import { loadJournal } from './lists.ts';
 import { bindPullToRefresh, byId, currentPage } from './page.ts';
 import './account.css';
 
 export const PAGE_ID = 'pageJournalAchats';
 export const ENTRY_HEIGHT_PX = 133;
 
-export function entreeAchat(a: PurchaseEntry): string {
-  return `<div class="entreeJournal entreeAchat" style="height:${ENTRY_HEIGHT_PX}px">
+export function purchaseCard(a: PurchaseEntry): string {
+  return `<div class="entreeJournal purchaseCard" style="height:${ENTRY_HEIGHT_PX}px">
   <div class="card" style="margin:4px 0;padding:8px 12px">
     <div class="numeroAchat">#${escapeHtml(a.idAchat)}</div>
     <div class="artisteTitre" style="font-weight:300">${escapeHtml(a.nomArtiste)} - ${escapeHtml(a.titreMedia)}</div>
@@ -23,7 +23,7 @@ export function entreeAchat(a: PurchaseEntry): string {
 /** Loads and draws the journal, without the global preloader. */
 export function obtentionDeMesAchats(pageEl: HTMLElement | null = currentPage(PAGE_ID)): void {
   if (!pageEl) return;
-  chargerJournal<PurchaseEntry>({
+  loadJournal<PurchaseEntry>({
     page: pageEl,
     contentId: 'pageContentJournalAchats',
     listId: 'vListMesAchatsChansons',
@@ -34,7 +34,7 @@ export function obtentionDeMesAchats(pageEl: HTMLElement | null = currentPage(PA
     failIcon: 'shopping_cart',
     failText: "Impossible d'obtenir les chansons achetées, un problème de connexion.",
     heightPx: ENTRY_HEIGHT_PX,
-    render: entreeAchat,
+    render: purchaseCard,
   });
 }
 

@@ -4,7 +4,7 @@ import { etatDe, etatEst } from '../backend/etat.ts';
 import { decodeLenient } from '../backend/request.ts';
 import type { RechargeEntry } from '../backend/types.ts';
 import { escapeHtml } from '../ui/text.ts';
-import { chargerJournal } from './lists.ts';
+import { loadJournal } from './lists.ts';
 import { alerte, bind, bindPullToRefresh, byId, currentPage, f7 } from './page.ts';
 import './account.css';
 
@@ -19,13 +19,13 @@ export const STATUS_MARKS: Readonly<Record<string, { colour: string; label: stri
   tocancel: { colour: '#FF2109', label: 'Annulation demandée' },
 };
 
-export function entreeRecharge(r: RechargeEntry): string {
+export function rechargeRow(r: RechargeEntry): string {
   const mark = STATUS_MARKS[r.etatmodif] ?? { colour: '#bbb', label: 'Statut inconnu' };
   const cancel =
     r.etatmodif === 'pending'
       ? `<button type="button" class="button button-small button-outline color-red btnAnnulerRecharge" data-trans="${escapeHtml(r.idTransaction)}" style="width:auto">Annuler</button>`
       : '';
-  return `<div class="entreeJournal entreeRecharge" data-statut="${escapeHtml(r.etatmodif)}" style="height:${ENTRY_HEIGHT_PX}px">
+  return `<div class="entreeJournal rechargeRow" data-statut="${escapeHtml(r.etatmodif)}" style="height:${ENTRY_HEIGHT_PX}px">
   <div style="display:flex;align-items:center;justify-content:space-between;min-height:32px">
     <span><span class="pointStatut" role="img" aria-label="${mark.label}" style="background:${mark.colour}"></span><span class="numeroTransaction">${escapeHtml(r.numeroTransaction)}</span></span>
     ${cancel}
@@ -35,10 +35,10 @@ export function entreeRecharge(r: RechargeEntry): string {
 </div>`;
 }
 
-const ECHEC = 'Echec de l\'annulation, veuillez reéssayer.';
+const CANCEL_FAILED = 'Echec de l\'annulation, veuillez reéssayer.';
 
 /** Asks, then sends the cancellation of one pending recharge. */
-export function annulerRecharge(trans: string): void {
+export function cancelRecharge(trans: string): void {
   f7()
     .dialog.create({
       title: 'Annuler dernière transaction',
@@ -57,10 +57,10 @@ export function annulerRecharge(trans: string): void {
                     'Demande effectuée',
                   );
                 } else if (etatDe(reply) !== undefined) {
-                  alerte(ECHEC, 'Echec');
+                  alerte(CANCEL_FAILED, 'Echec');
                 }
               },
-              () => alerte(ECHEC, 'Echec'),
+              () => alerte(CANCEL_FAILED, 'Echec'),
               true,
             ),
         },
@@ -74,7 +74,7 @@ export function annulerRecharge(trans: string): void {
 export function obtentionDeMesRecharges(pageEl: HTMLElement | null = currentPage(PAGE_ID)): void {
   if (!pageEl) return;
   const page = pageEl;
-  chargerJournal<RechargeEntry>({
+  loadJournal<RechargeEntry>({
     page,
     contentId: 'pageContentJournalRecharges',
     listId: 'vListMesRecharges',
@@ -85,7 +85,7 @@ export function obtentionDeMesRecharges(pageEl: HTMLElement | null = currentPage
     failIcon: 'payments',
     failText: 'Impossible d\'obtenir les recharges, un problème de connexion.',
     heightPx: ENTRY_HEIGHT_PX,
-    render: entreeRecharge,
+    render: rechargeRow,
   });
 }
 
@@ -98,7 +98,7 @@ export function initBtnJournalRecharges(pageEl: HTMLElement | null = currentPage
   bind(byId(page, 'vListMesRecharges'), 'click', (e) => {
     const button = (e.target as Element | null)?.closest<HTMLElement>('.btnAnnulerRecharge');
     const trans = button?.dataset.trans;
-    if (trans) annulerRecharge(trans);
+    if (trans) cancelRecharge(trans);
   });
   obtentionDeMesRecharges(page);
 }

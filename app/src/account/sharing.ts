@@ -7,7 +7,7 @@ import { etatEst } from '../backend/etat.ts';
 import type { EtatReply, RecipientCheck, SharingEntry } from '../backend/types.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { checkSharing, type Refusal } from './checks.ts';
-import { chargerJournal } from './lists.ts';
+import { loadJournal } from './lists.ts';
 import { alerte, bind, bindPullToRefresh, byId, currentPage, f7, hidePreloader, showPreloader } from './page.ts';
 import './account.css';
 
@@ -15,7 +15,7 @@ export const PAGE_ID = 'pageEnvoiArgent';
 export const ENTRY_HEIGHT_PX = 100;
 
 /** The alert that answers a transfer reply (`etat` compared loosely), the recipient's names escaped. */
-export function issueDuPartage(reply: EtatReply | null | undefined, amount: string, noms: string): Refusal {
+export function sharingOutcome(reply: EtatReply | null | undefined, amount: string, noms: string): Refusal {
   if (etatEst(reply, 1)) {
     return {
       title: 'Partage avec succès.',
@@ -31,17 +31,17 @@ export function issueDuPartage(reply: EtatReply | null | undefined, amount: stri
   return { title: 'Une erreur', text: "Une erreur s'est produite lors du transfert de l'argent, veuillez reéssayer" };
 }
 
-export const ECHEC_CONNEXION: Refusal = {
+export const CONNECTION_FAILURE: Refusal = {
   title: 'Une erreur',
   text: "Une erreur s'est produite lors du partage de l'argent, veuillez vérifier votre connexion Internet et reéssayer.",
 };
 
-export function entreePartage(e: SharingEntry): string {
+export function sharingRow(e: SharingEntry): string {
   const outgoing = String(e.idOrigin) === String(e.me);
   const head = outgoing
     ? `<i class="material-icons" aria-hidden="true" style="color:#1e88e5;vertical-align:middle">arrow_upward</i> Envoi : ${escapeHtml(e.destNum)}`
     : `<i class="material-icons" aria-hidden="true" style="color:#43a047;vertical-align:middle">arrow_downward</i> Reception : ${escapeHtml(e.originNum)}`;
-  return `<div class="entreeJournal entreePartage" data-sens="${outgoing ? 'envoi' : 'reception'}" style="height:${ENTRY_HEIGHT_PX}px">
+  return `<div class="entreeJournal sharingRow" data-sens="${outgoing ? 'envoi' : 'reception'}" style="height:${ENTRY_HEIGHT_PX}px">
   <div class="sensPartage">${head}</div>
   <div class="ligneMontant">${escapeHtml(e.montant)}</div>
   <div class="ligneDate">${escapeHtml(e.dateEnregistrement)}</div>
@@ -51,7 +51,7 @@ export function entreePartage(e: SharingEntry): string {
 /** Loads and draws the history. */
 export function obtentionDeMesPartagesArgent(pageEl: HTMLElement | null = currentPage(PAGE_ID)): void {
   if (!pageEl) return;
-  chargerJournal<SharingEntry>({
+  loadJournal<SharingEntry>({
     page: pageEl,
     contentId: 'pageContentPartageArgent',
     listId: 'vListMesPartagesArgent',
@@ -62,7 +62,7 @@ export function obtentionDeMesPartagesArgent(pageEl: HTMLElement | null = curren
     failIcon: 'payments',
     failText: "Impossible d'obtenir l'historique des partages, un problème de connexion.",
     heightPx: ENTRY_HEIGHT_PX,
-    render: entreePartage,
+    render: sharingRow,
   });
 }
 
@@ -70,7 +70,7 @@ export function obtentionDeMesPartagesArgent(pageEl: HTMLElement | null = curren
 // so two quick taps never move money twice.
 const sending = new WeakSet<Element>();
 
-function envoyer(page: HTMLElement): void {
+function send(page: HTMLElement): void {
   if (sending.has(page)) return;
   const numberField = byId<HTMLInputElement>(page, 'numeroTelephoneDestinataire');
   const amountField = byId<HTMLInputElement>(page, 'montantPartager');
@@ -97,7 +97,7 @@ function envoyer(page: HTMLElement): void {
         alerte("Ce numéro n'est pas valide soit c'est votre propre numéro.", 'Numéro invalide');
         return;
       }
-      confirmer(page, check, number, amount, done);
+      confirmSend(page, check, number, amount, done);
     },
     () => {
       answered = true;
@@ -116,7 +116,7 @@ function envoyer(page: HTMLElement): void {
   );
 }
 
-function confirmer(page: HTMLElement, check: RecipientCheck, number: string, amount: string, done: () => void): void {
+function confirmSend(page: HTMLElement, check: RecipientCheck, number: string, amount: string, done: () => void): void {
   const noms = String(check.noms ?? '');
   let step: 'confirm' | 'password' | 'sent' = 'confirm';
   f7()
@@ -145,7 +145,7 @@ function confirmer(page: HTMLElement, check: RecipientCheck, number: string, amo
                   password,
                   (reply) => {
                     done();
-                    const outcome = issueDuPartage(reply, amount, noms);
+                    const outcome = sharingOutcome(reply, amount, noms);
                     alerte(outcome.text, outcome.title, () => {
                       if (!etatEst(reply, 1) || !page.isConnected) return;
                       const numberField = byId<HTMLInputElement>(page, 'numeroTelephoneDestinataire');
@@ -157,7 +157,7 @@ function confirmer(page: HTMLElement, check: RecipientCheck, number: string, amo
                   },
                   () => {
                     done();
-                    alerte(ECHEC_CONNEXION.text, ECHEC_CONNEXION.title);
+                    alerte(CONNECTION_FAILURE.text, CONNECTION_FAILURE.title);
                   },
                 );
                 // Nothing is sent without a recipient id: the send ends here.
@@ -179,5 +179,5 @@ export function initPageEnvoiArgent(pageEl: HTMLElement | null = currentPage(PAG
   const page = pageEl;
   bindPullToRefresh(page, byId(page, 'pageContentPartageArgent'), () => obtentionDeMesPartagesArgent(page));
   obtentionDeMesPartagesArgent(page);
-  bind(byId(page, 'btnPartagerArgent'), 'click', () => envoyer(page));
+  bind(byId(page, 'btnPartagerArgent'), 'click', () => send(page));
 }
