@@ -21,7 +21,7 @@ export interface EarningsEntry {
 export function earningsRow(g: EarningsEntry): string {
   const gain = String(g.gainMontant) === '-' ? escapeHtml(g.gainArticle) : `${escapeHtml(g.gainMontant)} FC`;
   const info = g.info ? `<div class="infoGain" style="font-size:13px">${escapeHtml(g.info)}</div>` : '';
-  return `<div class="entreeJournal earningsRow" style="height:${ENTRY_HEIGHT_PX}px">
+  return `<div class="entreeJournal entreeGain" style="height:${ENTRY_HEIGHT_PX}px">
   <div class="typeGain" style="font-size:12px;color:#666">${escapeHtml(g.type)}</div>
   <div class="ligneMontant montantGain" style="font-size:26px">${gain}</div>
   ${info}

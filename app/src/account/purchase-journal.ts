@@ -10,7 +10,7 @@ export const PAGE_ID = 'pageJournalAchats';
 export const ENTRY_HEIGHT_PX = 133;
 
 export function purchaseCard(a: PurchaseEntry): string {
-  return `<div class="entreeJournal purchaseCard" style="height:${ENTRY_HEIGHT_PX}px">
+  return `<div class="entreeJournal entreeAchat" style="height:${ENTRY_HEIGHT_PX}px">
   <div class="card" style="margin:4px 0;padding:8px 12px">
     <div class="numeroAchat">#${escapeHtml(a.idAchat)}</div>
     <div class="artisteTitre" style="font-weight:300">${escapeHtml(a.nomArtiste)} - ${escapeHtml(a.titreMedia)}</div>

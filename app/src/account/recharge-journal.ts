@@ -25,7 +25,7 @@ export function rechargeRow(r: RechargeEntry): string {
     r.etatmodif === 'pending'
       ? `<button type="button" class="button button-small button-outline color-red btnAnnulerRecharge" data-trans="${escapeHtml(r.idTransaction)}" style="width:auto">Annuler</button>`
       : '';
-  return `<div class="entreeJournal rechargeRow" data-statut="${escapeHtml(r.etatmodif)}" style="height:${ENTRY_HEIGHT_PX}px">
+  return `<div class="entreeJournal entreeRecharge" data-statut="${escapeHtml(r.etatmodif)}" style="height:${ENTRY_HEIGHT_PX}px">
   <div style="display:flex;align-items:center;justify-content:space-between;min-height:32px">
     <span><span class="pointStatut" role="img" aria-label="${mark.label}" style="background:${mark.colour}"></span><span class="numeroTransaction">${escapeHtml(r.numeroTransaction)}</span></span>
     ${cancel}

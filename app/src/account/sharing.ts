@@ -41,7 +41,7 @@ export function sharingRow(e: SharingEntry): string {
   const head = outgoing
     ? `<i class="material-icons" aria-hidden="true" style="color:#1e88e5;vertical-align:middle">arrow_upward</i> Envoi : ${escapeHtml(e.destNum)}`
     : `<i class="material-icons" aria-hidden="true" style="color:#43a047;vertical-align:middle">arrow_downward</i> Reception : ${escapeHtml(e.originNum)}`;
-  return `<div class="entreeJournal sharingRow" data-sens="${outgoing ? 'envoi' : 'reception'}" style="height:${ENTRY_HEIGHT_PX}px">
+  return `<div class="entreeJournal entreePartage" data-sens="${outgoing ? 'envoi' : 'reception'}" style="height:${ENTRY_HEIGHT_PX}px">
   <div class="sensPartage">${head}</div>
   <div class="ligneMontant">${escapeHtml(e.montant)}</div>
   <div class="ligneDate">${escapeHtml(e.dateEnregistrement)}</div>
