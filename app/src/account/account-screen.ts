@@ -4,7 +4,7 @@
  */
 import { getMobileMoneyPhoneNumbers, requestMyBalance } from '../backend/account.ts';
 import { loadPayementScript } from '../backend/fragment.ts';
-import { persistentStore } from '../backend/request.ts';
+import { persistentStore } from '../ui/stores.ts';
 import { platform } from '../platform/index.ts';
 import { storeUrl } from '../settings.ts';
 import { lierBoutonDeconnexion } from '../signin/signout.ts';
@@ -83,7 +83,7 @@ function shareApp(): void {
 export function initBtnCompteUtilisateur(pageEl: HTMLElement | null = currentPage(PAGE_ID)): void {
   if (!pageEl) return;
   const page = pageEl;
-  persistentStore().setItem('userHasNeverReachedAccount', 'true');
+  persistentStore.set('userHasNeverReachedAccount', 'true');
 
   const who = byId(page, 'nomDeLutilisateur');
   if (who) {

@@ -4,28 +4,18 @@
  * list (the older instance is destroyed), and the list goes with its page.
  */
 import type { VirtualList } from 'framework7/types';
-import { loadComponent } from '../shell/components.ts';
-import { bind, endPullToRefresh, f7, loadingLine, noticeBlock, onPageRemoved } from './page.ts';
-
-type Host = HTMLElement & { f7VirtualList?: VirtualList.VirtualList | null };
-
-// Each element's latest request for a list: a slower earlier one must not replace it.
-const latest = new WeakMap<Element, number>();
-let counter = 0;
+import { clearList, createVirtualList } from '../ui/virtual-list.ts';
+import { bind, endPullToRefresh, loadingLine, noticeBlock, onPageRemoved } from './page.ts';
 
 /** Destroys the element's virtual list, if any, and puts the given markup in its place. */
 export function replaceList(el: HTMLElement | null, html: string): void {
   if (!el) return;
-  latest.set(el, ++counter);
-  const host = el as Host;
-  host.f7VirtualList?.destroy();
-  host.f7VirtualList = null;
+  clearList(el);
   el.classList.remove('virtual-list');
-  el.style.height = '';
   el.innerHTML = html;
 }
 
-/** Creates the virtual list over the entries; resolves with it once it is drawn. */
+/** Creates the virtual list over the entries, at a fixed height per entry; it goes with the page. */
 export async function showEntries<T>(
   pageEl: HTMLElement,
   el: HTMLElement | null,
@@ -34,24 +24,11 @@ export async function showEntries<T>(
   heightPx: number,
 ): Promise<VirtualList.VirtualList | undefined> {
   if (!el) return undefined;
-  const mine = ++counter;
-  latest.set(el, mine);
-  await loadComponent('virtual-list');
-  if (latest.get(el) !== mine || !el.isConnected) return undefined;
-  const host = el as Host;
-  host.f7VirtualList?.destroy();
-  el.innerHTML = '';
-  el.classList.add('virtual-list');
-  const list = f7().virtualList.create({
-    el,
-    items: entries,
-    createUl: false,
-    height: heightPx,
-    renderItem: render as (item: unknown) => string,
-  });
+  const list = await createVirtualList(el, entries, render, { height: heightPx });
+  if (!list) return undefined;
   el.style.height = `${heightPx * entries.length}px`;
   onPageRemoved(pageEl, `list:${el.id}`, () => {
-    if (host.f7VirtualList === list) list.destroy();
+    if ((el as HTMLElement & { f7VirtualList?: unknown }).f7VirtualList === list) list.destroy();
   });
   return list;
 }
