@@ -80,8 +80,10 @@ function counts(v: unknown): boolean {
 /** Fee and total of a withdrawal, as computed, or null when the terms do not allow one. */
 export function withdrawalCost(terms: Partial<WithdrawalTerms> | null | undefined, amount: string): { fee: number; total: number } | null {
   if (!terms || !counts(terms.minimum) || !counts(terms.frais)) return null;
-  const fee = Number(terms.frais) * Number(amount);
-  return { fee, total: Number(amount) + fee };
+  // Exact decimal figures: 0.05 x 1001 is 50.05, not the binary 50.050000000000004.
+  const decimal = (n: number) => Number(n.toPrecision(12));
+  const fee = decimal(Number(terms.frais) * Number(amount));
+  return { fee, total: decimal(Number(amount) + fee) };
 }
 
 // A money request on its way: a second tap starts nothing, so money moves once.

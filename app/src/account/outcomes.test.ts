@@ -71,6 +71,8 @@ describe('withdrawal fee', () => {
   it.each([
     [{ minimum: 1000, frais: 0.05 }, '1000', { fee: 50, total: 1050 }],
     [{ minimum: '1000', frais: '0.1' }, '2000', { fee: 200, total: 2200 }],
+    [{ minimum: 1000, frais: 0.05 }, '1001', { fee: 50.05, total: 1051.05 }],
+    [{ minimum: 1000, frais: 0.07 }, '1010', { fee: 70.7, total: 1080.7 }],
     [{ minimum: '0', frais: 0.05 }, '1000', { fee: 50, total: 1050 }],
     [{ frais: 0.05 }, '1000', null],
     [{ minimum: 1000 }, '1000', null],
