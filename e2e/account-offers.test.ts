@@ -138,6 +138,36 @@ describe('offers and earnings', () => {
     expect((await readAlert(page)).title).toBe('Mot de passe incorrect');
   });
 
+  it('shows the banner for the text "0", hides it for 0 or nothing, and shows "Echec" on a failure', async () => {
+    const me = await signInDemo(backend, '+243810000002');
+    const replies: Array<string | null> = ['{"solde_argent":"0"}', '{"solde_argent":0}', '{"solde_argent":"750"}', null, '{"solde_argent":""}'];
+    const { page } = await openOn(me, '/autrespages/offres/', 'pageMesOffresEtAutre', async (context) => {
+      await context.route('**/paiement/argent', async (route) => {
+        if (new URLSearchParams(route.request().postData() ?? '').get('a') !== '2') return route.continue();
+        const reply = replies.shift();
+        return reply === null ? route.abort() : route.fulfill({ status: 200, contentType: 'application/json', body: reply ?? '{}' });
+      });
+    });
+    const banner = current(page, 'zoneDisplayMontantGagne');
+    const amount = current(page, '_argent_propre');
+    const pull = async () => {
+      // A pull while the last one still runs would not start.
+      await expect.poll(() => page.locator('.page-current .ptr-refreshing').count(), { timeout: 20_000 }).toBe(0);
+      await page.evaluate(() => (window as any).zembo.app.ptr.refresh('.page-current #pageContentChansonsOffres'));
+    };
+    await expect.poll(() => amount.innerText(), { timeout: 20_000 }).toBe('0 FC');
+    expect(await banner.isVisible()).toBe(true);
+    await pull();
+    await expect.poll(() => banner.isVisible(), { timeout: 20_000 }).toBe(false);
+    await pull();
+    await expect.poll(() => amount.innerText(), { timeout: 20_000 }).toBe('750 FC');
+    await pull();
+    await expect.poll(() => amount.innerText(), { timeout: 20_000 }).toBe('Echec');
+    expect(await banner.isVisible()).toBe(true);
+    await pull();
+    await expect.poll(() => banner.isVisible(), { timeout: 20_000 }).toBe(false);
+  });
+
   it('lists the earnings history at 170 px per entry, the gift shown where there is no amount', async () => {
     const me = await signInDemo(backend, '+243810000002');
     const { page } = await openOn(me, '/autrespages/historiquegains/', 'pageHistoriqueGains', async (context) => {

@@ -96,6 +96,47 @@ describe('account screen', () => {
     await toast.waitFor({ state: 'detached', timeout: 20_000 });
   });
 
+  it('keeps "..." on Recharger while the fragment cannot be had, and each tap asks for it again', async () => {
+    const store = await signInDemo(backend, '+243810000002');
+    const fragmentAsks = { count: 0 };
+    const { page, context } = await openApp({
+      backend,
+      store,
+      prepare: async (c) => {
+        await c.route('**/argent.php', (route) => {
+          if (new URLSearchParams(route.request().postData() ?? '').get('a') !== '12') return route.continue();
+          fragmentAsks.count++;
+          return route.abort();
+        });
+      },
+    });
+    await waitForPage(page, 'zemboHomePagee', 30_000);
+    await navigateTo(page, '/compte/');
+    await waitForPage(page, 'compteUtilisateur');
+    await expect.poll(() => fragmentAsks.count, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(await current(page, 'btn_recharger_compte').innerText()).toBe('...');
+    // A tap retries once the failed load has bound the button; a tap before that does nothing.
+    const tapUntilAsked = async () => {
+      const before = fragmentAsks.count;
+      for (let i = 0; i < 60 && fragmentAsks.count === before; i++) {
+        await current(page, 'btn_recharger_compte').click();
+        await page.waitForTimeout(250);
+      }
+      expect(fragmentAsks.count).toBe(before + 1);
+    };
+    await tapUntilAsked();
+    await tapUntilAsked();
+    expect(await current(page, 'btn_recharger_compte').innerText()).toBe('...');
+    expect(await page.locator('.dialog-payer-direct').count()).toBe(0);
+    await context.unroute('**/argent.php');
+    const button = current(page, 'btn_recharger_compte');
+    for (let i = 0; i < 60 && (await button.innerText()) !== 'Recharger'; i++) {
+      await button.click();
+      await page.waitForTimeout(250);
+    }
+    expect(await button.innerText()).toBe('Recharger');
+  });
+
   it('recharges through the credit popup; once the operator confirms, the refresh and the journal show it', async () => {
     const store = await signInDemo(backend, '+243810000002');
     const before = await balanceOf(backend, store);
@@ -166,6 +207,38 @@ describe('recharge journal', () => {
     await row.locator('.btnAnnulerRecharge').click();
     await dialogButton(page, 'Lancer annulation');
     expect(await readAlert(page)).toEqual({ title: 'Echec', text: "Echec de l'annulation, veuillez reéssayer." });
+  });
+
+  it.each([
+    ['without etat', '{}', null],
+    ['not JSON', 'Erreur', null],
+    ['a lost connection', 'abort', { title: 'Echec', text: "Echec de l'annulation, veuillez reéssayer." }],
+  ])('answers a cancellation reply %s as it should', async (_case, reply, alert) => {
+    const store = await registerNewUser(backend, 'Auditeur Annulation');
+    await startRecharge(store, '1000');
+    const { page } = await openApp({
+      backend,
+      store,
+      prepare: async (c) => {
+        await c.route('**/argent.php', (route) => {
+          if (new URLSearchParams(route.request().postData() ?? '').get('a') !== '4') return route.continue();
+          return reply === 'abort' ? route.abort() : route.fulfill({ status: 200, contentType: 'text/html', body: reply });
+        });
+      },
+    });
+    await waitForPage(page, 'zemboHomePagee', 30_000);
+    await navigateTo(page, '/autrespages/journalrecharges/');
+    await waitForPage(page, 'pageJournalRecharges');
+    await page.locator('.page-current .btnAnnulerRecharge').click();
+    await dialogButton(page, 'Lancer annulation');
+    if (alert) {
+      expect(await readAlert(page)).toEqual(alert);
+    } else {
+      // The preloader comes and goes; no message follows.
+      await expect.poll(() => page.locator('.preloader-modal, .preloader-backdrop.backdrop-in').count(), { timeout: 20_000 }).toBe(0);
+      await page.waitForTimeout(500);
+      expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    }
   });
 
   it('shows the empty notice, then the entries after a pull; a failure offers "Réessayer ici"', async () => {
