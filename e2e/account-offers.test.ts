@@ -3,8 +3,8 @@
 // (two quick taps, one withdrawal), the earnings history, how to earn, and the purchases.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { envelopeOf, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
-import { balanceOf, current, dialogText, readAlert, recordPosts, registerNewUser } from './account.helpers.ts';
+import { envelopeOf, navigateTo, openApp, postForm, startBackend, waitForPage, type Backend } from './harness.ts';
+import { balanceOf, current, dialogText, readAlert, recordPosts, registerNewUser, demoStore } from './account.helpers.ts';
 
 let backend: Backend;
 
@@ -139,7 +139,7 @@ describe('offers and earnings', () => {
   });
 
   it('shows the banner for the text "0", hides it for 0 or nothing, and shows "Echec" on a failure', async () => {
-    const me = await signInDemo(backend, '+243810000002');
+    const me = await demoStore(backend, '+243810000002');
     const replies: Array<string | null> = ['{"solde_argent":"0"}', '{"solde_argent":0}', '{"solde_argent":"750"}', null, '{"solde_argent":""}'];
     const { page } = await openOn(me, '/autrespages/offres/', 'pageMesOffresEtAutre', async (context) => {
       await context.route('**/paiement/argent', async (route) => {
@@ -169,7 +169,7 @@ describe('offers and earnings', () => {
   });
 
   it('lists the earnings history at 170 px per entry, the gift shown where there is no amount', async () => {
-    const me = await signInDemo(backend, '+243810000002');
+    const me = await demoStore(backend, '+243810000002');
     const { page } = await openOn(me, '/autrespages/historiquegains/', 'pageHistoriqueGains', async (context) => {
       await context.route('**/paiement/argent', async (route) => {
         if (new URLSearchParams(route.request().postData() ?? '').get('a') !== '7') return route.continue();
@@ -193,7 +193,7 @@ describe('offers and earnings', () => {
   });
 
   it('shows how to earn, from the backend', async () => {
-    const me = await signInDemo(backend, '+243810000002');
+    const me = await demoStore(backend, '+243810000002');
     const { page } = await openOn(me, '/autrespages/gagnersurzembo/', 'pageGagnerSurZembo');
     await expect.poll(() => current(page, 'aideCommentGagnerSurZembo').innerText(), { timeout: 20_000 }).toContain('Comment gagner sur Zembo');
   });
@@ -223,7 +223,7 @@ describe('purchase journal', () => {
   });
 
   it('says when the purchases cannot be had, stops the pull, and "Réessayer ici" loads them again', async () => {
-    const store = await signInDemo(backend, '+243810000002');
+    const store = await demoStore(backend, '+243810000002');
     const { page, context } = await openOn(store, '/autrespages/journalachats/', 'pageJournalAchats', async (c) => {
       await c.route('**/argent.php', (route) => route.abort());
     });

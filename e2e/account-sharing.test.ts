@@ -3,8 +3,8 @@
 // phone's checks send nothing; every transfer outcome shows its alert.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { envelopeOf, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, type Backend } from './harness.ts';
-import { balanceOf, current, dialogButton, dialogText, readAlert, recordPosts, registerNewUser } from './account.helpers.ts';
+import { envelopeOf, navigateTo, openApp, postForm, startBackend, waitForPage, type Backend } from './harness.ts';
+import { balanceOf, current, dialogButton, dialogText, readAlert, recordPosts, registerNewUser, demoStore } from './account.helpers.ts';
 
 let backend: Backend;
 
@@ -52,8 +52,8 @@ async function sharings(store: Record<string, string>): Promise<Array<Record<str
 
 describe('money sharing', () => {
   it('sends 500 FC from the first demo account to the second, once for two quick taps; both histories show it', async () => {
-    const me = await signInDemo(backend, '+243810000001');
-    const them = await signInDemo(backend, '+243810000002');
+    const me = await demoStore(backend, '+243810000001');
+    const them = await demoStore(backend, '+243810000002');
     const [mine, theirs] = [await balanceOf(backend, me), await balanceOf(backend, them)];
     const { page } = await openSharing(me);
     const checks = recordPosts(page, 'argent.php', '8');
@@ -92,7 +92,7 @@ describe('money sharing', () => {
     ['810000002', '1e3', 'Montant invalide', 'montantPartager'],
     ['810000002', '-600', 'Montant invalide', 'montantPartager'],
   ])('refuses number %j with amount %j on the phone (%s), sending nothing', async (number, amount, title, field) => {
-    const me = await signInDemo(backend, '+243810000001');
+    const me = await demoStore(backend, '+243810000001');
     const { page } = await openSharing(me);
     const sent = recordPosts(page, 'argent.php', '8');
     await fillForm(page, number, amount);
@@ -103,7 +103,7 @@ describe('money sharing', () => {
   });
 
   it('shows the framework\'s own messages under fields that do not match', async () => {
-    const me = await signInDemo(backend, '+243810000001');
+    const me = await demoStore(backend, '+243810000001');
     const { page } = await openSharing(me);
     await current(page, 'numeroTelephoneDestinataire').fill('123');
     await current(page, 'montantPartager').fill('12345');
@@ -115,7 +115,7 @@ describe('money sharing', () => {
   });
 
   it('sends 9 characters to the backend and says when the number is not another user\'s', async () => {
-    const me = await signInDemo(backend, '+243810000001');
+    const me = await demoStore(backend, '+243810000001');
     const { page } = await openSharing(me);
     const sent = recordPosts(page, 'argent.php', '8');
     await fillForm(page, '810000001', '500');
@@ -126,7 +126,7 @@ describe('money sharing', () => {
   });
 
   it('sends nothing when the password prompt is cancelled or confirmed empty', async () => {
-    const me = await signInDemo(backend, '+243810000001');
+    const me = await demoStore(backend, '+243810000001');
     const { page } = await openSharing(me);
     const transfers = recordPosts(page, 'argent.php', '9');
     await fillForm(page, '+243810000002', '700');
@@ -150,7 +150,7 @@ describe('money sharing', () => {
     ['none', '{}', 'Une erreur', "Une erreur s'est produite lors du transfert de l'argent, veuillez reéssayer"],
     ['a lost connection', null, 'Une erreur', "Une erreur s'est produite lors du partage de l'argent, veuillez vérifier votre connexion Internet et reéssayer."],
   ])('answers a transfer reply of %s with its alert, keeping the form', async (_case, reply, title, text) => {
-    const me = await signInDemo(backend, '+243810000001');
+    const me = await demoStore(backend, '+243810000001');
     const { page } = await openSharing(me, async (context) => {
       await context.route('**/argent.php', async (route) => {
         if (new URLSearchParams(route.request().postData() ?? '').get('a') !== '9') return route.continue();
@@ -166,7 +166,7 @@ describe('money sharing', () => {
 
   it('answers a wrong password and an amount the phone let through with the transfer error, moving nothing', async () => {
     const me = await registerNewUser(backend, 'Auditeur Qui Partage');
-    const them = await signInDemo(backend, '+243810000002');
+    const them = await demoStore(backend, '+243810000002');
     const before = await balanceOf(backend, them);
     const { page } = await openSharing(me);
     await fillForm(page, '+243810000002', '500');

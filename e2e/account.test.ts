@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { envelopeOf, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
-import { balanceOf, current, dialogButton, dialogText, readAlert, registerNewUser } from './account.helpers.ts';
+import { balanceOf, current, dialogButton, dialogText, readAlert, registerNewUser, demoStore } from './account.helpers.ts';
 
 let backend: Backend;
 
@@ -38,7 +38,7 @@ async function journal(store: Record<string, string>): Promise<Array<Record<stri
 
 describe('account screen', () => {
   it('shows who is signed in, the balance, the Recharger button and the ten entries in order', async () => {
-    const store = await signInDemo(backend, '+243810000002');
+    const store = await demoStore(backend, '+243810000002');
     const { page } = await openAccount(store);
     const who = JSON.parse(store.u);
     await expect.poll(() => current(page, 'nomDeLutilisateur').innerText()).toBe(`${who.noms}\n${who.telephone}`);
@@ -83,7 +83,7 @@ describe('account screen', () => {
   });
 
   it('puts " ... " back and shows the 4000 ms toast when the balance cannot be had', async () => {
-    const store = await signInDemo(backend, '+243810000002');
+    const store = await demoStore(backend, '+243810000002');
     const { page, context } = await openAccount(store);
     await expect.poll(() => balanceShown(page), { timeout: 20_000 }).toMatch(/FC$/);
     await context.route('**/argent.php', (route) => (new URLSearchParams(route.request().postData() ?? '').get('a') === '1' ? route.abort() : route.continue()));
@@ -97,7 +97,7 @@ describe('account screen', () => {
   });
 
   it('keeps "..." on Recharger while the fragment cannot be had, and each tap asks for it again', async () => {
-    const store = await signInDemo(backend, '+243810000002');
+    const store = await demoStore(backend, '+243810000002');
     const fragmentAsks = { count: 0 };
     const { page, context } = await openApp({
       backend,
@@ -138,7 +138,7 @@ describe('account screen', () => {
   });
 
   it('recharges through the credit popup; once the operator confirms, the refresh and the journal show it', async () => {
-    const store = await signInDemo(backend, '+243810000002');
+    const store = await demoStore(backend, '+243810000002');
     const before = await balanceOf(backend, store);
     const { page } = await openAccount(store);
     await expect.poll(() => current(page, 'btn_recharger_compte').innerText(), { timeout: 20_000 }).toBe('Recharger');
