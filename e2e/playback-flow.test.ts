@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
-import { currentPath, envelopeOf, openApp, postForm, pressBack, signInDemo, startBackend, waitForPath, type Backend } from './harness.ts';
+import { currentPath, envelopeOf, openApp, postForm, pressBack, signInDemo, startBackend, waitForPath, waitForStartCleanup, type Backend } from './harness.ts';
 
 interface StoredSong {
   meta: Record<string, any>;
@@ -44,6 +44,7 @@ const title = (s: StoredSong) => `${s.meta.nom_artiste} - ${s.meta.titre}`;
 async function openWithStoredSongs(): Promise<Page> {
   const { page } = await openApp({ backend, store });
   await waitForPath(page, '/home/');
+  await waitForStartCleanup(page);
   await page.evaluate(async (list: StoredSong[]) => {
     const p = (window as any).zembo.platform;
     for (const s of list) {
@@ -356,5 +357,55 @@ describe('streaming a bought song', () => {
     await expect.poll(() => listens.length).toBe(1);
     expect(new URLSearchParams(listens[0]).get('n')).toBe('1');
     expect(await page.locator('.page-current #zoneBtnAccessVIP').getAttribute('href')).toBe(`/vip/${song.media_id}/`);
+  });
+});
+
+describe('the song playing, after a restart', () => {
+  it('comes back paused at its position in the mini player and plays on from there; a song deleted meanwhile restores nothing', async () => {
+    const page = await openWithStoredSongs();
+    await tapCell(page, songs[1]);
+    await waitForPath(page, '/playing/');
+    await expect.poll(async () => (await audioState(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(3);
+    // Repeat on, as the repeat command leaves it; leaving the page saves the position of that moment.
+    await page.evaluate(() => localStorage.setItem('playListRepeat', 'one'));
+    await page.reload();
+    await page.waitForFunction(() => (window as any).zembo !== undefined);
+    await waitForPath(page, '/home/');
+    const mini = page.locator('#zoneShowPlayingSong');
+    await expect.poll(() => mini.evaluate((el) => getComputedStyle(el).display), { timeout: 20_000 }).toBe('flex');
+    expect(await page.locator('#zoneTitleChant').textContent()).toBe(title(songs[1]));
+    expect(await page.locator('#zoneOutilPlay i').textContent()).toBe('play_circle_filled');
+    const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('lectureEnCours')))!) as { media_id: string; position: number };
+    expect(saved.media_id).toBe(songs[1].meta.media_id);
+    expect(saved.position).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await audioState(page))?.time ?? -1).toBeGreaterThanOrEqual(saved.position - 0.5);
+    expect((await audioState(page))!.paused).toBe(true);
+    expect((await audioState(page))!.loop).toBe(true);
+    await page.locator('#zoneOutilPlay').click();
+    await expect.poll(async () => (await audioState(page))?.paused).toBe(false);
+    expect((await audioState(page))!.time).toBeGreaterThanOrEqual(saved.position - 0.5);
+    expect((await audioState(page))!.src).toBe(sourceOf(songs[1]));
+
+    // The song deleted from the phone: the next start shows no song.
+    await page.evaluate(async (mediaId: string) => {
+      const url = performance.getEntriesByType('resource').map((e) => e.name).find((n) => /worker\.db[^/]*\.js/.test(n));
+      const worker = new Worker(url!, { type: 'module' });
+      const all = await new Promise<any[]>((resolve) => {
+        worker.onmessage = (e: MessageEvent) => e.data?.type === 11 && resolve(e.data.d);
+        worker.postMessage({ action: 2 });
+      });
+      const record = all.find((r) => r.media_id === mediaId);
+      await new Promise<void>((resolve) => {
+        worker.onmessage = (e: MessageEvent) => e.data?.type === 17 && resolve();
+        worker.postMessage({ action: 8, local_id: record.id });
+      });
+      worker.terminate();
+    }, songs[1].meta.media_id);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).zembo !== undefined);
+    await waitForPath(page, '/home/');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lectureEnCours')), { timeout: 20_000 }).toBeNull();
+    expect(await audioState(page)).toBeNull();
+    expect(await mini.evaluate((el) => getComputedStyle(el).display)).toBe('none');
   });
 });

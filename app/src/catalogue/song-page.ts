@@ -313,6 +313,11 @@ export function displayDownloadSongPageEnCours(chansonId: string): void {
   if (entry?.ft) {
     entry.ft.onprogress = (event) => {
       try {
+        if (event.attente) {
+          last = { value: last?.value ?? 0, valueText: 'En attente du réseau ...' };
+          gauge?.update(last);
+          return;
+        }
         const p = pourcentage(event.loaded, event.total);
         if (!Number.isFinite(p)) return;
         last = { value: p / 100, valueText: `${p}%` };

@@ -101,6 +101,54 @@ function startSource(src: string, record: NowPlaying): void {
   progressTimer = setInterval(updateProgress, PROGRESS_PERIOD_MS);
 }
 
+/** Position of the loaded song, in seconds (0 without one). */
+export function positionActuelle(): number {
+  return audioPlayer?.position() ?? 0;
+}
+
+/**
+ * Loads a stored song without playing it, at `position` seconds: the song that played when
+ * the app was last closed. The mini player shows it paused, and play resumes there.
+ * Resolves whether it is loaded (not when it cannot be, or another song came first).
+ */
+export function preparerUneChanson(folder: string, parts: string, record: NowPlaying, position: number): Promise<boolean> {
+  if (nowPlaying.songMetaDataObj.chansonid) return Promise.resolve(false);
+  updateNowPlaying({ _currentSongIdPlaying: record.chansonid, songMetaDataObj: record, _nombreImageVIP: record.vip ?? 0 });
+  announceNowPlaying({ kind: 'song' });
+  return new Promise((resolve) => {
+    _chargerChanson(
+      folder,
+      parts,
+      (src) => {
+        if (nowPlaying.songMetaDataObj !== record || audioPlayer) return resolve(false);
+        createMusicControl(record);
+        platform().lockScreen.updateIsPlaying(false);
+        const player = platform().audio.createPlayer(src, audioEvents(record.chansonid));
+        audioPlayer = player;
+        player.setLooping(repeatIsOn());
+        if (position > 0) player.seekTo(position);
+        const max = Math.floor(Number(record.duree)) || 0;
+        updateNowPlaying({ maxDurationSongPlaying: max, idPlayingSongIsPlaying: record.chansonid, songPlayingInBackground: true });
+        announceNowPlaying({ kind: 'started' });
+        announceNowPlaying({ kind: 'status', songId: record.chansonid, playing: false });
+        announceNowPlaying({ kind: 'repeat', on: repeatIsOn() });
+        const percent = max > 0 ? Math.min(100, Math.floor((position / max) * 100)) : 0;
+        announceNowPlaying({ kind: 'position', position, percent });
+        progressTimer = setInterval(updateProgress, PROGRESS_PERIOD_MS);
+        announceNowPlaying({ kind: 'restored' });
+        resolve(true);
+      },
+      (error) => {
+        // Nothing to show: the app starts as if no song had played.
+        console.warn('song to restore not loaded', error);
+        if (nowPlaying.songMetaDataObj === record) updateNowPlaying({ songMetaDataObj: {} });
+        resolve(false);
+      },
+      record,
+    );
+  });
+}
+
 // The engine's answers to the audio player's events; `player` is the one they belong to.
 function audioEvents(songId: string): AudioPlayerEvents {
   const ui = playbackUi();

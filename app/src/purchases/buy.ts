@@ -5,7 +5,7 @@ import { ask, type MediaRecord } from '../media-store/index.ts';
 import { envoyerOrdre, obtenirMetaDonneesChanson, verifierTelechargementChanson } from './buy-backend.ts';
 import { etatEst, type SongDetails, type SongMetadata } from '../backend/index.ts';
 import { platform } from '../platform/index.ts';
-import { downloadArtworkSong, downloadNewSong } from '../songs/file-manager.ts';
+import { downloadArtworkSong, downloadNewSong, octetsDejaRecus } from '../songs/file-manager.ts';
 import { getIdOfOnGoingDownloadFile } from '../songs/download-manager.ts';
 import { showAlert, showPreloader, hidePreloader, askToConfirm, openLoadingDialog } from '../ui/dialogs.ts';
 import { escapeHtml } from '../ui/text.ts';
@@ -97,10 +97,21 @@ function verifierPuisTelecharger(d: DetailsChanson, suite: () => void): void {
   );
 }
 
-function echecTransfertPaquet() {
+/**
+ * A download that ended without its record (its metadata or cover not obtained): the page
+ * is drawn again, without the gauge and with "Télécharger".
+ */
+function finSansEnregistrement(page: PurchaseObserver, message: string): void {
+  showAlert(message);
+  if (page.isShown()) page.refresh();
+}
+
+function echecTransfertPaquet(page: PurchaseObserver) {
   return (error: unknown) => {
-    // A cancel by the user is its own answer; any other failure is told.
+    // A cancel by the user is its own answer; any other failure is told. The page is drawn
+    // again so that a song just bought offers "Télécharger", not a second purchase.
     if ((error as { code?: number } | null)?.code !== 4) showAlert(MSG.echecTransfert);
+    if (page.isShown()) page.refresh();
   };
 }
 
@@ -109,9 +120,10 @@ function telechargerApresAchat(d: DetailsChanson, page: PurchaseObserver): void 
   downloadNewSong(
     d.md5Id,
     d.link,
-    () => {
-      // Called twice: the package is on the phone, then unpacked. The rest runs once.
-      if (!premier) return;
+    (dossier) => {
+      // Called twice: the package is on the phone, then unpacked and checked. The song is
+      // recorded only then, once.
+      if (!dossier || !premier) return;
       premier = false;
       obtenirMetaDonneesChanson(
         d.md5Id,
@@ -124,14 +136,14 @@ function telechargerApresAchat(d: DetailsChanson, page: PurchaseObserver): void 
               showAlert(MSG.succes);
               page.refresh();
             },
-            () => showAlert(MSG.echecCouverture),
+            () => finSansEnregistrement(page, MSG.echecCouverture),
           );
         },
-        () => showAlert(MSG.echecMeta),
+        () => finSansEnregistrement(page, MSG.echecMeta),
       );
     },
     undefined,
-    echecTransfertPaquet(),
+    echecTransfertPaquet(page),
     (id) => page.downloadStarted(id),
   );
 }
@@ -142,10 +154,12 @@ export function lancerTelechargementChanson(d: DetailsChanson, tailleTexte: stri
     showAlert(MSG.enCours, MSG.enCoursTitre);
     return;
   }
-  platform().freeSpace.freeKilobytes().then(
-    (ko) => {
+  Promise.all([platform().freeSpace.freeKilobytes(), octetsDejaRecus(d.md5Id)]).then(
+    ([ko, recus]) => {
       const libreMb = ko / 1024;
-      const taille = lireTailleMb(tailleTexte);
+      // Only the bytes still missing need room: an interrupted package resumes.
+      const lu = lireTailleMb(tailleTexte);
+      const taille = lu === undefined ? undefined : Math.max(0, lu - recus / 1024 / 1024);
       if (taille === undefined) {
         // A size we cannot read must not block a bought song: the transfer itself fails
         // cleanly if the phone runs out of space.
@@ -176,15 +190,16 @@ function telechargerSansAchat(d: DetailsChanson, page: PurchaseObserver): void {
       downloadNewSong(
         d.md5Id,
         d.link,
-        () => {
-          // The store refuses the second record of the same song.
+        (dossier) => {
+          // Recorded only once every part is in place and checked.
+          if (!dossier || !premier) return;
           void ask('enregistrerMedia', { d: meta as MediaRecord });
           if (!premier) return;
           premier = false;
           if (page.isShown()) showAlert(MSG.succes, undefined, () => page.refresh());
         },
         undefined,
-        echecTransfertPaquet(),
+        echecTransfertPaquet(page),
         (id) => page.downloadStarted(id),
       );
     },

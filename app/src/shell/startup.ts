@@ -13,6 +13,8 @@ export { readAppInfo };
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
 import { onPageInitMesMediasTelecharges } from '../home/home.ts';
+import { nettoyerLesRestesDeTelechargement } from '../songs/orphans.ts';
+import { restaurerLectureEnCours, suivreLaLectureEnCours } from '../playback/restore.ts';
 
 export const ROUTING_DELAY_MS = 100;
 export const VERSION_CHECK_DELAY_MS = 1000;
@@ -36,6 +38,13 @@ export function onPageInitSplash(): void {
   setTimeout(verifierVersion, VERSION_CHECK_DELAY_MS);
 }
 
+let nettoyage: Promise<void> | undefined;
+
+/** The clean-up of what downloads left behind, once it has been started (signed in only). */
+export function nettoyageAuDemarrage(): Promise<void> | undefined {
+  return nettoyage;
+}
+
 /** Home for a signed-in user (both keys present and non-empty), otherwise the sign-in start page. */
 export function routerAuDemarrage(): void {
   if (!(persistentStore.get('userid') && persistentStore.get('token'))) {
@@ -48,6 +57,8 @@ export function routerAuDemarrage(): void {
   void verifierPermissionStockage();
   demarrerRappelCompte();
   onPageInitMesMediasTelecharges();
+  nettoyage = nettoyerLesRestesDeTelechargement();
+  void restaurerLectureEnCours().finally(() => suivreLaLectureEnCours());
 }
 
 /** Songs are stored on the phone: explain, then ask for the storage permission when it is not held. */
