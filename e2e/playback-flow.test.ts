@@ -298,6 +298,31 @@ describe('playing downloaded songs', () => {
   });
 });
 
+describe('the mini player', () => {
+  it('shows the song playing on a page rebuilt on the way back from the playing screen', async () => {
+    const page = await openWithStoredSongs();
+    const s = songs[1];
+    // The song's cover, as a download leaves it (a one-pixel picture).
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    await page.evaluate(
+      ([path, b64]) => (window as any).zembo.platform.fileSystem.writeFile(path, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))),
+      [`zembo/img/${s.meta.artwork}`, png],
+    );
+    await page.evaluate((p) => (window as any).zembo.mainView.router.navigate(p), `/pageunechansonnew/${s.meta.media_id}/${s.meta.media_id}/`);
+    const play = page.locator('.page-current #btnPlayUneChansonTelechargee');
+    await play.waitFor({ state: 'visible', timeout: 20_000 });
+    await play.click();
+    await waitForPath(page, '/playing/');
+    await playingSong(page, s);
+    // Back: the song page is built again, and the mini player shows over it.
+    await backTo(page, `/pageunechansonnew/${s.meta.media_id}/${s.meta.media_id}/`);
+    const mini = page.locator('#zoneShowPlayingSong');
+    await expect.poll(() => mini.evaluate((el) => getComputedStyle(el).display)).toBe('flex');
+    await expect.poll(() => page.locator('#zoneTitleChant').textContent()).toBe(title(s));
+    await expect.poll(() => page.locator('#zoneTinyArtwork').evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.src)).toContain(String(s.meta.artwork));
+  });
+});
+
 describe('streaming a bought song', () => {
   it('plays the stream file URL from the song page: no decoder, no media store request, one listen report with count 1', async () => {
     const song = songs[0].meta;

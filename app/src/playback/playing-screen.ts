@@ -191,6 +191,7 @@ function showChange(change: NowPlayingChange): void {
   switch (change.kind) {
     case 'song':
       displayCurrentSongMetaInfo();
+      displayMetaDataSmallPlayer();
       break;
     case 'started':
       setIcon('btnPlayMusic', 'pause');
