@@ -85,6 +85,15 @@ function listStored(page: Page, path: string): Promise<string[] | null> {
   }, path);
 }
 
+/** The Play tab of the home page lists the song in its grid, and no longer says it has none. */
+async function expectOnPlayTab(page: Page, titre: string): Promise<void> {
+  await waitForPage(page, 'zemboHomePagee');
+  await page.locator('.page-current a.tab-link[href="#pageContentLocalFiles"]').click();
+  const cell = page.locator('.page-current #listeDesLocalFiles .celluleChanson', { hasText: titre });
+  await expect.poll(() => cell.first().isVisible(), { timeout: 20_000 }).toBe(true);
+  expect(await page.locator('.page-current #zoneDisplayAucuneChansonSurTelephone').isVisible()).toBe(false);
+}
+
 /** Waits until the media store's worker has created its database. */
 async function mediaStoreReady(page: Page): Promise<void> {
   // Opening it here first would create an empty database under the worker's feet.
@@ -158,6 +167,7 @@ describe('song page', () => {
     // The home page's grid lists the new song.
     await navigateTo(page, '/home/');
     await expect.poll(() => page.locator('.page-current').getByText(row.titre).first().isVisible(), { timeout: 20_000 }).toBe(true);
+    await expectOnPlayTab(page, row.titre);
   });
 
   it('offers "Télécharger" without price for a bought song, and refuses a second tap while it downloads', async () => {
@@ -240,6 +250,10 @@ describe('song page', () => {
     await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain('Vous avez déjà acheté cette chanson');
     await dialogButton(page, 'OK');
     await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
+    await dialogButton(page, 'OK');
+    // Back on the home page, in the same session, the Play tab lists the song.
+    await navigateTo(page, '/home/');
+    await expectOnPlayTab(page, row.titre);
   });
 
   it('refuses a download that the free space cannot hold, naming the space to free', async () => {
