@@ -143,6 +143,33 @@ describe('artist page and discover pages', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('with-modal-preloader'))).toBe(false);
   });
 
+  it('an artist page opened from another shows its own loading line and no-connection block', async () => {
+    const { page, context } = await openHome();
+    const navigate = (p: string) => page.evaluate((path) => (window as any).zembo.mainView.router.navigate(path), p);
+    const artist = page.locator('#chansonsArtistesSwiper .slideArtiste a').first();
+    await expect.poll(() => artist.count(), { timeout: 20_000 }).toBe(1);
+    await artist.click();
+    await waitForPage(page, 'pageListeChansonsArtiste');
+    await expect.poll(() => rows(page, 'virtualListDisplayArtistSongs').count()).toBeGreaterThan(0);
+    // The second artist's songs: the request hangs a while, then gets no answer at all.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/media\.php$/, async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('a') !== '9') return route.continue();
+      await held;
+      await route.abort('internetdisconnected');
+    });
+    await navigate('/pageartistenew/autre/');
+    // Both pages are in the document while the new one comes in; it is the current one after.
+    await waitForPage(page, 'pageListeChansonsArtiste');
+    const own = (id: string) => page.locator(`.page-current #${id}`);
+    await expect.poll(() => own('loadMessageLoadingArtisteSongs').isVisible(), { timeout: 20_000 }).toBe(true);
+    release();
+    await expect.poll(() => own('noInternetArtisteSongs').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await own('noInternetArtisteSongs').innerText()).toContain('Pas de connexion internet.');
+    expect(await own('loadMessageLoadingArtisteSongs').isVisible()).toBe(false);
+  });
+
   it('ends the preloader when the artist details come back empty, and shows the no-song text', async () => {
     const { page } = await openHome({
       prepare: async (context) => {

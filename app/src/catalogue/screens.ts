@@ -30,9 +30,9 @@ export const screens: readonly Screen[] = [
   {
     id: 'pageListeChansonsArtiste',
     init(page) {
-      initArtiste(page.route.params);
+      initArtiste(page.route.params, page.el);
       bindPullToRefresh(page.el.querySelector<HTMLElement>('[id="contentPageListeChansonsArtiste"]'), () =>
-        initArtiste({ codeartiste: codeArtiste() }),
+        initArtiste({ codeartiste: codeArtiste() }, page.el),
       );
     },
   },
