@@ -323,6 +323,24 @@ describe('the mini player', () => {
   });
 });
 
+describe('the end of a song', () => {
+  it('starts the next one where the listener is: no playing screen opens, the mini player shows it', async () => {
+    const page = await openWithStoredSongs();
+    await tapCell(page, songs[0]);
+    await waitForPath(page, '/playing/');
+    await playingSong(page, songs[0]);
+    await backTo(page, '/home/');
+    await nearTheEnd(page);
+    await playingSong(page, songs[1]);
+    await expect.poll(() => page.locator('#zoneTitleChant').textContent()).toBe(title(songs[1]));
+    expect(await currentPath(page)).toBe('/home/');
+    // Still there once the router would have finished a navigation.
+    await page.waitForFunction(() => (window as any).zembo.mainView.router.allowPageChange !== false);
+    expect(await currentPath(page)).toBe('/home/');
+    expect(await page.locator('.view-main > .page').count()).toBe(1);
+  });
+});
+
 describe('streaming a bought song', () => {
   it('plays the stream file URL from the song page: no decoder, no media store request, one listen report with count 1', async () => {
     const song = songs[0].meta;

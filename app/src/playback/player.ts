@@ -128,7 +128,7 @@ function audioEvents(songId: string): AudioPlayerEvents {
       const asked = nowPlaying.songMetaDataObj.chansonid;
       if (asked !== undefined && (asked !== songId || nowPlaying.idPlayingSongIsPlaying !== songId)) return;
       updateNowPlaying({ idPlayingSongIsPlaying: songId });
-      commandeSuivante();
+      commandeSuivante('fin');
     },
     onError: (message) => console.error('Lecteur audio :', message),
   };
@@ -175,25 +175,43 @@ export function commandeLecturePause(): void {
   }
 }
 
+/**
+ * How a song is asked for: a tap on it opens the playing screen; a command (next, previous,
+ * from the screen or the lock screen) only loads it; the end of the song before loads it
+ * without a dialog, so that the listener stays where they are.
+ */
+export type PlayRequest = 'tap' | 'commande' | 'fin';
+
+/** The song whose tap asked for the playing screen, until its record comes. */
+let ecranDemandePour = '';
+
+/** Whether the record of `songId` is to open the playing screen (asked once per tap). */
+export function ecranDeLectureDemande(songId: string): boolean {
+  const asked = ecranDemandePour !== '' && ecranDemandePour === songId;
+  if (asked) ecranDemandePour = '';
+  return asked;
+}
+
 /** Starts a downloaded song by its media id: the media store's reply (playSongBySongId_Data) plays it. */
-export function playSongBySongId(songId: string): void {
+export function playSongBySongId(songId: string, how: PlayRequest = 'tap'): void {
   if (!songId) return;
-  playbackUi().openLoadingDialog();
+  ecranDemandePour = how === 'tap' ? songId : '';
+  if (how !== 'fin') playbackUi().openLoadingDialog();
   void ask('obtenirMediaPourJouer', { media_id: songId });
 }
 
-export function commandeSuivante(): void {
+export function commandeSuivante(how: PlayRequest = 'commande'): void {
   const next = _obtenirNextChanson(nowPlaying.idPlayingSongIsPlaying, _playList);
   if (!next) return;
   updateNowPlaying({ idPlayingSongIsPlaying: next });
-  playSongBySongId(next);
+  playSongBySongId(next, how);
 }
 
 export function commandePrecedente(): void {
   const previous = _obtenirPreviousChanson(nowPlaying.idPlayingSongIsPlaying, _playList);
   if (!previous) return;
   updateNowPlaying({ idPlayingSongIsPlaying: previous });
-  playSongBySongId(previous);
+  playSongBySongId(previous, 'commande');
 }
 
 /** Moves to a slider value (0 to 100) of the song's duration. */

@@ -83,8 +83,8 @@ export function initMusicPlayerInit(): void {
   }
   if (hasSong()) setIcon('btnPlayMusic', audioIsPlaying() ? 'pause' : 'play_arrow');
   bind('btnPlayMusic', commandeLecturePause);
-  bind('btnRewindMusic', commandePrecedente);
-  bind('btnForwardMusic', commandeSuivante);
+  bind('btnRewindMusic', () => commandePrecedente());
+  bind('btnForwardMusic', () => commandeSuivante());
   appliquerRepetition();
   bind('btnRepeatSongsPlayList', commandeRepeter);
   bind('btnShareSongPlaying', (el) => {
