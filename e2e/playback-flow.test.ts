@@ -141,6 +141,25 @@ const playingSong = (page: Page, s: StoredSong) =>
     )
     .toBe(sourceOf(s));
 
+/** Deletes a song's media record behind the app's back (the play list read earlier still names it). */
+const deleteRecord = (page: Page, s: StoredSong) =>
+  page.evaluate(async (mediaId) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('mediaDB');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('media', 'readwrite');
+      const index = tx.objectStore('media').index('media_id');
+      const req = index.getKey(mediaId);
+      req.onsuccess = () => tx.objectStore('media').delete(req.result!);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, s.meta.media_id);
+
 /** Moves the audio to just before its end. */
 const nearTheEnd = (page: Page) =>
   page.evaluate(() => {
@@ -234,22 +253,7 @@ describe('playing downloaded songs', () => {
     const page = await openWithStoredSongs();
     // A record no longer in the store: the loading dialog stays until the back button closes it
     // (on the home page reached at start; re-entered, the home page's back button leaves the app).
-    await page.evaluate(async (mediaId) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('mediaDB');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('media', 'readwrite');
-        const index = tx.objectStore('media').index('media_id');
-        const req = index.getKey(mediaId);
-        req.onsuccess = () => tx.objectStore('media').delete(req.result!);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, songs[2].meta.media_id);
+    await deleteRecord(page, songs[2]);
     await tapCell(page, songs[2]);
     const loading = page.locator('.dialog.modal-in').filter({ hasText: 'Ouverture ...' });
     await loading.waitFor();
@@ -338,6 +342,23 @@ describe('the end of a song', () => {
     await page.waitForFunction(() => (window as any).zembo.mainView.router.allowPageChange !== false);
     expect(await currentPath(page)).toBe('/home/');
     expect(await page.locator('.view-main > .page').count()).toBe(1);
+  });
+
+  it('after "next" to a song whose record is gone, goes on from the song that ended', async () => {
+    const page = await openWithStoredSongs();
+    await tapCell(page, songs[0]);
+    await waitForPath(page, '/playing/');
+    await playingSong(page, songs[0]);
+    await deleteRecord(page, songs[1]);
+    await page.locator('.page-current #btnForwardMusic').click();
+    // The loading dialog waits on the missing record; the back button closes it.
+    const loading = page.locator('.dialog.modal-in').filter({ hasText: 'Ouverture ...' });
+    await loading.waitFor();
+    await pressBack(page);
+    await expect.poll(() => loading.count()).toBe(0);
+    expect((await audioState(page))!.src).toBe(sourceOf(songs[0]));
+    await nearTheEnd(page);
+    await playingSong(page, songs[2]);
   });
 });
 

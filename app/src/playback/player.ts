@@ -193,11 +193,32 @@ export function ecranDeLectureDemande(songId: string): boolean {
 }
 
 /** Starts a downloaded song by its media id: the media store's reply (playSongBySongId_Data) plays it. */
-export function playSongBySongId(songId: string, how: PlayRequest = 'tap'): void {
+export function playSongBySongId(songId: string, how: PlayRequest = 'tap', skipped = 0): void {
   if (!songId) return;
   ecranDemandePour = how === 'tap' ? songId : '';
   if (how !== 'fin') playbackUi().openLoadingDialog();
-  void ask('obtenirMediaPourJouer', { media_id: songId });
+  void ask('obtenirMediaPourJouer', { media_id: songId }).then((record) => {
+    if (!record) enregistrementManquant(songId, how, skipped);
+  });
+}
+
+/**
+ * No record for a song of the play list (deleted since the list was read). Next and
+ * previous go on from the song that plays; the advance at the end of a song goes on to the
+ * one after the missing one, once round the list at most.
+ */
+function enregistrementManquant(songId: string, how: PlayRequest, skipped: number): void {
+  // Another song was asked for since: it decides.
+  if (nowPlaying.idPlayingSongIsPlaying !== songId) return;
+  if (how === 'fin' && skipped + 1 < _playList.length) {
+    const next = _obtenirNextChanson(songId, _playList);
+    if (next) {
+      updateNowPlaying({ idPlayingSongIsPlaying: next });
+      playSongBySongId(next, 'fin', skipped + 1);
+      return;
+    }
+  }
+  updateNowPlaying({ idPlayingSongIsPlaying: nowPlaying.songMetaDataObj.chansonid ?? '' });
 }
 
 export function commandeSuivante(how: PlayRequest = 'commande'): void {
