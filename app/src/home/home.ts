@@ -481,11 +481,13 @@ export function restaurerOngletAccueil(page: Router.Page): void {
   if (tabEl && !tabEl.classList.contains('tab-active')) f7().tab.show(tabEl);
 }
 
+/**
+ * The pull-to-refresh of the framework's own widget, which it creates for the page's
+ * ptr-content element: a widget made here as well would stand in front of it, and the
+ * framework's pulls would then refresh nothing and spin for good.
+ */
 function bindPullToRefresh(target: HTMLElement | null, refresh: () => void): void {
-  if (!target) return;
-  const ptr = f7().ptr.get(target) ?? f7().ptr.create(target);
-  ptr.off('refresh');
-  ptr.on('refresh', refresh);
+  bind(target, 'ptr:refresh', () => refresh(), 'pullToRefresh');
 }
 
 export const screens: readonly Screen[] = [
