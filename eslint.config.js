@@ -102,7 +102,7 @@ function globalConfigs() {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'www/', 'data/', 'e2e/artifacts/', 'app/public/**/*.js'] },
+  { ignores: ['node_modules/', 'www/', 'dist/', 'data/', 'e2e/artifacts/', 'app/public/**/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -114,4 +114,18 @@ export default tseslint.config(
   },
   ...floorConfigs(),
   ...globalConfigs(),
+  // shared/ holds the wire shapes that the app and the server both speak: the ground floor
+  // of both sides, so it imports nothing and holds types only (nothing of it runs).
+  {
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '.*', message: 'shared/ is the ground floor: it imports nothing.' }],
+      }],
+      'no-restricted-syntax': ['error', {
+        selector: 'Program > :not(TSInterfaceDeclaration, TSTypeAliasDeclaration, ExportNamedDeclaration), ExportNamedDeclaration > :not(TSInterfaceDeclaration, TSTypeAliasDeclaration)',
+        message: 'shared/ holds types only: interfaces and type aliases.',
+      }],
+    },
+  },
 );
