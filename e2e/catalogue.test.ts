@@ -141,6 +141,19 @@ describe('artist page and discover pages', () => {
     expect(await page.locator('#virtualListDisplayArtistSongs .artisteChanson').count()).toBe(0);
     await expect(rows(page, 'virtualListDisplayArtistSongs').first().getAttribute('href')).resolves.toMatch(/^\/pageunechansonnew\/[0-9a-f]{32}\/[0-9a-f]{32}\/$/);
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('with-modal-preloader'))).toBe(false);
+
+    // A pull asks for the artist's songs and details again, then the spinner stops.
+    const sent = recordSearches(page);
+    const content = page.locator('.page-current #contentPageListeChansonsArtiste');
+    const refreshing = await page.evaluate(() => {
+      const el = document.querySelector('.page-current #contentPageListeChansonsArtiste')!;
+      (window as any).zembo.app.ptr.refresh(el);
+      return el.classList.contains('ptr-refreshing');
+    });
+    expect(refreshing).toBe(true);
+    await expect.poll(() => sent.filter((f) => f.get('a') === '9').length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => content.evaluate((el) => el.classList.contains('ptr-refreshing')), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => rows(page, 'virtualListDisplayArtistSongs').count()).toBeGreaterThan(0);
   });
 
   it('an artist page opened from another shows its own loading line and no-connection block', async () => {
