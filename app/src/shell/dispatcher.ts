@@ -66,7 +66,10 @@ function onEveryPageInit(page: Router.Page): void {
     afficherMiniPlayer(false);
     return;
   }
-  afficherMiniPlayer(dispatcherEnv.songIsPlaying());
+  const playing = dispatcherEnv.songIsPlaying();
+  // A page built again on the way back shows the mini player over it: with the song playing.
+  if (playing) displayMetaDataSmallPlayer();
+  afficherMiniPlayer(playing);
   placerMiniPlayer(MINI_PLAYER_RAISED.has(page.name));
 }
 

@@ -45,6 +45,27 @@ export function nettoyageAuDemarrage(): Promise<void> | undefined {
   return nettoyage;
 }
 
+/** The pages start-up routes to, by element id. */
+const START_PAGES = ['zemboHomePagee', 'pageLoginZembo'];
+let startPageIn = false;
+const waitingForStart: Array<() => void> = [];
+
+/**
+ * Runs `work` once the page that start-up routes to is in place (at once later on). A page
+ * opened before that would race start-up's own navigation, which the router then drops:
+ * the listener would be left on top of the empty splash page.
+ */
+export function whenStarted(work: () => void): void {
+  if (startPageIn) work();
+  else waitingForStart.push(work);
+}
+
+document.addEventListener('page:afterin', (e) => {
+  if (startPageIn || !START_PAGES.includes((e.target as HTMLElement | null)?.id ?? '')) return;
+  startPageIn = true;
+  for (const work of waitingForStart.splice(0)) work();
+});
+
 /** Home for a signed-in user (both keys present and non-empty), otherwise the sign-in start page. */
 export function routerAuDemarrage(): void {
   if (!(persistentStore.get('userid') && persistentStore.get('token'))) {
