@@ -85,12 +85,12 @@ const argent: EndpointModule = (app, ctx) => {
       return { etat: '1', noms: dest.noms, userid: String(dest.id) };
     },
 
-    '9': async ({ form }) => {
+    '9': async ({ form, req }) => {
       const user = requireUser(ctx, form);
       const dest = idField(form, 'dest', 'destinataire');
       const amount = wholeAmount(form, 'm', sharingLimits.min, sharingLimits.max);
       const password = textField(form, 'mp', 'mot de passe', 128);
-      const check = await checkPassword(ctx, userRow(ctx, user.id), password);
+      const check = await checkPassword(ctx, userRow(ctx, user.id), password, { address: req.ip });
       if (check === 'locked') return { etat: -4, message: 'Trop de mots de passe erronés : réessayez dans 15 minutes.' };
       if (check === 'wrong') return { etat: -2, message: 'Mot de passe incorrect.' };
       settleDueRecharges(ctx, user.id);

@@ -8,6 +8,7 @@ import { checkCode, sendSms, startVerification, tooManyCodes } from '../accounts
 import { checkPassword, setPassword, userByPhone } from '../accounts/users.ts';
 import { issueAssertion } from '../accounts/identity.ts';
 import { revokeAppTokens } from '../accounts/auth.ts';
+import { clearFailures } from '../accounts/throttle.ts';
 import { newToken, sameText, tokenHash } from '../accounts/tokens.ts';
 import { termsHtml } from '../fragment/pages.ts';
 import { randomBytes } from 'node:crypto';
@@ -72,12 +73,12 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       };
     },
 
-    '4': async ({ form }) => {
+    '4': async ({ form, req }) => {
       const password = textField(form, 'm', 'mot de passe', 128);
       const typed = textField(form, 't', 'numéro de téléphone', 30);
       const telephone = normalisePhone(typed);
       const user = telephone ? userByPhone(ctx, telephone) : null;
-      const check = await checkPassword(ctx, user, password, [`tel:${telephone ?? typed.trim()}`]);
+      const check = await checkPassword(ctx, user, password, { address: req.ip, telephone: telephone ?? typed.trim() });
       if (check === 'locked') return { etat: '-4', message: 'Trop de tentatives : réessayez dans 15 minutes.' };
       if (check !== 'ok' || !user) return { etat: '-1' };
       return { etat: '1', user: { noms: user.noms, telephone: user.telephone, nid: issueAssertion(ctx, user) } };
@@ -121,7 +122,7 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       // A reset ends every session: whoever knew the old password is signed out.
       revokeAppTokens(ctx, row.user_id);
       const phone = ctx.db.prepare('SELECT telephone FROM users WHERE id = ?').pluck().get(row.user_id) as string;
-      ctx.db.prepare('DELETE FROM throttle WHERE key = ?').run(`tel:${phone}`);
+      clearFailures(ctx, `tel:${phone}`);
       return { etat: '1' };
     },
   });

@@ -32,14 +32,14 @@ const utilisateur: EndpointModule = (app, ctx) => {
       return { etat: 1, u: { noms: user.noms, telephone: user.telephone, userid: String(user.id), token } };
     },
 
-    '4': async ({ form }) => {
+    '4': async ({ form, req }) => {
       const user = requireUser(ctx, form);
       const anc = textField(form, 'anc', 'ancien mot de passe', 128);
       const m = textField(form, 'm', 'nouveau mot de passe', 128);
       const m1 = textField(form, 'm1', 'confirmation', 128);
       if (!passwordAcceptable(m) || m !== m1) return { etat: '-2' };
       const row = userRow(ctx, user.id)!;
-      const check = await checkPassword(ctx, row, anc);
+      const check = await checkPassword(ctx, row, anc, { address: req.ip });
       if (check === 'locked') return { etat: '-3', message: 'Trop de tentatives : réessayez dans 15 minutes.' };
       if (check === 'wrong') return { etat: '-3' };
       await setPassword(ctx, user.id, m);
