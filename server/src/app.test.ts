@@ -55,12 +55,22 @@ describe('static files', () => {
 });
 
 describe('requests it cannot read', () => {
+  it('refuses a form field that is not text, instead of calling its methods', async () => {
+    const { formOf } = await import('./http.ts');
+    const req = { body: { kw: { toString: 'x' } } } as unknown as Parameters<typeof formOf>[0];
+    expect(() => formOf(req)).toThrow(/Champ illisible/);
+  });
+
   it.each([
     ['a body over the size limit', 'application/x-www-form-urlencoded', `a=1&x=${'y'.repeat(70 * 1024)}`, 413],
     ['a body of an unknown type', 'application/x-unknown', 'a=1', 415],
-    ['a malformed JSON body', 'application/json', '{"a":', 400],
+    ['a malformed JSON body', 'application/json', '{"a":', 415],
+    ['a JSON body', 'application/json', '{"a":"1"}', 415],
+    ['a JSON body with an object field', 'application/json', '{"kw":{"toString":"x"}}', 415],
   ])('refuses %s with a French message and no trace', async (_label, type, payload, status) => {
     const r = await s.app.inject({ method: 'POST', url: '/request.version.php', payload, headers: { 'content-type': type } });
+    const other = await s.app.inject({ method: 'POST', url: '/users.php', payload, headers: { 'content-type': type } });
+    expect(other.statusCode).toBe(status);
     expect(r.statusCode).toBe(status);
     expect(r.json()).toEqual({ erreur: expect.any(String) });
     expect(r.body).not.toMatch(/at .*\.ts|stack/i);
