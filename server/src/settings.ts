@@ -11,6 +11,8 @@ export interface Settings {
   wwwDir: string;
   /** Build number that request.version.php announces. */
   versionNumber: number;
+  /** An app session ends after this long without a request (sliding). */
+  appTokenIdleMs: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -21,5 +23,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     devMode: env.NODE_ENV !== 'production',
     wwwDir: resolve(env.ZEMBO_WWW_DIR || './www'),
     versionNumber: Number(env.ZEMBO_VERSION_NUMBER || 2008),
+    appTokenIdleMs: Number(env.ZEMBO_APP_TOKEN_IDLE_DAYS || 90) * 24 * 3600 * 1000,
   };
 }

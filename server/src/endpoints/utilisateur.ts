@@ -1,12 +1,12 @@
 import type { EndpointModule } from '../http.ts';
 import { registerScript } from '../http.ts';
 import { textField, passwordAcceptable } from '../accounts/fields.ts';
-import { createAppToken, createSessionToken, decodeEnvelope, requireUser, revokeAppTokens } from '../accounts/auth.ts';
+import { createAppToken, createSessionToken, decodeEnvelope, endAppToken, requireUser, revokeAppTokens } from '../accounts/auth.ts';
 import { redeemAssertion } from '../accounts/identity.ts';
 import { normalisePhone } from '../accounts/phone.ts';
 import { checkPassword, setPassword, userRow } from '../accounts/users.ts';
 
-/** utilisateur.php: file-URL session tokens, the login hand-off and password change. */
+/** utilisateur.php: file-URL session tokens, the login hand-off, password change and sign-out. */
 const utilisateur: EndpointModule = (app, ctx) => {
   registerScript(app, '/utilisateur.php', {
     // Answered as bare text: the app puts it into the file URL unchanged.
@@ -46,6 +46,13 @@ const utilisateur: EndpointModule = (app, ctx) => {
       // The phone that changed the password stays signed in; every other session ends.
       revokeAppTokens(ctx, user.id, decodeEnvelope(form.u)!.token);
       return { etat: '1' };
+    },
+
+    // Sign-out: the phone forgets its token, and the server ends it too. Answered the same
+    // for a token already ended, so that a repeated sign-out is no failure.
+    '5': ({ form }) => {
+      endAppToken(ctx, form);
+      return { etat: 1 };
     },
   });
 };
