@@ -29,8 +29,10 @@ export interface BackendOptions {
 /** Starts `tsx server/src/server.ts` on a free loopback port, in developer mode, over the built www/. */
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zembo-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', ZEMBO_DATA_DIR: dataDir, ZEMBO_WWW_DIR: join(repoDir, 'www'), LOG_LEVEL: 'warn', ...opts.env };
-  delete env.NODE_ENV; // developer mode: demo accounts and catalogue are seeded
+  // Developer mode, asked for: demo accounts and catalogue are seeded.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: '0', ZEMBO_DATA_DIR: dataDir, ZEMBO_WWW_DIR: join(repoDir, 'www'), LOG_LEVEL: 'warn', ...opts.env,
+  };
   const tsx = join(repoDir, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, ['server/src/server.ts'], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];

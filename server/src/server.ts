@@ -2,10 +2,15 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db.ts';
-import { readSettings } from './settings.ts';
+import { listenRefusal, readSettings } from './settings.ts';
 import { buildApp } from './app.ts';
 
 const settings = readSettings();
+const refusal = listenRefusal(settings);
+if (refusal) {
+  console.error(refusal);
+  process.exit(1);
+}
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDatabase(join(settings.dataDir, 'zembo.sqlite'));
 const { app } = await buildApp({ db, settings, seed: true });

@@ -5,8 +5,13 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
-  /** Developer mode seeds the demo catalogue and exposes the /dev/ routes. */
+  /**
+   * Developer mode seeds the demo catalogue and exposes the /dev/ routes (sign in as anyone,
+   * read every SMS code): only when asked for with NODE_ENV=development.
+   */
   devMode: boolean;
+  /** Lets a developer-mode server listen on an address other than loopback (ZEMBO_DEV_ALLOW_REMOTE=1). */
+  devAllowRemote: boolean;
   /** Folder of the built app served as static files. */
   wwwDir: string;
   /** Build number that request.version.php announces. */
@@ -20,9 +25,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
     dataDir: resolve(env.ZEMBO_DATA_DIR || './data'),
-    devMode: env.NODE_ENV !== 'production',
+    devMode: env.NODE_ENV === 'development',
+    devAllowRemote: env.ZEMBO_DEV_ALLOW_REMOTE === '1',
     wwwDir: resolve(env.ZEMBO_WWW_DIR || './www'),
     versionNumber: Number(env.ZEMBO_VERSION_NUMBER || 2008),
     appTokenIdleMs: Number(env.ZEMBO_APP_TOKEN_IDLE_DAYS || 90) * 24 * 3600 * 1000,
   };
+}
+
+/** Loopback addresses: 127.0.0.0/8, ::1 and "localhost". */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/**
+ * Why the server must not listen as set, or null. Developer mode opens routes that sign in
+ * as anyone: reachable from this machine only, unless a setting says otherwise.
+ */
+export function listenRefusal(settings: Pick<Settings, 'devMode' | 'devAllowRemote' | 'host'>): string | null {
+  if (!settings.devMode || settings.devAllowRemote || isLoopback(settings.host)) return null;
+  return `developer mode refuses to listen on ${settings.host}: use a loopback address, or set ZEMBO_DEV_ALLOW_REMOTE=1`;
 }
