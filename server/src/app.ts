@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { Ctx } from './context.ts';
@@ -38,6 +39,26 @@ const redactedPaths = ['req.headers.authorization', 'req.headers.cookie'];
 /** Endpoint modules, one per backend script; each registers its own routes. */
 const endpoints: EndpointModule[] = [version, mobiLogin, utilisateur, argent, paiement, dev, media, users, info, offres, files, sharing];
 
+/** Closes a new connection at once when its address already holds `max` open ones. */
+function capConnections(app: FastifyInstance, max: number): void {
+  if (!(max > 0)) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 /** Builds the whole server over a database handle; server.ts alone listens. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
@@ -51,7 +72,19 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       },
     },
     bodyLimit: 64 * 1024,
+    // A client trickling its request holds a connection and its memory: it gets a deadline
+    // for its headers and for the whole request, checked every second, and a connection
+    // idle either way is closed.
+    requestTimeout: opts.settings.requestTimeoutMs,
+    connectionTimeout: opts.settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(10_000, opts.settings.idleTimeoutMs),
+    http: {
+      headersTimeout: Math.min(opts.settings.headersTimeoutMs, opts.settings.requestTimeoutMs),
+      requestTimeout: opts.settings.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
   });
+  capConnections(app, opts.settings.maxConnectionsPerAddress);
   const ctx: Ctx = { db: opts.db, settings: opts.settings, now: opts.now ?? Date.now, log: app.log };
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });

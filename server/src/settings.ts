@@ -18,6 +18,13 @@ export interface Settings {
   versionNumber: number;
   /** An app session ends after this long without a request (sliding). */
   appTokenIdleMs: number;
+  /** Longest time a client may take to send a whole request, and its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections from one client address; further ones are closed at once (0: no cap). */
+  maxConnectionsPerAddress: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -30,6 +37,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wwwDir: resolve(env.ZEMBO_WWW_DIR || './www'),
     versionNumber: Number(env.ZEMBO_VERSION_NUMBER || 2008),
     appTokenIdleMs: Number(env.ZEMBO_APP_TOKEN_IDLE_DAYS || 90) * 24 * 3600 * 1000,
+    requestTimeoutMs: Number(env.ZEMBO_REQUEST_TIMEOUT_MS || 30_000),
+    headersTimeoutMs: Number(env.ZEMBO_HEADERS_TIMEOUT_MS || 15_000),
+    idleTimeoutMs: Number(env.ZEMBO_IDLE_TIMEOUT_MS || 60_000),
+    maxConnectionsPerAddress: Number(env.ZEMBO_MAX_CONNECTIONS_PER_ADDRESS ?? 64),
   };
 }
 
