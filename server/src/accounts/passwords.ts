@@ -20,12 +20,14 @@ const pool = new Piscina({
   idleTimeout: 30_000,
 });
 
-/** Hashes waiting or running; the benchmark and tests read it. */
-export function hashingLoad(): { queued: number; threads: number } {
-  return { queued: pool.queueSize, threads: pool.threads.length };
+/** Hashes asked for so far (completed or not), and those waiting; the benchmark and tests read it. */
+export function hashingLoad(): { asked: number; queued: number } {
+  return { asked, queued: pool.queueSize };
 }
+let asked = 0;
 
 async function scryptInPool(password: string, salt: Buffer, n: number, rr: number, pp: number): Promise<Buffer> {
+  asked++;
   try {
     const key = (await pool.run({ password, salt: new Uint8Array(salt), N: n, r: rr, p: pp, keyLength })) as Uint8Array;
     return Buffer.from(key);

@@ -119,3 +119,19 @@ export function settleTry(ctx: Ctx, keys: TryKeys, outcome: 'right' | 'wrong' | 
 export function clearFailures(ctx: Ctx, base: string): void {
   ctx.db.prepare("DELETE FROM throttle WHERE key = ? OR (key >= ? AND key < ?)").run(base, `${base}@`, `${base}A`);
 }
+
+/**
+ * Counts one use of something limited (key "<what>:<who>") within the lock period; false
+ * once `max` uses are counted, until the period of the first one is over.
+ */
+export function withinLimit(ctx: Ctx, key: string, max: number): boolean {
+  const now = ctx.now();
+  return ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT failures, first_at, locked_until FROM throttle WHERE key = ?').get(key) as Row | undefined;
+    const uses = stale(row, now) ? 0 : row!.failures;
+    if (uses >= max) return false;
+    ctx.db.prepare('INSERT OR REPLACE INTO throttle (key, failures, first_at, locked_until) VALUES (?, ?, ?, 0)')
+      .run(key, uses + 1, stale(row, now) ? now : row!.first_at);
+    return true;
+  }).immediate();
+}

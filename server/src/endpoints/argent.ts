@@ -4,6 +4,10 @@ import { requireUser } from '../accounts/auth.ts';
 import { idField, journalDate, textField, wholeAmount } from '../accounts/fields.ts';
 import { normalisePhone } from '../accounts/phone.ts';
 import { checkPassword, userRow } from '../accounts/users.ts';
+import { withinLimit } from '../accounts/throttle.ts';
+
+/** Recipient checks one user may make within 15 minutes. */
+export const recipientChecksPerUser = 10;
 import { balanceOf } from '../ledger/ledger.ts';
 import { purchasesOf } from '../ledger/purchase.ts';
 import { askCancel, rechargesOf, settleDueRecharges } from '../ledger/recharges.ts';
@@ -76,6 +80,11 @@ const argent: EndpointModule = (app, ctx) => {
 
     '8': ({ form }) => {
       const user = requireUser(ctx, form);
+      // Each answer tells whether a number is registered, and under which names: a few
+      // checks suit a sharing, not a sweep of the numbering plan.
+      if (!withinLimit(ctx, `recipient:user:${user.id}`, recipientChecksPerUser)) {
+        return { etat: '-4', message: 'Trop de numéros vérifiés : réessayez dans 15 minutes.' };
+      }
       const telephone = normalisePhone(textField(form, 'dest', 'numéro du destinataire', 30));
       if (!telephone) return { etat: '-3', message: "Ce numéro n'est pas valide." };
       if (telephone === user.telephone) return { etat: '-2', message: "C'est votre propre numéro." };

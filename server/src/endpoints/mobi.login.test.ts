@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/helper.ts';
 import { demo1, demoPass, lastCode, signIn } from '../accounts/test-helpers.ts';
+import { hashingLoad } from '../accounts/passwords.ts';
 
 let s: TestServer;
 afterEach(() => s?.close());
@@ -57,6 +58,16 @@ describe('mobi.login.php registration', () => {
       expect((await login([['a', '3'], ['validate', guess], ['tk', r.tk], ['d', r.d]])).json().etat).toBe(-2);
     }
     await signIn(s, demo1, demoPass);
+  });
+
+  it('does the same work for a registered number as for a new one', async () => {
+    s = await testServer({ devMode: true }, { seed: true });
+    const hashesFor = async (telephone: string) => {
+      const before = hashingLoad().asked;
+      expect((await register(telephone)).etat).toBe('1');
+      return hashingLoad().asked - before;
+    };
+    expect(await hashesFor(demo1)).toBe(await hashesFor('+243970000777'));
   });
 
   it.each([

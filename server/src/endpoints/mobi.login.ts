@@ -43,7 +43,10 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       if (!passwordAcceptable(pass)) return { etat: '-2', message: "Ce mot de passe n'est pas solide, il faut au minimum 6 lettres." };
       if (tooManyCodes(ctx, telephone, 'register')) return { etat: '-4', message: 'Trop de codes demandés pour ce numéro, réessayez dans une heure.' };
       const existing = userByPhone(ctx, telephone);
-      const passwordHash = existing ? '' : await hashPassword(pass);
+      // Hashed either way, so that the time of the reply does not tell a registered number
+      // from a new one.
+      const hashed = await hashPassword(pass);
+      const passwordHash = existing ? '' : hashed;
       // An already registered number gets the same reply; its owner is told by SMS instead
       // of a code, so the reply says nothing about who is registered.
       const { tk, d } = startVerification(ctx, 'register', telephone, { names, passwordHash }, existing ? null : codeText);
