@@ -110,11 +110,25 @@ function earlyScript(): Plugin {
   };
 }
 
+// The page's policy lets images, media, connections and frames come from the app's own
+// origin and, for a phone build talking to a remote backend, from that backend only (whose
+// payment fragment brings a script of its own).
+function narrowPolicy(): Plugin {
+  const backend = process.env.VITE_SERVER_ADDRESS ? new URL(process.env.VITE_SERVER_ADDRESS).origin : '';
+  return {
+    name: 'zembo-narrow-policy',
+    transformIndexHtml(html) {
+      return html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)"/, (_m, start: string, policy: string) =>
+        `${start}${policy.replace(/ https:/g, backend ? ` ${backend}` : '').replace("script-src 'self'", backend ? `script-src 'self' ${backend}` : "script-src 'self'")}"`);
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [copyPages(), prebuiltColors(), earlyScript(), precompress()],
+  plugins: [copyPages(), prebuiltColors(), earlyScript(), narrowPolicy(), precompress()],
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.

@@ -18,6 +18,7 @@ beforeAll(async () => {
   writeFileSync(join(www, 'pages', 'home.html'), '<div class="page" data-name="home"></div>');
   writeFileSync(join(www, 'main.js'), 'console.log("zembo");');
   writeFileSync(join(www, 'main.js.br'), brotliCompressSync('console.log("zembo");'));
+  writeFileSync(join(www, 'main.js.map'), '{"version":3,"sources":["../app/src/main.ts"]}');
   s = await testServer({ wwwDir: www });
 });
 
@@ -46,6 +47,29 @@ describe('static files', () => {
     const plain = await s.app.inject({ method: 'GET', url: '/main.js' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe('console.log("zembo");');
+  });
+
+  it('sends the page policy as a header, forbidding framing and content sniffing', async () => {
+    const page = await s.app.inject({ method: 'GET', url: '/' });
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("img-src 'self' data: blob:;");
+    expect(csp).not.toMatch(/https:/);
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    const json = await s.app.inject({ method: 'POST', url: '/request.version.php' });
+    expect(json.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves source maps to developers only', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/main.js.map' })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: '/main.js.MAP?x=1' })).statusCode).toBe(404);
+    const dev = await testServer({ wwwDir: www, devMode: true });
+    try {
+      expect((await dev.app.inject({ method: 'GET', url: '/main.js.map' })).statusCode).toBe(200);
+    } finally {
+      await dev.close();
+    }
   });
 
   it('keeps paths inside the app folder', async () => {

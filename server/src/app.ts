@@ -39,6 +39,17 @@ const redactedPaths = ['req.headers.authorization', 'req.headers.cookie'];
 /** Endpoint modules, one per backend script; each registers its own routes. */
 const endpoints: EndpointModule[] = [version, mobiLogin, utilisateur, argent, paiement, dev, media, users, info, offres, files, sharing];
 
+/**
+ * The policy of the app's pages when this server serves them (the page carries the same as
+ * a meta tag for a phone build): everything from this origin only; inline styles are the
+ * UI framework's. Sent as a header it also forbids framing, which a meta tag cannot.
+ */
+export const appContentSecurityPolicy = [
+  "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:", "connect-src 'self'", "font-src 'self' data:", "worker-src 'self' blob:", "frame-src 'self'",
+  "object-src 'none'", "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'",
+].join('; ');
+
 /** Closes a new connection at once when its address already holds `max` open ones. */
 function capConnections(app: FastifyInstance, max: number): void {
   if (!(max > 0)) return;
@@ -88,6 +99,22 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const ctx: Ctx = { db: opts.db, settings: opts.settings, now: opts.now ?? Date.now, log: app.log };
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', appContentSecurityPolicy);
+    }
+    return payload;
+  });
+
+  // Source maps give the app's whole source away: served to developers only.
+  if (!opts.settings.devMode) {
+    app.addHook('onRequest', async (req, reply) => {
+      if (/\.map$/i.test(req.url.split('?')[0]!)) await reply.code(404).send({ erreur: 'Adresse inconnue.' });
+    });
+  }
 
   // Fastify's own not-found message quotes the whole URL, query string (and token) included.
   app.setNotFoundHandler((req, reply) => {
