@@ -24,7 +24,7 @@ export interface PreparedCatalogue { plan: Plan; manifest: Awaited<ReturnType<ty
  */
 export async function prepareCatalogue(ctx: Ctx, opts: CatalogueOptions = {}): Promise<PreparedCatalogue> {
   const plan = planCatalogue(opts);
-  const { dir, manifest } = await ensureGenerated(plan);
+  const { dir, manifest } = await ensureGenerated(plan, ctx.settings.seedCacheDir);
   installMedia(dir, ctx.settings.dataDir);
   return { plan, manifest };
 }

@@ -2,13 +2,21 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db.ts';
-import { listenRefusal, readSettings } from './settings.ts';
+import { listenRefusal, readSettings, SettingError, type Settings } from './settings.ts';
 import { buildApp } from './app.ts';
 
-const settings = readSettings();
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (err) {
+  // A wrong setting stops the start with one line naming it, not a stack trace.
+  if (!(err instanceof SettingError)) throw err;
+  console.error(`Zembo cannot start. ${err.message}`);
+  process.exit(1);
+}
 const refusal = listenRefusal(settings);
 if (refusal) {
-  console.error(refusal);
+  console.error(`Zembo cannot start: ${refusal}.`);
   process.exit(1);
 }
 mkdirSync(settings.dataDir, { recursive: true });

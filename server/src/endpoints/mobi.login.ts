@@ -12,6 +12,7 @@ import { clearFailures } from '../accounts/throttle.ts';
 import { newToken, sameText, tokenHash } from '../accounts/tokens.ts';
 import { termsHtml } from '../fragment/pages.ts';
 import { randomBytes } from 'node:crypto';
+import type { PhoneSignIn, SignInCode } from '../../../shared/replies.ts';
 
 /** How long a confirmed reset code leaves to choose the new password. */
 const resetTokenLifetimeMs = 10 * 60 * 1000;
@@ -76,7 +77,7 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       };
     },
 
-    '4': async ({ form, req }) => {
+    '4': async ({ form, req }): Promise<PhoneSignIn & { etat: SignInCode; message?: string }> => {
       const password = textField(form, 'm', 'mot de passe', 128);
       const typed = textField(form, 't', 'numéro de téléphone', 30);
       const telephone = normalisePhone(typed);
