@@ -76,9 +76,10 @@ export default async function benchAbuse() {
   const settings = {
     ...readSettings({ NODE_ENV: 'production' }), dataDir, wwwDir: join(dataDir, 'none'),
     requestTimeoutMs: REQUEST_TIMEOUT_MS, headersTimeoutMs: REQUEST_TIMEOUT_MS,
-    // Every request here comes from one address: without this the connection cap, not the
-    // throttle or the hashing pool, would be what turns the burst and the flood away.
-    maxConnectionsPerAddress: 0,
+    // Every request here comes from one address: without these the connection cap and the
+    // limits per address, not the throttle or the hashing pool, would turn the burst and the
+    // flood away (a flood from many addresses meets no such limit).
+    maxConnectionsPerAddress: 0, addressLimitFactor: 0,
   };
   const db = openDatabase(join(dataDir, 'zembo.sqlite'));
   const { app, ctx } = await buildApp({ db, settings, logger: false });

@@ -7,6 +7,7 @@ import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { Ctx } from './context.ts';
 import { Refusal, type EndpointModule } from './http.ts';
+import { registerAddressLimits } from './limits.ts';
 import version from './endpoints/version.ts';
 import { seedDemo } from './seed.ts';
 import mobiLogin from './endpoints/mobi.login.ts';
@@ -83,6 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       },
     },
     bodyLimit: 64 * 1024,
+    trustProxy: opts.settings.trustProxy,
     // A client trickling its request holds a connection and its memory: it gets a deadline
     // for its headers and for the whole request, checked every second, and a connection
     // idle either way is closed.
@@ -95,10 +97,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       connectionsCheckingInterval: 1000,
     },
   });
-  capConnections(app, opts.settings.maxConnectionsPerAddress);
+  // Behind a proxy every connection comes from the proxy: the cap would be one on all clients.
+  capConnections(app, opts.settings.trustProxy === false ? opts.settings.maxConnectionsPerAddress : 0);
   const ctx: Ctx = { db: opts.db, settings: opts.settings, now: opts.now ?? Date.now, log: app.log };
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await registerAddressLimits(app, opts.settings);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

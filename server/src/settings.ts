@@ -1,5 +1,7 @@
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { defaultPhoneCountries, isPhoneCountry, type CountryCode } from './accounts/phone.ts';
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -46,6 +48,15 @@ export interface Settings {
   urlScheme: string;
   /** Where the generated demo audio and images are kept between data folders. */
   seedCacheDir: string;
+  /** Countries whose mobile numbers may register and pay; the first is the one of local numbers. */
+  phoneCountries: readonly CountryCode[];
+  /**
+   * Whether the client's address is read from X-Forwarded-For: true behind one reverse
+   * proxy that sets it, or the proxies' addresses; false when clients connect directly.
+   */
+  trustProxy: boolean | string[];
+  /** Multiplies the limits per client address; 0 turns them off. */
+  addressLimitFactor: number;
 }
 
 /** A setting whose value cannot be used: the start stops with this message. */
@@ -86,6 +97,23 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
   return lower;
 }
 
+function countries(env: Env, name: string): readonly CountryCode[] {
+  const v = given(env, name);
+  if (v === undefined) return defaultPhoneCountries;
+  const codes = v.split(',').map((c) => c.trim().toUpperCase());
+  if (!codes.every(isPhoneCountry)) throw new SettingError(name, v, 'two-letter country codes separated by commas, such as CD or CD,CG');
+  return codes;
+}
+
+function proxies(env: Env, name: string): boolean | string[] {
+  const v = given(env, name);
+  if (v === undefined || v === 'false') return false;
+  if (v === 'true') return true;
+  const list = v.split(',').map((a) => a.trim());
+  if (!list.every((a) => isIP(a.split('/')[0]) !== 0)) throw new SettingError(name, v, 'true, false, or the proxies\' addresses separated by commas');
+  return list;
+}
+
 const day = 24 * 60 * 60 * 1000;
 
 /** Reads and checks every setting; throws a SettingError naming the first wrong one. */
@@ -106,6 +134,9 @@ export function readSettings(env: Env = process.env): Settings {
     operatorNumber: matching(env, 'ZEMBO_OPERATOR_NUMBER', '+243990000000', /^\+[1-9]\d{7,14}$/, 'an international phone number such as +243990000000'),
     urlScheme: matching(env, 'ZEMBO_URL_SCHEME', 'zembo', /^[a-z][a-z0-9+.-]{0,31}$/, 'a URL scheme: a lowercase letter, then letters, digits, "+", "-" or "."'),
     seedCacheDir: resolve(given(env, 'ZEMBO_SEED_CACHE') ?? join(tmpdir(), 'zembo-seed-cache')),
+    phoneCountries: countries(env, 'ZEMBO_PHONE_COUNTRIES'),
+    trustProxy: proxies(env, 'ZEMBO_TRUST_PROXY'),
+    addressLimitFactor: wholeNumber(env, 'ZEMBO_ADDRESS_LIMIT_FACTOR', 1, 0, 1000, 'a whole number from 0 (no limits) to 1000'),
     appTokenIdleMs: wholeNumber(env, 'ZEMBO_APP_TOKEN_IDLE_DAYS', 90, 1, 3650, 'a whole number of days from 1 to 3650') * day,
     requestTimeoutMs: wholeNumber(env, 'ZEMBO_REQUEST_TIMEOUT_MS', 30_000, 1000, 10 * 60 * 1000, 'a whole number of milliseconds from 1000 to 600000'),
     headersTimeoutMs: wholeNumber(env, 'ZEMBO_HEADERS_TIMEOUT_MS', 15_000, 1000, 10 * 60 * 1000, 'a whole number of milliseconds from 1000 to 600000'),

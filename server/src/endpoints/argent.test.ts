@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recipientChecksPerUser } from './argent.ts';
+import { addressLimits } from '../limits.ts';
 import { testServer, type TestServer } from '../testing/helper.ts';
 import { demo1, demo2, demoPass, envelope, signIn } from '../accounts/test-helpers.ts';
 import { purchaseSong } from '../ledger/purchase.ts';
@@ -139,6 +140,23 @@ describe('argent.php money sharing', () => {
     expect((await check(other.u)).etat).toBe('-2');
     s.advance(15 * 60 * 1000 + 1);
     expect((await check(me.u)).etat).toBe('1');
+  });
+
+  it('answers recipient checks from one address up to its own limit', async () => {
+    s = await testServer({}, { seed: true });
+    const me = await signIn(s, demo1);
+    const check = (ip: string) => s.app.inject({
+      method: 'POST', url: '/argent.php', remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams([['a', '8'], ['dest', '+243970000404'], ['u', me.u]]).toString(),
+    }).then((r) => r.json());
+    for (let i = 0; i < addressLimits.recipient.max; i++) {
+      // The user's own limit starts again on the server's clock; the address's runs on real time.
+      if (i % recipientChecksPerUser === 0) s.advance(15 * 60 * 1000 + 1);
+      expect((await check('10.0.0.7')).etat).toBe('-3');
+    }
+    s.advance(15 * 60 * 1000 + 1);
+    expect(await check('10.0.0.7')).toEqual({ etat: '-4', message: expect.stringMatching(/^Trop de demandes/) });
+    expect((await check('10.0.0.8')).etat).toBe('-3');
   });
 
   it('answers -1 when the balance is too low and moves nothing', async () => {

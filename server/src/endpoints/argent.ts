@@ -17,6 +17,7 @@ import { helpHtml, rechargeProcedureHtml } from '../fragment/pages.ts';
 import { fragmentHtml } from '../fragment/index.ts';
 import type { PurchaseEntry, RechargeEntry, SharingEntry } from '../../../shared/journals.ts';
 import type { SendCode } from '../../../shared/replies.ts';
+import { addressLimit } from '../limits.ts';
 
 /** argent.php: balance, journals, recharge cancellation, money sharing, help texts, payment fragment. */
 const argent: EndpointModule = (app, ctx) => {
@@ -33,6 +34,7 @@ const argent: EndpointModule = (app, ctx) => {
   tick.unref();
   app.addHook('onClose', async () => clearInterval(tick));
 
+  const recipientLimit = addressLimit(app, 'recipient');
   registerScript(app, '/argent.php', {
     '1': ({ form }) => {
       const user = requireUser(ctx, form);
@@ -80,14 +82,16 @@ const argent: EndpointModule = (app, ctx) => {
     '6': () => rechargeProcedureHtml(ctx.settings.operatorNumber),
     '7': () => helpHtml(ctx.settings.operatorNumber),
 
-    '8': ({ form }) => {
+    '8': async ({ form, req }) => {
       const user = requireUser(ctx, form);
       // Each answer tells whether a number is registered, and under which names: a few
       // checks suit a sharing, not a sweep of the numbering plan.
+      const held = await recipientLimit.take(req);
+      if (held) return { etat: '-4', message: held.message };
       if (!withinLimit(ctx, `recipient:user:${user.id}`, recipientChecksPerUser)) {
         return { etat: '-4', message: 'Trop de numéros vérifiés : réessayez dans 15 minutes.' };
       }
-      const telephone = normalisePhone(textField(form, 'dest', 'numéro du destinataire', 30));
+      const telephone = normalisePhone(textField(form, 'dest', 'numéro du destinataire', 30), ctx.settings.phoneCountries);
       if (!telephone) return { etat: '-3', message: "Ce numéro n'est pas valide." };
       if (telephone === user.telephone) return { etat: '-2', message: "C'est votre propre numéro." };
       const dest = ctx.db.prepare('SELECT id, noms, can_receive FROM users WHERE telephone = ?').get(telephone) as

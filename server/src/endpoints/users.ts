@@ -6,6 +6,7 @@ import { Refusal, registerScript, type EndpointModule } from '../http.ts';
 import { artistRow, baseOf, imageUrl } from '../catalogue/rows.ts';
 import { artists } from '../catalogue/songs.ts';
 import type { Ctx } from '../context.ts';
+import { addressLimit } from '../limits.ts';
 
 /** Push ids are the push service's subscription ids: short printable text. */
 const pushId = /^[A-Za-z0-9._:-]{1,200}$/;
@@ -20,6 +21,7 @@ function keepNewestPushIds(ctx: Ctx, userId: number): void {
 
 const users: EndpointModule = (app, ctx) => {
   const { db } = ctx;
+  const pushLimit = addressLimit(app, 'push');
   registerScript(app, '/users.php', {
     '1': ({ form, req }) => {
       const base = baseOf(req);
@@ -32,7 +34,8 @@ const users: EndpointModule = (app, ctx) => {
       return { pseudo: a.pseudo, profil: imageUrl(baseOf(req), a.photo) };
     },
     // A phone's push id, under whoever is signed in (nobody: kept without a user).
-    '3': ({ form }) => {
+    '3': async ({ form, req, reply }) => {
+      await pushLimit.enforce(req, reply);
       const id = (form.id ?? '').trim();
       if (!pushId.test(id)) return { etat: -1 };
       const user = optionalUser(ctx, form);

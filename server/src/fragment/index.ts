@@ -40,7 +40,7 @@ const fragment: EndpointModule = (app, ctx) => {
     // Start a mobile-money recharge.
     '1': ({ form }) => {
       const user = requireUser(ctx, form);
-      const payer = normalisePhone(textField(form, 'numero', 'numéro payeur', 30));
+      const payer = normalisePhone(textField(form, 'numero', 'numéro payeur', 30), ctx.settings.phoneCountries);
       if (!payer) return { etat: -2, message: "Le numéro qui paie n'est pas valide." };
       const currency = textField(form, 'devise', 'devise', 3) as Currency;
       if (currency !== 'FC' && currency !== 'USD') return { etat: -2, message: 'Devise inconnue : FC ou USD.' };
@@ -89,7 +89,7 @@ const fragment: EndpointModule = (app, ctx) => {
 
     '8': ({ form }) => {
       const user = requireUser(ctx, form);
-      const phone = normalisePhone(textField(form, 'num', 'numéro', 30));
+      const phone = normalisePhone(textField(form, 'num', 'numéro', 30), ctx.settings.phoneCountries);
       const outcome = recordReferral(ctx, user.id, phone);
       return { etat: outcome === 'recorded' ? 1 : outcome === 'unknown' ? -4 : -3 };
     },
