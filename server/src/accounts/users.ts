@@ -33,7 +33,11 @@ export async function checkPassword(ctx: Ctx, user: UserRow | null, password: st
   let right = false;
   try {
     if (admission.delayMs > 0) await sleep(admission.delayMs);
-    dummyHash ??= hashPassword('x'.repeat(12));
+    // A stand-in refused by a full hashing queue is made again at the next try, not kept.
+    dummyHash ??= hashPassword('x'.repeat(12)).catch((err: unknown) => {
+      dummyHash = null;
+      throw err;
+    });
     right = (await verifyPassword(password.slice(0, 128), user ? user.password_hash : await dummyHash)) && user !== null;
   } catch (err) {
     // Not evaluated (the hashing pool was full): it counts neither way.
