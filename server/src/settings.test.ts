@@ -26,6 +26,7 @@ describe('readSettings', () => {
     ['ZEMBO_RECHARGE_DELAY_MS', '-5'], ['ZEMBO_RECHARGE_DELAY_MS', '1e4'], ['ZEMBO_WITHDRAWAL_DELAY_MS', 'une heure'],
     ['ZEMBO_USD_RATE_FC', '2800.5'], ['ZEMBO_USD_RATE_FC', '0'], ['ZEMBO_OPERATOR_NUMBER', '0990000000'],
     ['ZEMBO_URL_SCHEME', 'javascript:'], ['ZEMBO_URL_SCHEME', '1zembo'],
+    ['ZEMBO_APP_TOKEN_IDLE_DAYS', '0'], ['ZEMBO_REQUEST_TIMEOUT_MS', '10'], ['ZEMBO_MAX_CONNECTIONS_PER_ADDRESS', '-1'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(`Setting ${name}="${value}" is refused`);
