@@ -6,7 +6,8 @@ import type { AppSession, Identity } from '../backend/types.ts';
 import { connexionUtilisateur, registerOneSignalID } from './api.ts';
 import { decodeBase64Json } from './base64.ts';
 import { enregistrerUtilisateur } from './handoff.ts';
-import { alerte, dialogPreloader, etatEst, f7, rechargerApplication } from './ui.ts';
+import { showAlert, dialogPreloader, etatEst, rechargerApplication } from './ui.ts';
+import { askToConfirm } from '../ui/dialogs.ts';
 import { storedValue } from '../backend/request.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { platform } from '../platform/index.ts';
@@ -86,7 +87,7 @@ export function connexion_with_data(login?: { x?: unknown } | null, callback?: (
     },
     () => {
       dialog.close();
-      alerte('Echec de connexion, veuillez réessayer!', 'Problème de connexion');
+      showAlert('Echec de connexion, veuillez réessayer!', 'Problème de connexion');
     },
     () => dialog.close(),
   );
@@ -128,7 +129,7 @@ export function ouvrirLienConnexion(x: string, continuer: () => void): void {
     return;
   }
   // The name comes from the link: shown as text, never as markup.
-  f7().dialog.confirm(`Se connecter en tant que ${escapeHtml(identite.noms)} ?`, 'Zembo', allerPlusLoin, () => undefined);
+  askToConfirm(`Se connecter en tant que ${escapeHtml(identite.noms)} ?`, 'Zembo', allerPlusLoin);
 }
 
 /** Called when the sign-in start page is built; the page holds no control of the widget. */

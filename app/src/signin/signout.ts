@@ -1,7 +1,7 @@
 /** Sign-out from the account screen: everything stored goes, and the app starts over. */
 import { persistentStore } from '../backend/request.ts';
 import { terminerSession } from './api.ts';
-import { bind, f7, rechargerApplication } from './ui.ts';
+import { bind, f7, hidePreloader, rechargerApplication, showPreloader } from './ui.ts';
 
 /** Longest wait for the backend to end the session before the phone signs out anyway. */
 export const signOutWaitMs = 5000;
@@ -16,13 +16,13 @@ export function deconnecterUtilisateur(): void {
     'Êtes-vous sûr de vouloir vous déconnecter?',
     '<span style="color:#e53935">Déconnexion</span>',
     () => {
-      f7().preloader.show();
+      showPreloader();
       let done = false;
       const finish = () => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        f7().preloader.hide();
+        hidePreloader();
         persistentStore().clear();
         rechargerApplication();
       };
