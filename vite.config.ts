@@ -110,17 +110,37 @@ function earlyScript(): Plugin {
   };
 }
 
-// The page's policy lets images, media, connections and frames come from the app's own
-// origin and, for a phone build talking to a remote backend, from that backend only (whose
-// payment fragment brings a script of its own).
-function narrowPolicy(): Plugin {
-  const backend = process.env.VITE_SERVER_ADDRESS ? new URL(process.env.VITE_SERVER_ADDRESS).origin : '';
+/**
+ * The backend's origin from the build setting VITE_SERVER_ADDRESS (the same one the app's
+ * requests take), added to the page's Content-Security-Policy where the app reaches the
+ * backend: its requests, the payment script, images and sound. Without the setting the app
+ * talks to the origin that serves it, which 'self' already covers.
+ */
+export function addBackendOrigin(html: string, serverAddress: string | undefined): string {
+  if (!serverAddress) return html;
+  let origin: string;
+  try {
+    origin = new URL(serverAddress).origin;
+  } catch {
+    throw new Error(`VITE_SERVER_ADDRESS=${JSON.stringify(serverAddress)} is not an address such as https://api.example.cd/`);
+  }
+  if (!/^https?:/.test(origin)) throw new Error(`VITE_SERVER_ADDRESS=${JSON.stringify(serverAddress)} must be an http:// or https:// address`);
+  const meta = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
+  if (!meta.test(html)) throw new Error('the main page has no Content-Security-Policy to add the backend to');
+  return html.replace(meta, (_m, open: string, policy: string, close: string) => {
+    const directives = policy.split(';').map((d) => d.trim()).filter(Boolean).map((d) => {
+      const [name, ...sources] = d.split(/\s+/);
+      const reaches = ['connect-src', 'script-src', 'img-src', 'media-src'].includes(name!);
+      return reaches && !sources.includes(origin) ? [name, ...sources, origin].join(' ') : d;
+    });
+    return `${open}${directives.join('; ')}${close}`;
+  });
+}
+
+function backendOrigin(): Plugin {
   return {
-    name: 'zembo-narrow-policy',
-    transformIndexHtml(html) {
-      return html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)"/, (_m, start: string, policy: string) =>
-        `${start}${policy.replace(/ https:/g, backend ? ` ${backend}` : '').replace("script-src 'self'", backend ? `script-src 'self' ${backend}` : "script-src 'self'")}"`);
-    },
+    name: 'zembo-backend-origin',
+    transformIndexHtml: (html) => addBackendOrigin(html, process.env.VITE_SERVER_ADDRESS),
   };
 }
 
@@ -128,7 +148,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [copyPages(), prebuiltColors(), earlyScript(), narrowPolicy(), precompress()],
+  plugins: [copyPages(), prebuiltColors(), earlyScript(), backendOrigin(), precompress()],
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.

@@ -57,6 +57,14 @@ export interface Settings {
   trustProxy: boolean | string[];
   /** Multiplies the limits per client address; 0 turns them off. */
   addressLimitFactor: number;
+  /** This server's address as the outside world reaches it (operator callbacks), without a final "/". */
+  publicUrl: string | null;
+  /** The mobile-money operator's API: base address, key, and the secret that signs its callbacks. */
+  operatorApi: { baseUrl: string; apiKey: string; callbackSecret: string } | null;
+  /** The SMS gateway's address and key. */
+  smsGateway: { url: string; apiKey: string } | null;
+  /** Origins (scheme, host, port) of an app served elsewhere that may call this server. */
+  appOrigins: string[];
 }
 
 /** A setting whose value cannot be used: the start stops with this message. */
@@ -114,6 +122,44 @@ function proxies(env: Env, name: string): boolean | string[] {
   return list;
 }
 
+function httpUrl(env: Env, name: string): string | null {
+  const v = given(env, name);
+  if (v === undefined) return null;
+  let url: URL | null = null;
+  try { url = new URL(v); } catch { /* refused below */ }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
+    throw new SettingError(name, v, 'an http:// or https:// address, without a user name or password in it');
+  }
+  return v.replace(/\/+$/, '');
+}
+
+function secret(env: Env, name: string): string | null {
+  const v = given(env, name);
+  if (v !== undefined && v.length < 16) throw new SettingError(name, '(hidden)', 'a secret of at least 16 characters');
+  return v ?? null;
+}
+
+/** All of the group, or none of it: half an operator configuration is a mistake worth stopping for. */
+function group<T extends Record<string, string | null>>(values: T, names: Record<keyof T, string>): { [K in keyof T]: string } | null {
+  const set = Object.keys(values).filter((k) => values[k] !== null);
+  if (set.length === 0) return null;
+  const missing = Object.keys(values).filter((k) => values[k] === null).map((k) => names[k as keyof T]);
+  if (missing.length) throw new SettingError(missing[0]!, '', `needed together with ${set.map((k) => names[k as keyof T]).join(', ')}`);
+  return values as { [K in keyof T]: string };
+}
+
+function origins(env: Env, name: string): string[] {
+  const v = given(env, name);
+  if (v === undefined) return [];
+  return v.split(',').map((o) => {
+    const t = o.trim();
+    let url: URL | null = null;
+    try { url = new URL(t); } catch { /* refused below */ }
+    if (!url || url.origin !== t.replace(/\/+$/, '')) throw new SettingError(name, v, 'origins such as https://app.example.cd, separated by commas');
+    return url.origin;
+  });
+}
+
 const day = 24 * 60 * 60 * 1000;
 
 /** Reads and checks every setting; throws a SettingError naming the first wrong one. */
@@ -136,6 +182,13 @@ export function readSettings(env: Env = process.env): Settings {
     seedCacheDir: resolve(given(env, 'ZEMBO_SEED_CACHE') ?? join(tmpdir(), 'zembo-seed-cache')),
     phoneCountries: countries(env, 'ZEMBO_PHONE_COUNTRIES'),
     trustProxy: proxies(env, 'ZEMBO_TRUST_PROXY'),
+    publicUrl: httpUrl(env, 'ZEMBO_PUBLIC_URL'),
+    operatorApi: group(
+      { baseUrl: httpUrl(env, 'ZEMBO_OPERATOR_API_URL'), apiKey: secret(env, 'ZEMBO_OPERATOR_API_KEY'), callbackSecret: secret(env, 'ZEMBO_OPERATOR_CALLBACK_SECRET') },
+      { baseUrl: 'ZEMBO_OPERATOR_API_URL', apiKey: 'ZEMBO_OPERATOR_API_KEY', callbackSecret: 'ZEMBO_OPERATOR_CALLBACK_SECRET' },
+    ),
+    smsGateway: group({ url: httpUrl(env, 'ZEMBO_SMS_URL'), apiKey: secret(env, 'ZEMBO_SMS_API_KEY') }, { url: 'ZEMBO_SMS_URL', apiKey: 'ZEMBO_SMS_API_KEY' }),
+    appOrigins: origins(env, 'ZEMBO_APP_ORIGINS'),
     addressLimitFactor: wholeNumber(env, 'ZEMBO_ADDRESS_LIMIT_FACTOR', 1, 0, 1000, 'a whole number from 0 (no limits) to 1000'),
     appTokenIdleMs: wholeNumber(env, 'ZEMBO_APP_TOKEN_IDLE_DAYS', 90, 1, 3650, 'a whole number of days from 1 to 3650') * day,
     requestTimeoutMs: wholeNumber(env, 'ZEMBO_REQUEST_TIMEOUT_MS', 30_000, 1000, 10 * 60 * 1000, 'a whole number of milliseconds from 1000 to 600000'),

@@ -5,6 +5,9 @@ import type { Ctx } from '../context.ts';
 
 const cache = new Map<string, Buffer>();
 
+/** Name of the key file in the data folder (a backup copies it beside the database). */
+export const keyFileName = 'server.key';
+
 function readKeyFile(file: string): string | null {
   try {
     return readFileSync(file, 'utf8').trim();
@@ -52,7 +55,7 @@ function writeKeyFile(dir: string, file: string, replace: boolean): void {
 /** The server's secret key, kept in the data folder and created at first start. */
 export function serverKey(ctx: Ctx): Buffer {
   const dir = ctx.settings.dataDir;
-  const file = join(dir, 'server.key');
+  const file = join(dir, keyFileName);
   let key = cache.get(file);
   if (key) return key;
   let text = readKeyFile(file);

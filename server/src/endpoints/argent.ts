@@ -22,17 +22,20 @@ import { addressLimit } from '../limits.ts';
 /** argent.php: balance, journals, recharge cancellation, money sharing, help texts, payment fragment. */
 const argent: EndpointModule = (app, ctx) => {
   // The simulated operator confirms recharges on its own once their delay has passed;
-  // reads settle the user's due recharges too, so nothing waits for this tick.
-  const tick = setInterval(() => {
-    try {
-      settleDueRecharges(ctx);
-      payDueWithdrawals(ctx);
-    } catch (err) {
-      ctx.log.error({ err }, 'recharge settlement failed');
-    }
-  }, 5000);
-  tick.unref();
-  app.addHook('onClose', async () => clearInterval(tick));
+  // reads settle the user's due recharges too, so nothing waits for this tick. A real
+  // operator's outcomes come by callback only.
+  if (ctx.operator.simulated) {
+    const tick = setInterval(() => {
+      try {
+        settleDueRecharges(ctx);
+        payDueWithdrawals(ctx);
+      } catch (err) {
+        ctx.log.error({ err }, 'recharge settlement failed');
+      }
+    }, 5000);
+    tick.unref();
+    app.addHook('onClose', async () => clearInterval(tick));
+  }
 
   const recipientLimit = addressLimit(app, 'recipient');
   registerScript(app, '/argent.php', {

@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import { textField, passwordAcceptable } from '../accounts/fields.ts';
 import { normalisePhone, followsPhoneRule } from '../accounts/phone.ts';
 import { hashPassword } from '../accounts/passwords.ts';
-import { checkCode, sendSms, startVerification, tooManyCodes } from '../accounts/sms.ts';
+import { checkCode, sendSms, smsNotSent, startVerification, tooManyCodes } from '../accounts/sms.ts';
 import { checkPassword, setPassword, userByPhone } from '../accounts/users.ts';
 import { issueAssertion } from '../accounts/identity.ts';
 import { revokeAppTokens } from '../accounts/auth.ts';
@@ -54,11 +54,10 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       const passwordHash = existing ? '' : hashed;
       // An already registered number gets the same reply; its owner is told by SMS instead
       // of a code, so the reply says nothing about who is registered.
-      const { tk, d } = startVerification(ctx, 'register', telephone, { names, passwordHash }, existing ? null : codeText);
-      if (existing) {
-        sendSms(ctx, telephone, "Zembo : quelqu'un a demandé un compte avec votre numéro, qui a déjà un compte. Si c'est vous, utilisez « Mot de passe oublié ».", null);
-      }
-      return { etat: '1', tk, d };
+      const started = await startVerification(ctx, 'register', telephone, { names, passwordHash }, existing ? null : codeText);
+      const notice = "Zembo : quelqu'un a demandé un compte avec votre numéro, qui a déjà un compte. Si c'est vous, utilisez « Mot de passe oublié ».";
+      if (!started || (existing && !(await sendSms(ctx, telephone, notice, null)))) return { etat: '-4', message: smsNotSent };
+      return { etat: '1', tk: started.tk, d: started.d };
     },
 
     '3': async ({ form, req, reply }) => {
@@ -102,8 +101,9 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       const user = telephone ? userByPhone(ctx, telephone) : null;
       if (!telephone || !user) return { etat: -3 };
       if (tooManyCodes(ctx, telephone, 'reset')) return { etat: -4, message: 'Trop de codes demandés pour ce numéro, réessayez dans une heure.' };
-      const { tk, d } = startVerification(ctx, 'reset', telephone, { userId: user.id }, resetText);
-      return { etat: 1, tk, d };
+      const started = await startVerification(ctx, 'reset', telephone, { userId: user.id }, resetText);
+      if (!started) return { etat: -4, message: smsNotSent };
+      return { etat: 1, tk: started.tk, d: started.d };
     },
 
     '6': async ({ form, req, reply }) => {
