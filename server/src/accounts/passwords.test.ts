@@ -20,7 +20,7 @@ describe('password hashing', () => {
 
   it('refuses sign-ins beyond its queue with 503 and a French message, then serves again', async () => {
     s = await testServer({ addressLimitFactor: 0 }, { seed: true });
-    const flood = await Promise.all(Array.from({ length: 600 }, (_, i) =>
+    const flood = await Promise.all(Array.from({ length: 200 }, (_, i) =>
       s.app.inject({
         method: 'POST', url: '/mobi.login.php', remoteAddress: `10.1.${i >> 8}.${i & 255}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ a: '4', m: 'flood-pass', t: `+24397${String(1_000_000 + i).slice(1)}` }).toString(),

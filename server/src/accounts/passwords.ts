@@ -16,7 +16,9 @@ const pool = new Piscina({
   filename: new URL('./hash.worker.mjs', import.meta.url).href,
   minThreads: 0,
   maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
-  maxQueue: 256,
+  // About a second of work for the two threads: a sign-in that would wait longer is told
+  // at once that the server is busy.
+  maxQueue: 64,
   idleTimeout: 30_000,
 });
 
