@@ -129,7 +129,7 @@ describe('argent.php money sharing', () => {
   });
 
   it('answers a few recipient checks per user, then refuses for 15 minutes', async () => {
-    s = await testServer({}, { seed: true });
+    s = await testServer({ addressLimitFactor: 0 }, { seed: true });
     const me = await signIn(s, demo1);
     const other = await signIn(s, demo2);
     const check = (u: string) => argent(u, '8', [['dest', '810000002']]).then((r) => r.json());

@@ -7,7 +7,7 @@ import { checkPassword, userRow } from '../accounts/users.ts';
 import { withinLimit } from '../accounts/throttle.ts';
 
 /** Recipient checks one user may make within 15 minutes. */
-export const recipientChecksPerUser = 10;
+export const recipientChecksPerUser = 30;
 import { balanceOf } from '../ledger/ledger.ts';
 import { purchasesOf } from '../ledger/purchase.ts';
 import { askCancel, rechargesOf, settleDueRecharges } from '../ledger/recharges.ts';
