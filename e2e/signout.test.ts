@@ -46,15 +46,19 @@ describe('sign-out', () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(await balanceStatus(store)).toBe(401);
     expect(await balanceStatus(other)).toBe(200);
+    await page.close();
   });
 
   it('still clears the phone when the server cannot be reached', async () => {
     const store = await signInDemo(backend, '+243810000002');
     const page = await openAccount(store);
-    await page.route('**/utilisateur.php', (route) => route.abort('connectionrefused'));
+    // Only the sign-out's own request fails; the screen's other requests go on.
+    await page.route('**/utilisateur.php', (route) =>
+      new URLSearchParams(route.request().postData() ?? '').get('a') === '5' ? route.abort('connectionrefused') : route.continue());
     await signOut(page);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     // Never reached: the server still holds the session (it ends after its idle lifetime).
     expect(await balanceStatus(store)).toBe(200);
+    await page.close();
   });
 });
