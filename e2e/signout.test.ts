@@ -18,6 +18,8 @@ afterAll(async () => {
 
 async function openAccount(store: Record<string, string>): Promise<Page> {
   const { page } = await openApp({ backend, store });
+  // Start-up routes to the home page first; a page opened before that is replaced by it.
+  await waitForPage(page, 'zemboHomePagee', 30_000);
   await navigateTo(page, '/compte/');
   await waitForPage(page, 'compteUtilisateur');
   return page;
