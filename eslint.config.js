@@ -5,7 +5,7 @@ import globals from 'globals';
 const implementations = ['**/platform/browser/**', '**/platform/bridge/**'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'www/', 'data/', 'e2e/artifacts/', 'app/public/**/*.js'] },
+  { ignores: ['node_modules/', 'www/', 'www-maps/', 'data/', 'e2e/artifacts/', 'app/public/**/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

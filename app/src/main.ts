@@ -7,10 +7,8 @@ import { createBrowserPlatform, recordedCalls, registerStorageWorker } from './p
 import { createBridgePlatform } from './platform/bridge/index.ts';
 import { startShell, app, mainView, dispatcherEnv } from './shell/index.ts';
 import { workerDecompte } from './shell/timer.ts';
-import 'material-icons/iconfont/filled.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
+import 'virtual:zembo-icons.css';
+import './shell/fonts.css';
 import './shell/shell.css';
 
 // The app's code has arrived: the first screen's pictures, found by the early requests, may
@@ -21,7 +19,8 @@ const onPhone = typeof (window as Window & { cordova?: unknown }).cordova !== 'u
 const platform: Platform = onPhone ? createBridgePlatform() : createBrowserPlatform();
 installPlatform(platform);
 if (!onPhone) {
-  // Stored songs and covers are served to <img>/<audio> by the storage worker.
+  // Stored songs and covers are served to <img>/<audio> by the storage worker, which also
+  // keeps the app's own files for starts with no network.
   void registerStorageWorker();
 }
 
