@@ -39,3 +39,17 @@ export function initBtnHistoriqueGains(): void {
 export function initBtnGagnerSurZembo(): void {
   console.debug('initBtnGagnerSurZembo');
 }
+
+import type { Screen } from '../ui/screen.ts';
+
+/** The account pages' life cycles. */
+export const screens: readonly Screen[] = [
+  { id: 'compteUtilisateur', init: () => initBtnCompteUtilisateur(), reinit: () => initBtnCompteUtilisateur() },
+  { id: 'pageJournalRecharges', init: () => initBtnJournalRecharges() },
+  { id: 'pageJournalAchats', init: () => initBtnJournalMesAchats() },
+  { id: 'pageRechargerCompte', init: () => initBtnRechargerCompte() },
+  { id: 'pageEnvoiArgent', init: () => initPageEnvoiArgent() },
+  { id: 'pageMesOffresEtAutre', init: () => initBtnPageOffres() },
+  { id: 'pageHistoriqueGains', init: () => initBtnHistoriqueGains() },
+  { id: 'pageGagnerSurZembo', init: () => initBtnGagnerSurZembo() },
+];

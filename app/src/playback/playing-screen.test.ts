@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sent: unknown[] = [];
-vi.mock('../media-store/index.ts', () => ({ sendToMediaStore: (r: unknown) => sent.push(r) }));
+vi.mock('../media-store/index.ts', async () => {
+  const { MediaAction } = await import('../media-store/protocol.ts');
+  return {
+    sendToMediaStore: (r: unknown) => sent.push(r),
+    ask: (name: keyof typeof MediaAction, payload?: object) => {
+      sent.push({ action: MediaAction[name], ...payload });
+      return new Promise(() => undefined);
+    },
+  };
+});
 type Counts = { etat: number; info: { likes: string; comments: string; iLike: boolean } };
 const countReplies: Counts[] = [];
 const countAsks: string[] = [];
@@ -26,7 +35,7 @@ vi.mock('../backend/index.ts', () => ({
 
 import { installPlatform, type Platform } from '../platform/index.ts';
 import * as engine from './player.ts';
-import { initMusicPlayerInit, shareSongInformationPlaying } from './playing-screen.ts';
+import { initMusicPlayerInit, shareSongInformationPlaying, startPlayingScreen } from './playing-screen.ts';
 import type { NowPlaying } from './loader.ts';
 import { usePlaybackUi, type PlaybackUi } from './ui.ts';
 // The page template the router loads.
@@ -42,8 +51,11 @@ const song = (id: string, extra: Partial<NowPlaying> = {}): NowPlaying => ({
   chansonid: id, titreChanson: 'Koffi - Mbote', src: 'https://c/1.png', duree: 125, lyrics: 'un\ndeux\ntrois', vip: 0, code_artiste_link: 'art7', ...extra,
 });
 
+let stopScreen: () => void;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  stopScreen = startPlayingScreen();
   document.body.innerHTML = template;
   sent.length = 0;
   countReplies.length = 0;
@@ -65,6 +77,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopScreen();
   vi.useRealTimers();
   engine.resetPlayerForTests();
 });

@@ -1,23 +1,24 @@
-// The playing screen and the mini player: they show the engine's state and bind its commands.
-import Framework7 from 'framework7';
+// The playing screen and the mini player: they read the now-playing state, listen to its
+// changes and bind the engine's commands.
 import { likerMedia, runtime, type LikeCommentCounts } from '../backend/index.ts';
-import { sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
+import { ask, type MediaRecord } from '../media-store/index.ts';
 import { platform } from '../platform/index.ts';
 import { sanitizeHtml } from '../ui/sanitize.ts';
-import { loadComponent } from '../shell/components.ts';
+import { loadComponent } from '../ui/components.ts';
+import { currentApp } from '../ui/framework.ts';
+import { bindTap } from '../ui/dom.ts';
 import { defaultBigAudioPlayerArtwork } from './default-cover.ts';
 import { secondsToHms } from './hms.ts';
+import { nowPlaying, onNowPlaying, type NowPlayingChange } from './now-playing.ts';
 import {
-  _currentSongIdPlaying,
-  _nombreImageVIP,
   appliquerRepetition,
-  audioPlayer,
+  audioIsPlaying,
   commandeDeplacer,
   commandeLecturePause,
   commandePrecedente,
   commandeRepeter,
   commandeSuivante,
-  songMetaDataObj,
+  hasSong,
   titreInvalide,
 } from './player.ts';
 import { playbackUi, setIcon } from './ui.ts';
@@ -38,7 +39,7 @@ function withFallbackCover(img: HTMLImageElement): void {
 
 /** Shows the now-playing record on the playing screen. */
 export function displayCurrentSongMetaInfo(): void {
-  const song = songMetaDataObj;
+  const song = nowPlaying.songMetaDataObj;
   if (titreInvalide(song.titreChanson)) return;
   byId('btnShareSongPlaying')?.setAttribute('media_id', song.chansonid ?? '');
   const cover = byId('imgArtworkPlayer');
@@ -64,13 +65,13 @@ export function initMusicPlayerInit(): void {
   const cover = byId('imgArtworkPlayer');
   if (cover instanceof HTMLImageElement) withFallbackCover(cover);
   setTimeout(() => {
-    const n = Math.floor(Number(_nombreImageVIP)) || 0;
+    const n = Math.floor(Number(nowPlaying._nombreImageVIP)) || 0;
     document.querySelectorAll<HTMLElement>('.etoileVIPPlayer').forEach((star) => {
       if (Number(star.getAttribute('numero_etoile')) <= n) star.style.display = '';
     });
   }, STARS_DELAY_MS);
 
-  if (_currentSongIdPlaying) initCommentairesLikes(_currentSongIdPlaying);
+  if (nowPlaying._currentSongIdPlaying) initCommentairesLikes(nowPlaying._currentSongIdPlaying);
   else setCounts('...', '...');
 
   const slider = byId('rangeSliderProgressionChanson');
@@ -80,7 +81,7 @@ export function initMusicPlayerInit(): void {
     slider.ontouchend = seek;
     slider.onmouseup = seek;
   }
-  if (audioPlayer) setIcon('btnPlayMusic', audioPlayer.playing() ? 'pause' : 'play_arrow');
+  if (hasSong()) setIcon('btnPlayMusic', audioIsPlaying() ? 'pause' : 'play_arrow');
   bind('btnPlayMusic', commandeLecturePause);
   bind('btnRewindMusic', commandePrecedente);
   bind('btnForwardMusic', commandeSuivante);
@@ -88,7 +89,7 @@ export function initMusicPlayerInit(): void {
   bind('btnRepeatSongsPlayList', commandeRepeter);
   bind('btnShareSongPlaying', (el) => {
     const id = el.getAttribute('media_id');
-    if (id) sendToMediaStore({ action: 9, media_id: id });
+    if (id) void ask('obtenirMediaPourPartage', { media_id: id });
   });
 }
 
@@ -102,20 +103,14 @@ type RangeApp = {
 /** The progress slider is a framework component loaded on first use. */
 function creerCurseurProgression(slider: HTMLElement): void {
   void loadComponent('range').then(() => {
-    const f7 = (Framework7 as unknown as { instance?: RangeApp }).instance;
+    const f7 = currentApp() as unknown as RangeApp | undefined;
     if (!f7?.range || !slider.isConnected || f7.range.get(slider)) return;
     f7.range.create({ el: slider, min: 0, max: 100, step: 1, value: Number(slider.dataset.value) || 0, label: false });
   });
 }
 
 function bind(id: string, action: (el: HTMLElement) => void): void {
-  const el = byId(id);
-  if (el) {
-    el.onclick = (event) => {
-      event.preventDefault();
-      action(el);
-    };
-  }
+  bindTap(byId(id), action);
 }
 
 function setCounts(likes: string, comments: string): void {
@@ -136,7 +131,8 @@ const succeeded = (reply: LikeCommentCounts | undefined): boolean => reply != nu
 
 /** The VIP and comments links, the like toggle and the counts of a song. */
 export function initCommentairesLikes(mediaId: string): void {
-  const id = songMetaDataObj.type === 'remote' ? (songMetaDataObj.trueMD5 ?? '') : mediaId;
+  const song = nowPlaying.songMetaDataObj;
+  const id = song.type === 'remote' ? (song.trueMD5 ?? '') : mediaId;
   byId('zoneBtnAccessVIP')?.setAttribute('href', `/vip/${id}/`);
   byId('btnZoneNumberOfComments')?.setAttribute('href', `/commenter/${id}/`);
   bind('btnZoneNumberOfLikes', () => {
@@ -171,7 +167,7 @@ export function shareSongInformationPlaying(record: MediaRecord | undefined): vo
 
 /** Shows the now-playing record in the mini player. */
 export function displayMetaDataSmallPlayer(): void {
-  const song = songMetaDataObj;
+  const song = nowPlaying.songMetaDataObj;
   if (titreInvalide(song.titreChanson)) return;
   const zone = byId('zoneTinyArtwork');
   const cover = zone instanceof HTMLImageElement ? zone : zone?.querySelector('img');
@@ -186,18 +182,58 @@ export function displayMetaDataSmallPlayer(): void {
 /** Binds the mini player: its cover and title open the playing screen, its icon plays or pauses. */
 export function initClicSurJouerUneChanson(): void {
   const zone = byId('zoneShowPlayingSong');
-  const area = zone?.querySelector<HTMLElement>('.lienJouerUneChanson');
-  if (area) {
-    area.onclick = (event) => {
-      event.preventDefault();
-      playbackUi().navigate('/playing/');
-    };
+  bindTap(zone?.querySelector<HTMLElement>('.lienJouerUneChanson'), () => playbackUi().navigate('/playing/'));
+  bindTap(byId('zoneOutilPlay'), () => commandeLecturePause());
+}
+
+/** How the playing screen, the mini player and the song rows show a change of the now-playing state. */
+function showChange(change: NowPlayingChange): void {
+  switch (change.kind) {
+    case 'song':
+      displayCurrentSongMetaInfo();
+      break;
+    case 'started':
+      setIcon('btnPlayMusic', 'pause');
+      initMusicPlayerInit();
+      break;
+    case 'playButton':
+      setIcon('btnPlayMusic', change.playing ? 'pause' : 'play_arrow');
+      break;
+    case 'status': {
+      const icons = document.querySelectorAll(`.chansonEnLectureIcone[chansonid="${CSS.escape(change.songId)}"]`);
+      if (change.playing) {
+        setIcon('zoneOutilPlay', 'pause_circle_filled');
+        icons.forEach((el) => setIcon(el, 'pause_circle_filled'));
+      } else {
+        setIcon('zoneOutilPlay', 'play_circle_filled');
+        setIcon('btnPlayMusic', 'play_arrow');
+        icons.forEach((el) => setIcon(el, 'play_circle_outline'));
+      }
+      break;
+    }
+    case 'repeat':
+      setIcon('btnRepeatSongsPlayList', change.on ? 'repeat_one' : 'repeat');
+      break;
+    case 'position': {
+      const slider = byId('rangeSliderProgressionChanson');
+      if (!slider) return;
+      playbackUi().setRangeValue(slider, change.percent);
+      const label = byId('zoneProgressionTempsChanson');
+      if (label) label.textContent = secondsToHms(change.position);
+      break;
+    }
+    case 'ended': {
+      const slider = byId('rangeSliderProgressionChanson');
+      if (slider) playbackUi().setRangeValue(slider, 0);
+      break;
+    }
   }
-  const play = byId('zoneOutilPlay');
-  if (play) {
-    play.onclick = (event) => {
-      event.preventDefault();
-      commandeLecturePause();
-    };
-  }
+}
+
+/**
+ * Starts showing the now-playing state (the shell calls this once at start; the playing
+ * screen and the mini player live as long as the app); returns the function that stops it.
+ */
+export function startPlayingScreen(): () => void {
+  return onNowPlaying(showChange);
 }

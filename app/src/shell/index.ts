@@ -3,7 +3,8 @@
  * per page, deep links, the workers and the document-ready schedule.
  */
 import type { Router } from 'framework7/types';
-import { createApplication, app, mainView } from './app.ts';
+import { createApplication } from './app.ts';
+import { app, mainView } from '../ui/framework.ts';
 import { clickGoToPreviousPage, quitterApplicationSurRetour } from './backbutton.ts';
 import { handleOpenURL } from './deeplinks.ts';
 import { onPageInitSplash } from './startup.ts';
@@ -14,6 +15,7 @@ import { platform } from '../platform/index.ts';
 import { startMediaStore } from '../media-store/index.ts';
 import { initPushNotifications } from '../notifications/push.ts';
 import { mettreEnBackgroundZembo } from '../playback/engine.ts';
+import { startPlayingScreen } from '../playback/screens.ts';
 import { loadPayementScript } from '../backend/fragment.ts';
 
 export const PAYMENT_FRAGMENT_DELAY_MS = 10;
@@ -33,6 +35,7 @@ function onPageReinit(page: Router.Page): void {
 export function startShell(): void {
   registerPageDispatcher();
   registerOwnPages();
+  startPlayingScreen();
   // The media store must exist before the splash page's routing step posts to it.
   startMediaStore();
   startTimerWorker();

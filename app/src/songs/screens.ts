@@ -9,3 +9,8 @@ export function initBtnMesChansonsTelechargees(): void {
 export function findAllMP3Files(): void {
   console.debug('findAllMP3Files');
 }
+
+import type { Screen } from '../ui/screen.ts';
+
+/** The downloaded songs page's life cycle. */
+export const screens: readonly Screen[] = [{ id: 'pageMesChansonsTelechargees', init: () => initBtnMesChansonsTelechargees() }];

@@ -1,10 +1,16 @@
 import type { Platform } from '../index.ts';
+import { bridgeWindow } from './globals.ts';
 import {
   BridgeBackButton, BridgeBackgroundMode, BridgeDevice, BridgeNetwork, BridgePermissions, BridgeScreenshotGuard, BridgeShareSheet, BridgeUrlScheme,
 } from './facilities.ts';
 import {
   PendingAudio, PendingDecoder, PendingFileSystem, PendingFreeSpace, PendingLockScreen, PendingPush, PendingTransfer, PendingZip,
-} from '../browser/placeholders.ts';
+} from '../pending.ts';
+
+/** Whether the page runs inside the phone's web view with its bridge. */
+export function bridgeAvailable(): boolean {
+  return typeof bridgeWindow().cordova !== 'undefined';
+}
 
 /** The facilities of the phone bridge (used when window.cordova exists). */
 export function createBridgePlatform(): Platform {
