@@ -3,7 +3,8 @@
 // the home page's tabs, the song page, stored and not, and the playing screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { currentPath, envelopeOf, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
+import { currentPath, navigateTo, openApp, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
+import { buyAndDownload, firstSong } from './stored-song.ts';
 import { contrastRatio, controlsNamedByIcons, seriousFindings } from './axe.ts';
 
 let backend: Backend;
@@ -24,8 +25,6 @@ async function check(page: Page, screen: string): Promise<void> {
   expect(findings, `${screen}: ${JSON.stringify(findings, null, 1)}`).toEqual([]);
   expect(await controlsNamedByIcons(page), `${screen}: controls without a name of their own`).toEqual([]);
 }
-
-const dialogButton = (page: Page, text: string) => page.locator('.dialog.modal-in .dialog-button', { hasText: text }).last().click();
 
 describe('accessibility of the main screens', () => {
   it('start page and sign-in page', async () => {
@@ -58,7 +57,7 @@ describe('accessibility of the main screens', () => {
 
   it('home tabs, song page, playing screen', async () => {
     const store = await signInDemo(backend);
-    const [row] = JSON.parse(await postForm(backend, 'media.php', { a: '7', kw: '', where: '', categories: '', u: envelopeOf(store) })) as Array<{ chansonid: string; realMd5Id: string }>;
+    const row = await firstSong(backend, store);
     const { page } = await openApp({ backend, store });
     await waitForPage(page, 'zemboHomePagee', 30_000);
     await page.locator('.page-current #zoneDisplayInformationFromInternet .swiper-slide, .page-current #zoneDisplayInformationFromInternet swiper-slide').first().waitFor({ timeout: 20_000 });
@@ -72,13 +71,10 @@ describe('accessibility of the main screens', () => {
 
     await navigateTo(page, `/pageunechansonnew/${row.chansonid}/${row.realMd5Id}/`);
     await waitForPage(page, 'pageUneChansonNew');
-    const buy = page.locator('.page-current #btnAcheterLaChanson');
-    await expect.poll(() => buy.innerText()).toBe('Acheter');
+    await expect.poll(() => page.locator('.page-current #btnAcheterLaChanson').innerText()).toBe('Acheter');
     await check(page, 'song page');
-    await buy.click();
-    await dialogButton(page, 'OK');
-    await page.locator('.dialog.modal-in', { hasText: 'Téléchargement avec succès.' }).waitFor({ timeout: 60_000 });
-    await dialogButton(page, 'OK');
+    await navigateTo(page, '/home/');
+    await buyAndDownload(page, row);
     const play = page.locator('.page-current #btnPlayUneChansonTelechargee');
     await play.waitFor({ timeout: 20_000 });
     await check(page, 'song page, stored song');

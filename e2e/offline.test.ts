@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { currentPath, envelopeOf, navigateTo, openApp, postForm, repoDir, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
+import { currentPath, openApp, repoDir, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
+import { audioPlaying, buyAndDownload, firstSong } from './stored-song.ts';
 
 let backend: Backend;
 
@@ -23,20 +24,6 @@ async function shellStored(page: Page): Promise<string[]> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   return page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('zembo-shell-')));
 }
-
-async function dialogText(page: Page): Promise<string> {
-  const dialog = page.locator('.dialog.modal-in').last();
-  await dialog.waitFor({ timeout: 20_000 });
-  return (await dialog.innerText()).replace(/\s+/g, ' ').trim();
-}
-
-const dialogButton = (page: Page, text: string) => page.locator('.dialog.modal-in .dialog-button', { hasText: text }).last().click();
-
-const audioPlaying = (page: Page) =>
-  page.evaluate(() => {
-    const el = (window as any).zembo.platform.audio.currentElement() as HTMLAudioElement | undefined;
-    return !!el && !el.paused && Number.isFinite(el.duration) && el.currentTime > 0;
-  });
 
 /** A tap on the stored song's cell of the Play tab, repeated until the app answers it (the grid binds its taps a moment after it is drawn). */
 async function playFromGrid(page: Page, mediaId: string): Promise<void> {
@@ -55,32 +42,10 @@ async function playFromGrid(page: Page, mediaId: string): Promise<void> {
 describe('offline app shell', () => {
   it('starts with no network after a download: the home page, its no-connection block, and the stored song plays', async () => {
     const store = await signInDemo(backend);
-    const [row] = JSON.parse(await postForm(backend, 'media.php', { a: '7', kw: '', where: '', categories: '', u: envelopeOf(store) })) as Array<{ chansonid: string; realMd5Id: string; titre: string }>;
+    const row = await firstSong(backend, store);
     const { page, context } = await openApp({ backend, store });
     expect(await shellStored(page)).toHaveLength(1);
-    await waitForPage(page, 'zemboHomePagee', 30_000);
-    await navigateTo(page, `/pageunechansonnew/${row.chansonid}/${row.realMd5Id}/`);
-    await waitForPage(page, 'pageUneChansonNew');
-    const buy = page.locator('.page-current #btnAcheterLaChanson');
-    await expect.poll(() => buy.innerText()).toBe('Acheter');
-    await buy.click();
-    await expect.poll(() => dialogText(page)).toContain('Êtes-vous sur de vouloir payer');
-    await dialogButton(page, 'OK');
-    await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
-    await dialogButton(page, 'OK');
-    const mediaId = await page.locator('.page-current #btnPlayUneChansonTelechargee').waitFor({ timeout: 20_000 }).then(() =>
-      page.evaluate(async () => {
-        const req = indexedDB.open('mediaDB');
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        const all = db.transaction('media').objectStore('media').getAll();
-        const records = await new Promise<Array<{ media_id: string }>>((resolve) => (all.onsuccess = () => resolve(all.result)));
-        db.close();
-        return records[0].media_id;
-      }),
-    );
+    const mediaId = await buyAndDownload(page, row);
 
     await context.setOffline(true);
     await page.reload();

@@ -5,7 +5,7 @@ import './early.ts';
 import { releaseFirstScreenPictures } from './backend/home-requests.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { createBrowserPlatform, recordedCalls, registerStorageWorker } from './platform/browser/index.ts';
-import { bridgeAvailable, createBridgePlatform } from './platform/bridge/index.ts';
+import { bridgeAvailable, createBridgeFacilities, whenBridgeReady } from './platform/bridge/index.ts';
 import { registerMediaReplies } from './media-store/index.ts';
 import { shareDialog } from './ui/dialogs.ts';
 import { app, mainView } from './ui/framework.ts';
@@ -27,14 +27,38 @@ import './shell/shell.css';
 // now use the network (they start when this evaluation ends, before the shell's first timer).
 releaseFirstScreenPictures();
 
-const onPhone = bridgeAvailable();
-const platform: Platform = onPhone ? createBridgePlatform() : createBrowserPlatform({ shareFallback: shareDialog });
-installPlatform(platform);
-if (!onPhone) {
-  // Stored songs and covers are served to <img>/<audio> by the storage worker, which also
-  // keeps the app's own files for starts with no network.
-  void registerStorageWorker();
+/**
+ * The facilities, one by one: in a plain browser all the browser's; inside the phone's web-view
+ * shell, the shell's plugins for what a web view cannot do alone (back button, network type,
+ * device, URL scheme, background playback, screenshot guard, share sheet) and the browser's for
+ * the rest, which the web view does itself: files in the private file system (no storage
+ * permission to ask for), transfers, zip, free space, audio, lock screen, decoder.
+ */
+function composePlatform(inShell: boolean): Platform {
+  const browser = createBrowserPlatform({ shareFallback: shareDialog });
+  if (!inShell) return browser;
+  const shell = createBridgeFacilities(browser.share);
+  return {
+    ...browser,
+    kind: 'bridge',
+    backButton: shell.backButton,
+    network: shell.network,
+    device: shell.device,
+    urlScheme: shell.urlScheme,
+    background: shell.background,
+    screenshot: shell.screenshot,
+    share: shell.share,
+  };
 }
+
+const inShell = bridgeAvailable();
+// Inside the shell the app starts once the shell's plugins are loaded.
+if (inShell) await whenBridgeReady();
+const platform = composePlatform(inShell);
+installPlatform(platform);
+// Stored songs and covers are served to <img>/<audio> by the storage worker, which also keeps
+// the app's own files for starts with no network.
+void registerStorageWorker();
 
 // Every reply function of the media store, whichever screen is loaded. The song page comes
 // with its own module: its reply only ever answers the page's own request.
