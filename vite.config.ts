@@ -3,9 +3,9 @@ import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/pro
 import { dirname, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { drawAppIcons, webAppManifest } from './build/app-icons.ts';
-import { cutIconFont, iconFontCss } from './build/icon-font.ts';
-import { injectShellList } from './build/shell-files.ts';
+import { drawAppIcons, webAppManifest } from './tools/build/app-icons.ts';
+import { cutIconFont, iconFontCss } from './tools/build/icon-font.ts';
+import { injectShellList } from './tools/build/shell-files.ts';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 const outDir = fileURLToPath(new URL('./www/', import.meta.url));

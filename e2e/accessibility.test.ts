@@ -20,7 +20,11 @@ afterAll(async () => {
 /** The current page of the main view, with the mini player and any open dialog. */
 async function check(page: Page, screen: string): Promise<void> {
   // Transitions over: axe measures colours as they are finally shown.
-  await page.waitForFunction(() => !document.querySelector('.view-main.router-transition, .page-next, .page-previous.page-transitioning'));
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.view-main.router-transition, .page-next, .page-previous.page-transitioning, .dialog.modal-out') &&
+      (!document.querySelector('.dialog-backdrop.backdrop-in') || !!document.querySelector('.dialog.modal-in')),
+  );
   const findings = await seriousFindings(page);
   expect(findings, `${screen}: ${JSON.stringify(findings, null, 1)}`).toEqual([]);
   expect(await controlsNamedByIcons(page), `${screen}: controls without a name of their own`).toEqual([]);
@@ -73,7 +77,6 @@ describe('accessibility of the main screens', () => {
     await waitForPage(page, 'pageUneChansonNew');
     await expect.poll(() => page.locator('.page-current #btnAcheterLaChanson').innerText()).toBe('Acheter');
     await check(page, 'song page');
-    await navigateTo(page, '/home/');
     await buyAndDownload(page, row);
     const play = page.locator('.page-current #btnPlayUneChansonTelechargee');
     await play.waitFor({ timeout: 20_000 });

@@ -2,7 +2,7 @@
 // stored on the phone the way a listener gets one.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { envelopeOf, navigateTo, postForm, waitForPage, type Backend } from './harness.ts';
+import { currentPath, envelopeOf, navigateTo, postForm, waitForPage, type Backend } from './harness.ts';
 
 export interface CatalogueSong {
   chansonid: string;
@@ -20,12 +20,15 @@ const dialog = (page: Page, text: string) => page.locator('.dialog.modal-in', { 
 const dialogButton = (page: Page, text: string) => page.locator('.dialog.modal-in .dialog-button', { hasText: text }).last().click();
 
 /**
- * From the home page: opens the song's page, buys it, waits for "Téléchargement avec succès."
- * and for the page's stored state. Answers the song's media id.
+ * From the home page or the song's page: buys the song on its page, waits for "Téléchargement
+ * avec succès." and for the page's stored state. Answers the song's media id.
  */
 export async function buyAndDownload(page: Page, song: CatalogueSong): Promise<string> {
-  await waitForPage(page, 'zemboHomePagee', 30_000);
-  await navigateTo(page, `/pageunechansonnew/${song.chansonid}/${song.realMd5Id}/`);
+  const route = `/pageunechansonnew/${song.chansonid}/${song.realMd5Id}/`;
+  if ((await currentPath(page)) !== route) {
+    await waitForPage(page, 'zemboHomePagee', 30_000);
+    await navigateTo(page, route);
+  }
   await waitForPage(page, 'pageUneChansonNew');
   const buy = page.locator('.page-current #btnAcheterLaChanson');
   await expect.poll(() => buy.innerText()).toBe('Acheter');
@@ -34,6 +37,7 @@ export async function buyAndDownload(page: Page, song: CatalogueSong): Promise<s
   await dialogButton(page, 'OK');
   await dialog(page, 'Téléchargement avec succès.').waitFor({ timeout: 60_000 });
   await dialogButton(page, 'OK');
+  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in, .dialog.modal-out'));
   await page.locator('.page-current #btnPlayUneChansonTelechargee').waitFor({ timeout: 20_000 });
   return page.evaluate(async () => {
     const req = indexedDB.open('mediaDB');

@@ -10,7 +10,7 @@
 // - Anything else (the backend, stored songs under storage/) is left to the other handlers
 //   and the network.
 
-// The build writes the list of files here (build/shell-files.ts); the development server
+// The build writes the list of files here (tools/build/shell-files.ts); the development server
 // serves no list, and nothing is cached.
 self.zemboShell = { version: "", files: [] };
 
