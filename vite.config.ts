@@ -87,6 +87,29 @@ async function writeInstallFiles(): Promise<void> {
   await writeFile(outDir + 'manifest.webmanifest', webAppManifest(icons, APP_COLOURS));
 }
 
+// The development server draws the same files on request.
+function installFilesInDevelopment(): Plugin {
+  return {
+    name: 'zembo-install-files-dev',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        const path = (req.url ?? '').split('?')[0].replace(/^\//, '');
+        if (path !== 'manifest.webmanifest' && !path.startsWith('icons/')) return next();
+        const icons = await drawAppIcons(appDir + 'icon.svg');
+        const icon = icons.find((i) => i.fileName === path);
+        if (path === 'manifest.webmanifest') {
+          res.setHeader('Content-Type', 'application/manifest+json');
+          res.end(webAppManifest(icons, APP_COLOURS));
+        } else if (icon) {
+          res.setHeader('Content-Type', 'image/png');
+          res.end(icon.png);
+        } else next();
+      });
+    },
+  };
+}
+
 // A phone on 3G pays for every byte: the backend sends these brotli or gzip copies to
 // browsers that accept them, so nothing is compressed on each request.
 const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf|otf|eot|txt|webmanifest)$/;
@@ -164,7 +187,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [iconFont(), prebuiltColors(), earlyScript(), finishBuild()],
+  plugins: [iconFont(), prebuiltColors(), earlyScript(), installFilesInDevelopment(), finishBuild()],
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.
