@@ -1,6 +1,7 @@
 // Accessibility of the main screens, checked by axe in the real app: no serious or critical
 // finding (names of controls, labels, contrast, zoom) on the start page, the sign-in page,
-// the home page's tabs, the song page, stored and not, and the playing screen.
+// the home page's tabs (the Play tab again with the mini player), the song
+// page, stored and not, and the playing screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { currentPath, navigateTo, openApp, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
@@ -99,5 +100,14 @@ describe('accessibility of the main screens', () => {
     expect(await page.getByRole('button', { name: 'Répéter la chanson' }).getAttribute('aria-pressed')).toBe('false');
     await page.locator('.page-current #btnPlayMusic').click();
     await expect.poll(() => page.locator('.page-current #btnPlayMusic').getAttribute('aria-label')).toBe('Lecture');
+    await page.locator('.page-current #btnPlayMusic').click();
+    await expect.poll(() => page.locator('.page-current #btnPlayMusic').getAttribute('aria-label')).toBe('Pause');
+
+    // The Play tab again, with the mini player over it.
+    await navigateTo(page, '/home/');
+    await waitForPage(page, 'zemboHomePagee');
+    await page.locator('a.tab-link[href="#pageContentLocalFiles"]').click();
+    await page.locator('#zoneShowPlayingSong').waitFor({ timeout: 20_000 });
+    await check(page, 'home, Play tab and the mini player');
   });
 });
