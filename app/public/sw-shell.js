@@ -32,14 +32,16 @@ self.zemboShell = { version: "", files: [] };
   let lastCleaning = 0;
 
   self.addEventListener('install', (event) => {
-    if (shell.files.length === 0) return;
     event.waitUntil(
       (async () => {
-        const cache = await caches.open(currentBuild);
-        // Files without a hash in their name are asked of the server itself, never of the
-        // browser's cache, which may still hold the previous build's copy.
-        await cache.addAll(shell.files.map((f) => new Request(new URL(f.url, scopeUrl), { cache: f.hashed ? 'default' : 'no-cache' })));
-        // Stored whole: new starts may use it at once (open pages keep their own build).
+        if (shell.files.length > 0) {
+          const cache = await caches.open(currentBuild);
+          // Files without a hash in their name are asked of the server itself, never of the
+          // browser's cache, which may still hold the previous build's copy.
+          await cache.addAll(shell.files.map((f) => new Request(new URL(f.url, scopeUrl), { cache: f.hashed ? 'default' : 'no-cache' })));
+        }
+        // Stored whole: new starts may use it at once (open pages keep their own build), and
+        // the page that registered the worker sees its stored covers from the first visit.
         await self.skipWaiting();
       })(),
     );
