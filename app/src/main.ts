@@ -51,49 +51,52 @@ function composePlatform(inShell: boolean): Platform {
   };
 }
 
-const inShell = bridgeAvailable();
-// Inside the shell the app starts once the shell's plugins are loaded.
-if (inShell) await whenBridgeReady();
-const platform = composePlatform(inShell);
-installPlatform(platform);
-// Stored songs and covers are served to <img>/<audio> by the storage worker, which also keeps
-// the app's own files for starts with no network.
-void registerStorageWorker();
+/** Everything that needs the platform: inside the shell, once the shell's plugins are loaded. */
+function start(inShell: boolean): void {
+  const platform = composePlatform(inShell);
+  installPlatform(platform);
+  // Stored songs and covers are served to <img>/<audio> by the storage worker, which also keeps
+  // the app's own files for starts with no network.
+  void registerStorageWorker();
 
-// Every reply function of the media store, whichever screen is loaded. The song page comes
-// with its own module: its reply only ever answers the page's own request.
-const songPage = () => import('./catalogue/song-page.ts');
-registerMediaReplies({
-  afficherTousLesMedia,
-  finPullToRefreshAccueil,
-  playSongBySongId_Data,
-  obtenirLesDonneesChansonPage: (d) => void songPage().then((m) => m.obtenirLesDonneesChansonPage(d)),
-  shareSongInformationPlaying,
-  afficherChansonsRecentes,
-  afficherTousLesFichiersLocaux,
-  obtenirPlayListPrincipale_data,
-});
+  // Every reply function of the media store, whichever screen is loaded. The song page comes
+  // with its own module: its reply only ever answers the page's own request.
+  const songPage = () => import('./catalogue/song-page.ts');
+  registerMediaReplies({
+    afficherTousLesMedia,
+    finPullToRefreshAccueil,
+    playSongBySongId_Data,
+    obtenirLesDonneesChansonPage: (d) => void songPage().then((m) => m.obtenirLesDonneesChansonPage(d)),
+    shareSongInformationPlaying,
+    afficherChansonsRecentes,
+    afficherTousLesFichiersLocaux,
+    obtenirPlayListPrincipale_data,
+  });
 
-startShell();
+  startShell();
 
-/** Entry points for the phone bridge, the console and the browser tests. */
-const zembo = {
-  platform,
-  get app() {
-    return app;
-  },
-  get mainView() {
-    return mainView;
-  },
-  get workerDecompte() {
-    return workerDecompte;
-  },
-  dispatcherEnv,
-  recordedCalls,
-  /** A press of the phone's back button. */
-  pressBackButton(): void {
-    if (platform.kind === 'browser') (platform.backButton as unknown as { press(): void }).press();
-    else document.dispatchEvent(new Event('backbutton'));
-  },
-};
-(window as Window & { zembo?: typeof zembo }).zembo = zembo;
+  /** Entry points for the phone bridge, the console and the browser tests. */
+  const zembo = {
+    platform,
+    get app() {
+      return app;
+    },
+    get mainView() {
+      return mainView;
+    },
+    get workerDecompte() {
+      return workerDecompte;
+    },
+    dispatcherEnv,
+    recordedCalls,
+    /** A press of the phone's back button. */
+    pressBackButton(): void {
+      if (platform.kind === 'browser') (platform.backButton as unknown as { press(): void }).press();
+      else document.dispatchEvent(new Event('backbutton'));
+    },
+  };
+  (window as Window & { zembo?: typeof zembo }).zembo = zembo;
+}
+
+if (bridgeAvailable()) void whenBridgeReady().then(() => start(true));
+else start(false);
