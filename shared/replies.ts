@@ -19,6 +19,9 @@ export interface EtatReply {
  */
 export type OrderCode = Code<1 | -2 | -3 | -4 | -5>;
 
+/** A comment post (media.php action 16): 1 stored, -2 empty or only blanks, -3 over 1000 characters. */
+export type CommentCode = Code<1 | -2 | -3>;
+
 /** Sign-in by number and password: 1 signed in, -1 wrong number or password, -4 locked for a while. */
 export type SignInCode = Code<1 | -1 | -4>;
 

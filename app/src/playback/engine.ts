@@ -7,7 +7,7 @@ import { nowPlaying } from './now-playing.ts';
 
 export { playSongBySongId, playSongBySongId_Data, playSongFromOnline, _chargerChanson } from './loader.ts';
 export type { NowPlaying } from './now-playing.ts';
-export { nowPlaying, onNowPlaying, type NowPlayingChange, type NowPlayingState } from './now-playing.ts';
+export { nowPlaying, onNowPlaying, songMediaId, type NowPlayingChange, type NowPlayingState } from './now-playing.ts';
 export {
   jouerUneChanson,
   obtenirPlayListPrincipale,
@@ -18,6 +18,7 @@ export {
   commandeSuivante,
   commandePrecedente,
   commandeRepeter,
+  noterEtoilesVIP,
 } from './player.ts';
 export { secondsToHms } from './hms.ts';
 export { defaultBigAudioPlayerArtwork } from './default-cover.ts';

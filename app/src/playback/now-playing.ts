@@ -48,7 +48,9 @@ export type NowPlayingChange =
   /** Position of the audio, each second while it plays: seconds, and percent of the duration. */
   | { kind: 'position'; position: number; percent: number }
   /** The song reached its end (the next one may follow). */
-  | { kind: 'ended' };
+  | { kind: 'ended' }
+  /** The loaded song's VIP tier became known (the VIP screen saw a purchase of it). */
+  | { kind: 'vip'; stars: number };
 
 export type NowPlayingListener = (change: NowPlayingChange, state: Readonly<NowPlayingState>) => void;
 
@@ -69,6 +71,14 @@ const state: NowPlayingState = initialState();
 export const nowPlaying: Readonly<NowPlayingState> = state;
 
 const listeners = new Set<NowPlayingListener>();
+
+/**
+ * The id under which a song's likes, comments and VIP tier are kept: a streamed song's
+ * media id (`trueMD5`), else the id it was played under; "" with no song.
+ */
+export function songMediaId(record: Partial<NowPlaying> = state.songMetaDataObj): string {
+  return (record.type === 'remote' ? record.trueMD5 : record.chansonid) ?? '';
+}
 
 /** Listens to the changes; returns the function that stops listening. */
 export function onNowPlaying(listener: NowPlayingListener): () => void {

@@ -5,7 +5,7 @@ import { ask, type PlayListEntry } from '../media-store/index.ts';
 import { platform, type AudioPlayer, type AudioPlayerEvents, type LockScreenMessage } from '../platform/index.ts';
 import { persistentStore } from '../ui/stores.ts';
 import { _chargerChanson } from './source.ts';
-import { announceNowPlaying, nowPlaying, resetNowPlaying, updateNowPlaying, type NowPlaying } from './now-playing.ts';
+import { announceNowPlaying, nowPlaying, resetNowPlaying, songMediaId, updateNowPlaying, type NowPlaying } from './now-playing.ts';
 import { _obtenirNextChanson, _obtenirPreviousChanson } from './playlist.ts';
 import { playbackUi } from './ui.ts';
 
@@ -37,6 +37,15 @@ const repeatIsOn = (): boolean => persistentStore.has('playListRepeat');
 export function titreInvalide(titre: string | undefined): boolean {
   const t = (titre ?? '').trim();
   return t === '' || t === '-';
+}
+
+/** A VIP purchase the VIP screen has seen: when it is the loaded song's, the playing screen shows its stars. */
+export function noterEtoilesVIP(mediaId: string, etoiles: number): void {
+  const song = nowPlaying.songMetaDataObj;
+  if (!mediaId || songMediaId(song) !== mediaId) return;
+  song.vip = etoiles;
+  updateNowPlaying({ _nombreImageVIP: etoiles });
+  announceNowPlaying({ kind: 'vip', stars: etoiles });
 }
 
 /** Starts a song handed over by the loader. */

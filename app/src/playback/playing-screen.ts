@@ -9,7 +9,7 @@ import { currentApp } from '../ui/framework.ts';
 import { bindTap } from '../ui/dom.ts';
 import { defaultBigAudioPlayerArtwork } from './default-cover.ts';
 import { secondsToHms } from './hms.ts';
-import { nowPlaying, onNowPlaying, type NowPlayingChange } from './now-playing.ts';
+import { nowPlaying, onNowPlaying, songMediaId, type NowPlayingChange } from './now-playing.ts';
 import {
   appliquerRepetition,
   audioIsPlaying,
@@ -58,18 +58,15 @@ export function displayCurrentSongMetaInfo(): void {
   }
   const total = byId('zoneDureeTotalChanson');
   if (total) total.textContent = secondsToHms(song.duree);
+  // The title has changed: the heart and counts of the song before must not stay beside it.
+  oublierSocialSiAutreChanson(songMediaId(song));
 }
 
 /** Sets the playing screen's icons and binds its controls; every binding replaces the earlier one. */
 export function initMusicPlayerInit(): void {
   const cover = byId('imgArtworkPlayer');
   if (cover instanceof HTMLImageElement) withFallbackCover(cover);
-  setTimeout(() => {
-    const n = Math.floor(Number(nowPlaying._nombreImageVIP)) || 0;
-    document.querySelectorAll<HTMLElement>('.etoileVIPPlayer').forEach((star) => {
-      if (Number(star.getAttribute('numero_etoile')) <= n) star.style.display = '';
-    });
-  }, STARS_DELAY_MS);
+  setTimeout(() => showStars(nowPlaying._nombreImageVIP), STARS_DELAY_MS);
 
   if (nowPlaying._currentSongIdPlaying) initCommentairesLikes(nowPlaying._currentSongIdPlaying);
   else setCounts('...', '...');
@@ -90,6 +87,14 @@ export function initMusicPlayerInit(): void {
   bind('btnShareSongPlaying', (el) => {
     const id = el.getAttribute('media_id');
     if (id) void ask('obtenirMediaPourPartage', { media_id: id });
+  });
+}
+
+/** The stars are the loaded song's tier: a song without one shows none. */
+function showStars(tier: number | string): void {
+  const n = Math.floor(Number(tier)) || 0;
+  document.querySelectorAll<HTMLElement>('.etoileVIPPlayer').forEach((star) => {
+    star.style.display = Number(star.getAttribute('numero_etoile')) <= n ? '' : 'none';
   });
 }
 
@@ -118,6 +123,10 @@ function setCounts(likes: string, comments: string): void {
   const c = byId('zoneNumberOfComments');
   if (l) l.textContent = likes;
   if (c) c.textContent = comments;
+  // The icons say nothing to a screen reader: the buttons carry their own names with the counts.
+  const known = (n: string) => n !== '...';
+  byId('btnZoneNumberOfLikes')?.setAttribute('aria-label', known(likes) ? `J'aime, ${likes}` : "J'aime");
+  byId('btnZoneNumberOfComments')?.setAttribute('aria-label', known(comments) ? `Commentaires, ${comments}` : 'Commentaires');
 }
 
 function setHeart(liked: boolean): void {
@@ -125,31 +134,51 @@ function setHeart(liked: boolean): void {
   if (!heart) return;
   heart.textContent = liked ? 'favorite' : 'favorite_border';
   heart.style.color = liked ? 'red' : 'black';
+  byId('btnZoneNumberOfLikes')?.setAttribute('aria-pressed', String(liked));
 }
 
 const succeeded = (reply: LikeCommentCounts | undefined): boolean => reply != null && reply.etat == 1;
+
+// The song whose heart and counts the screen shows. A reply for another song (one asked
+// before "next") is dropped, and a change of song empties the heart and the counts at once.
+let socialAffichePour = '';
+
+function oublierSocialSiAutreChanson(id: string): void {
+  if (id === socialAffichePour) return;
+  socialAffichePour = id;
+  setHeart(false);
+  setCounts('...', '...');
+}
+
+const toujoursAffichee = (id: string) => id !== '' && id === socialAffichePour && id === songMediaId();
 
 /** The VIP and comments links, the like toggle and the counts of a song. */
 export function initCommentairesLikes(mediaId: string): void {
   const song = nowPlaying.songMetaDataObj;
   const id = song.type === 'remote' ? (song.trueMD5 ?? '') : mediaId;
-  byId('zoneBtnAccessVIP')?.setAttribute('href', `/vip/${id}/`);
-  byId('btnZoneNumberOfComments')?.setAttribute('href', `/commenter/${id}/`);
+  oublierSocialSiAutreChanson(id);
+  // Without the song's media id there is nothing to link to nor to like.
+  byId('zoneBtnAccessVIP')?.setAttribute('href', id ? `/vip/${id}/` : '#');
+  byId('btnZoneNumberOfComments')?.setAttribute('href', id ? `/commenter/${id}/` : '#');
   bind('btnZoneNumberOfLikes', () => {
+    if (!id) return;
     likerMedia(id, (reply) => {
       const action = reply?.info?.action;
-      if (!reply?.etat || !action) return;
+      if (!reply?.etat || !action || !toujoursAffichee(id)) return;
       if (action === 'l') setHeart(true);
       else if (action === 'd') setHeart(false);
       runtime.obtenirNombreLikeCommentMedia(id, (counts) => {
-        if (succeeded(counts) && counts.info) setCounts(String(counts.info.likes), String(counts.info.comments));
+        if (succeeded(counts) && counts.info && toujoursAffichee(id)) setCounts(String(counts.info.likes), String(counts.info.comments));
       });
     });
   });
+  if (!id) return;
   runtime.obtenirNombreLikeCommentMedia(id, (counts) => {
-    if (!succeeded(counts) || !counts.info) return;
+    if (!succeeded(counts) || !counts.info || !toujoursAffichee(id)) return;
     const info = counts.info;
-    setTimeout(() => setCounts(String(info.likes), String(info.comments)), COUNTS_DELAY_MS);
+    setTimeout(() => {
+      if (toujoursAffichee(id)) setCounts(String(info.likes), String(info.comments));
+    }, COUNTS_DELAY_MS);
     if (info.iLike === true || info.iLike === 'true' || info.iLike === 1) setHeart(true);
   });
 }
@@ -227,6 +256,9 @@ function showChange(change: NowPlayingChange): void {
       if (slider) playbackUi().setRangeValue(slider, 0);
       break;
     }
+    case 'vip':
+      showStars(change.stars);
+      break;
   }
 }
 

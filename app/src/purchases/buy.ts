@@ -3,13 +3,14 @@
 // playable from the phone.
 import { ask, type MediaRecord } from '../media-store/index.ts';
 import { envoyerOrdre, obtenirMetaDonneesChanson, verifierTelechargementChanson } from './buy-backend.ts';
-import { etatEst, runtime, type SongDetails, type SongMetadata } from '../backend/index.ts';
+import { etatEst, type SongDetails, type SongMetadata } from '../backend/index.ts';
 import { platform } from '../platform/index.ts';
 import { downloadArtworkSong, downloadNewSong } from '../songs/file-manager.ts';
 import { getIdOfOnGoingDownloadFile } from '../songs/download-manager.ts';
-import { showAlert, showPreloader, hidePreloader, askToConfirm, openDialog, openLoadingDialog } from '../ui/dialogs.ts';
+import { showAlert, showPreloader, hidePreloader, askToConfirm, openLoadingDialog } from '../ui/dialogs.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { espaceRequisMb, lireTailleMb } from './buy-size.ts';
+import { afficherSoldeInsuffisant } from './solde-insuffisant.ts';
 
 /** The song details of the song page (the backend's reply about one song). */
 export type DetailsChanson = SongDetails;
@@ -71,20 +72,6 @@ export function lancerAchatChanson(d: DetailsChanson, page: PurchaseObserver): v
         showAlert(MSG.echecAchat);
       },
     );
-  });
-}
-
-function afficherSoldeInsuffisant(): void {
-  openDialog({
-    title: 'Solde insuffisant',
-    text: "Votre solde disponible n'est pas suffisant pour acheter cette chanson, veuillez recharger votre compte.",
-    buttons: [
-      {
-        text: 'Recharger',
-        onClick: () => runtime.afficherPopupRecharge(),
-      },
-      { text: 'Annuler', color: 'red' },
-    ],
   });
 }
 

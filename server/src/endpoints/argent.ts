@@ -17,17 +17,20 @@ import type { SendCode } from '../../../shared/replies.ts';
 /** argent.php: balance, journals, recharge cancellation, money sharing, help texts, payment fragment. */
 const argent: EndpointModule = (app, ctx) => {
   // The simulated operator confirms recharges on its own once their delay has passed;
-  // reads settle the user's due recharges too, so nothing waits for this tick.
-  const tick = setInterval(() => {
-    try {
-      settleDueRecharges(ctx);
-      payDueWithdrawals(ctx);
-    } catch (err) {
-      ctx.log.error({ err }, 'recharge settlement failed');
-    }
-  }, 5000);
-  tick.unref();
-  app.addHook('onClose', async () => clearInterval(tick));
+  // reads settle the user's due recharges too, so nothing waits for this tick. A real
+  // operator's outcomes come by callback only.
+  if (ctx.operator.simulated) {
+    const tick = setInterval(() => {
+      try {
+        settleDueRecharges(ctx);
+        payDueWithdrawals(ctx);
+      } catch (err) {
+        ctx.log.error({ err }, 'recharge settlement failed');
+      }
+    }, 5000);
+    tick.unref();
+    app.addHook('onClose', async () => clearInterval(tick));
+  }
 
   registerScript(app, '/argent.php', {
     '1': ({ form }) => {
@@ -78,7 +81,7 @@ const argent: EndpointModule = (app, ctx) => {
 
     '8': ({ form }) => {
       const user = requireUser(ctx, form);
-      const telephone = normalisePhone(textField(form, 'dest', 'numéro du destinataire', 30));
+      const telephone = normalisePhone(textField(form, 'dest', 'numéro du destinataire', 30), ctx.settings.phoneCountries);
       if (!telephone) return { etat: '-3', message: "Ce numéro n'est pas valide." };
       if (telephone === user.telephone) return { etat: '-2', message: "C'est votre propre numéro." };
       const dest = ctx.db.prepare('SELECT id, noms, can_receive FROM users WHERE telephone = ?').get(telephone) as
