@@ -1,3 +1,4 @@
+/// <reference path="./modules.d.ts" />
 // The icon font cut down to the icons that the app names. The full font holds some two
 // thousand icons (128 KB); the app shows a few dozen, and a phone on 3G pays for every byte.
 // Icons are named by their ligature (<i class="material-icons">play_arrow</i>, or a name set
