@@ -1,3 +1,6 @@
+// The font tools ship no declarations; this helper is reached from several type checks (server,
+// e2e, tools) through vite.config.ts, so it brings them itself.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./modules.d.ts" />
 // The icon font cut down to the icons that the app names. The full font holds some two
 // thousand icons (128 KB); the app shows a few dozen, and a phone on 3G pays for every byte.
