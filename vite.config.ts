@@ -146,7 +146,20 @@ function finishBuild(): Plugin {
   };
 }
 
-// The icon font, cut down to the icons that the app names (build/icon-font.ts).
+// Font packages list a WOFF copy after each WOFF2 one, for browsers that the app does not run
+// in: the copies are dropped from their style sheets, so they are neither built nor stored.
+function woff2Only(): Plugin {
+  return {
+    name: 'zembo-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]@fontsource[\\/].+\.css$/.test(id)) return null;
+      return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, '');
+    },
+  };
+}
+
+// The icon font, cut down to the icons that the app names (tools/build/icon-font.ts).
 function iconFont(): Plugin {
   const id = 'virtual:zembo-icons.css';
   let css: Promise<string> | undefined;
@@ -221,7 +234,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [iconFont(), prebuiltColors(), earlyScript(), backendOrigin(), installFilesInDevelopment(), finishBuild()],
+  plugins: [iconFont(), woff2Only(), prebuiltColors(), earlyScript(), backendOrigin(), installFilesInDevelopment(), finishBuild()],
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.
