@@ -1,7 +1,7 @@
 // Accessibility of the main screens, checked by axe in the real app: no serious or critical
 // finding (names of controls, labels, contrast, zoom) on the start page, the sign-in page,
 // the home page's tabs (the Play tab again with the mini player), the song
-// page, stored and not, and the playing screen.
+// page, stored and not, the playing screen and the account screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { currentPath, navigateTo, openApp, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
@@ -60,7 +60,7 @@ describe('accessibility of the main screens', () => {
     expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable=no|maximum-scale/);
   });
 
-  it('home tabs, song page, playing screen', async () => {
+  it('home tabs, song page, playing screen, account screen', async () => {
     const store = await signInDemo(backend);
     const row = await firstSong(backend, store);
     const { page } = await openApp({ backend, store });
@@ -109,5 +109,11 @@ describe('accessibility of the main screens', () => {
     await page.locator('a.tab-link[href="#pageContentLocalFiles"]').click();
     await page.locator('#zoneShowPlayingSong').waitFor({ timeout: 20_000 });
     await check(page, 'home, Play tab and the mini player');
+
+    // The account screen, its balance shown.
+    await page.locator('.page-current a.tab-link[href="/compte/"]').click();
+    await waitForPage(page, 'compteUtilisateur');
+    await expect.poll(() => page.locator('.page-current #soldeCompteUtilisateur').innerText(), { timeout: 20_000 }).toMatch(/FC/);
+    await check(page, 'account screen');
   });
 });
