@@ -10,6 +10,8 @@ export { createGauge };
 export interface ProgressEvent {
   loaded: number;
   total: number;
+  /** The transfer is cut and waits for the network, with the bytes received so far. */
+  attente?: boolean;
 }
 
 /** What the list needs of a running transfer: one replaceable observer and abort. */
@@ -28,7 +30,7 @@ export interface OnGoingDownload {
 /** What the download list announces about one song. */
 export type DownloadEvent =
   | { kind: 'progress'; idsong: string; loaded: number; total: number }
-  /** The download is over: `done` once the package is on the phone, `stopped` when it failed or was cancelled. */
+  /** The download is over: `done` once the package is on the phone, `stopped` when it failed or was cancelled (also after `done`, when the package proves damaged on unpacking). */
   | { kind: 'end'; idsong: string; outcome: 'done' | 'stopped' };
 
 export type DownloadListener = (event: DownloadEvent) => void;
