@@ -102,7 +102,7 @@ function globalConfigs() {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'www/', 'dist/', 'data/', 'e2e/artifacts/', 'app/public/**/*.js'] },
+  { ignores: ['node_modules/', 'www/', 'www-maps/', 'dist/', 'data/', 'e2e/artifacts/', 'app/public/**/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,10 +1,19 @@
 import { defineConfig, type Plugin } from 'vite';
-import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { drawAppIcons, webAppManifest } from './tools/build/app-icons.ts';
+import { cutIconFont, iconFontCss } from './tools/build/icon-font.ts';
+import { injectShellList } from './tools/build/shell-files.ts';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 const outDir = fileURLToPath(new URL('./www/', import.meta.url));
+// Source maps are made for error reports but not shipped: they stay beside the build.
+const mapsDir = fileURLToPath(new URL('./www-maps/', import.meta.url));
+
+// The app's colours in the manifest: the bar colour of the main page, and the splash page's.
+const APP_COLOURS = { theme: '#c2185b', background: '#ffffff' };
 
 // The UI framework works out its material colour palettes when the app starts: a page of
 // colour-science code and, on a slow phone, a noticeable pause before the first paint. The
@@ -56,12 +65,47 @@ function prebuiltColors(): Plugin {
 
 // Page templates are fetched by the router at run time, so they are copied as they are
 // rather than bundled; the dev server serves them straight from app/pages.
-function copyPages(): Plugin {
+async function copyPages(): Promise<void> {
+  await cp(appDir + 'pages', outDir + 'pages', { recursive: true });
+}
+
+async function moveSourceMaps(): Promise<void> {
+  await rm(mapsDir, { recursive: true, force: true });
+  const maps = (await readdir(outDir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile() && e.name.endsWith('.map'));
+  for (const e of maps) {
+    const to = mapsDir + relative(outDir, `${e.parentPath}/${e.name}`);
+    await mkdir(dirname(to), { recursive: true });
+    await rename(`${e.parentPath}/${e.name}`, to);
+  }
+}
+
+// The home-screen icons and the web app manifest that makes the app installable from the browser.
+async function writeInstallFiles(): Promise<void> {
+  const icons = await drawAppIcons(appDir + 'icon.svg');
+  await mkdir(outDir + 'icons', { recursive: true });
+  for (const icon of icons) await writeFile(outDir + icon.fileName, icon.png);
+  await writeFile(outDir + 'manifest.webmanifest', webAppManifest(icons, APP_COLOURS));
+}
+
+// The development server draws the same files on request.
+function installFilesInDevelopment(): Plugin {
   return {
-    name: 'zembo-copy-pages',
-    apply: 'build',
-    async closeBundle() {
-      await cp(appDir + 'pages', outDir + 'pages', { recursive: true });
+    name: 'zembo-install-files-dev',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        const path = (req.url ?? '').split('?')[0].replace(/^\//, '');
+        if (path !== 'manifest.webmanifest' && !path.startsWith('icons/')) return next();
+        const icons = await drawAppIcons(appDir + 'icon.svg');
+        const icon = icons.find((i) => i.fileName === path);
+        if (path === 'manifest.webmanifest') {
+          res.setHeader('Content-Type', 'application/manifest+json');
+          res.end(webAppManifest(icons, APP_COLOURS));
+        } else if (icon) {
+          res.setHeader('Content-Type', 'image/png');
+          res.end(icon.png);
+        } else next();
+      });
     },
   };
 }
@@ -70,22 +114,64 @@ function copyPages(): Plugin {
 // browsers that accept them, so nothing is compressed on each request.
 const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf|otf|eot|txt|webmanifest)$/;
 
-function precompress(): Plugin {
+async function precompress(): Promise<void> {
+  const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+    .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+    .map((e) => `${e.parentPath}/${e.name}`);
+  for (const file of files) {
+    const data = await readFile(file);
+    if (data.length < 1024) continue;
+    await writeFile(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+    await writeFile(`${file}.gz`, gzipSync(data, { level: 9 }));
+  }
+}
+
+// What the build does once the bundle is written, in this order: the shell's file list needs
+// every file of the app in place, and the compressed copies need the final files.
+function finishBuild(): Plugin {
   return {
-    name: 'zembo-precompress',
+    name: 'zembo-finish-build',
     apply: 'build',
-    // After the page templates are copied, so they are compressed too.
-    enforce: 'post',
-    async closeBundle() {
-      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
-        .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
-        .map((e) => `${e.parentPath}/${e.name}`);
-      for (const file of files) {
-        const data = await readFile(file);
-        if (data.length < 1024) continue;
-        await writeFile(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
-        await writeFile(`${file}.gz`, gzipSync(data, { level: 9 }));
-      }
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await copyPages();
+        await moveSourceMaps();
+        await writeInstallFiles();
+        await injectShellList(outDir);
+        await precompress();
+      },
+    },
+  };
+}
+
+// Font packages list a WOFF copy after each WOFF2 one, for browsers that the app does not run
+// in: the copies are dropped from their style sheets, so they are neither built nor stored.
+function woff2Only(): Plugin {
+  return {
+    name: 'zembo-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]@fontsource[\\/].+\.css$/.test(id)) return null;
+      return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, '');
+    },
+  };
+}
+
+// The icon font, cut down to the icons that the app names (tools/build/icon-font.ts).
+function iconFont(): Plugin {
+  const id = 'virtual:zembo-icons.css';
+  let css: Promise<string> | undefined;
+  return {
+    name: 'zembo-icon-font',
+    resolveId(source) {
+      return source === id ? '\0' + id : null;
+    },
+    load(resolved) {
+      if (resolved !== '\0' + id) return null;
+      css ??= cutIconFont(appDir).then(({ font }) => iconFontCss(font));
+      return css;
     },
   };
 }
@@ -148,7 +234,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [copyPages(), prebuiltColors(), earlyScript(), backendOrigin(), precompress()],
+  plugins: [iconFont(), woff2Only(), prebuiltColors(), earlyScript(), backendOrigin(), installFilesInDevelopment(), finishBuild()],
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.
@@ -165,7 +251,7 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: true,
+    sourcemap: 'hidden',
     assetsInlineLimit: 0,
     rollupOptions: {
       input: { index: appDir + 'index.html', early: appDir + 'src/early.ts' },

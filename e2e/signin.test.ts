@@ -104,12 +104,18 @@ describe('registration', () => {
 
     // "ABCDEF" passes the password rule; the eye shows the password as plain text.
     await fill(page, 'pageSenregistrer', { ...good, votreMotDePasse: 'ABCDEF', confirmerMotDePasse: 'ABCDEF' });
-    const eye = page.locator('#btnShowThePasswordSignup');
-    expect(await eye.getAttribute('src')).toBe('img/eye_open_2.png');
+    const eye = page.getByRole('button', { name: 'Afficher le mot de passe' });
+    expect(await eye.getAttribute('id')).toBe('btnShowThePasswordSignup');
+    expect(await eye.getAttribute('aria-pressed')).toBe('false');
+    expect(await eye.locator('img').getAttribute('src')).toBe('img/eye_open_2.png');
     await eye.click();
     expect(await page.locator('#votreMotDePasse').getAttribute('type')).toBe('text');
     expect(await page.locator('#confirmerMotDePasse').getAttribute('type')).toBe('password');
-    expect(await eye.getAttribute('src')).toBe('img/eye_close_2.png');
+    expect(await eye.getAttribute('aria-pressed')).toBe('true');
+    expect(await eye.locator('img').getAttribute('src')).toBe('img/eye_close_2.png');
+    await eye.click();
+    expect(await page.locator('#votreMotDePasse').getAttribute('type')).toBe('password');
+    expect(await eye.getAttribute('aria-pressed')).toBe('false');
     // The form leaves the DOM once the code screen is shown, so its marks are read while the
     // registration is on its way, before the reply lets the app move on.
     const marksWhenSent: Record<string, string> = {};

@@ -1,6 +1,9 @@
 // Storage addresses: GET <app address>storage/<path> is answered from the Origin Private
 // File System, so that a stored cover or song file is a plain address for <img> or <audio>.
-// Every other request goes to the network untouched.
+// The built app's own files are kept and served by sw-shell.js; every other request goes to
+// the network untouched.
+
+importScripts('sw-shell.js');
 
 const TYPES = {
   png: 'image/png',
@@ -16,11 +19,6 @@ const TYPES = {
 };
 
 const storagePrefix = new URL('storage/', self.registration.scope).pathname;
-
-self.addEventListener('install', () => {
-  // Take over at once: the page that registered us must already see its stored covers.
-  self.skipWaiting();
-});
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());

@@ -92,7 +92,7 @@ export function initPageFiltreCategories(_event?: unknown, page?: PageLike): voi
       void createVirtualList(
         list,
         items,
-        (item) => `<a href="${escapeHtml(categoryPageRoute(item))}" class="rowCategorie"><h3>${escapeHtml(item.label)}</h3><i class="material-icons">chevron_right</i></a>`,
+        (item) => `<a href="${escapeHtml(categoryPageRoute(item))}" class="rowCategorie"><h3>${escapeHtml(item.label)}</h3><i class="material-icons" aria-hidden="true">chevron_right</i></a>`,
       );
     },
     () => etat.echec(),

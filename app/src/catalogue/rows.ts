@@ -48,13 +48,13 @@ export function renderSongRow(item: SongRow, variant: SongRowVariant = 'base', r
   if (variant !== 'artist') lines.push(`<div class="artisteChanson">${escapeHtml(item.artiste)}</div>`);
   lines.push(`<div class="titreChanson">${escapeHtml(item.titre)}</div>`);
   if (variant !== 'ranking') lines.push(`<div class="dureeTailleChanson">${escapeHtml(item.duree)} | ${escapeHtml(item.taille)}</div>`);
-  const mark = isBought(item) ? '<i class="material-icons iconeChansonAchetee">check_circle</i>' : '';
+  const mark = isBought(item) ? '<i class="material-icons iconeChansonAchetee" aria-hidden="true">check_circle</i>' : '';
   lines.push(`<div class="prixChanson">${mark}<span>${escapeHtml(item.prix)}</span></div>`);
   return (
     `<a href="${escapeHtml(songPageRoute(item.chansonid, mediaId ?? ''))}" class="rowCatalogue rowChansonCatalogue">` +
     `<div class="colonneCover">${coverImage(item.artwork)}</div>` +
     `<div class="colonneTexte">${lines.join('')}</div>` +
-    '<div class="colonneOptions"><i class="material-icons">more_vert</i></div>' +
+    '<div class="colonneOptions"><i class="material-icons" aria-hidden="true">more_vert</i></div>' +
     '</a>'
   );
 }
@@ -69,14 +69,14 @@ export function renderArtistRow(item: ArtistRow, rank = 0): string {
     `<a href="${escapeHtml(artistPageRoute(item.codeartiste))}" class="rowCatalogue rowArtisteCatalogue">` +
     `<div class="colonneCover">${coverImage(item.profil, 'photoArtiste')}</div>` +
     `<div class="colonneTexte">${lines.join('')}</div>` +
-    '<div class="colonneOptions"><i class="material-icons">more_vert</i></div>' +
+    '<div class="colonneOptions"><i class="material-icons" aria-hidden="true">more_vert</i></div>' +
     '</a>'
   );
 }
 
 /** The icon-over-text block that stands in for an empty list. */
 export function renderEmptyMessage(icon: string, text: string): string {
-  return `<div class="messageListeVide"><i class="material-icons">${escapeHtml(icon)}</i><p>${escapeHtml(text)}</p></div>`;
+  return `<div class="messageListeVide"><i class="material-icons" aria-hidden="true">${escapeHtml(icon)}</i><p>${escapeHtml(text)}</p></div>`;
 }
 
 export const NO_SONG_FOUND = 'Aucune chanson trouvée avec ces mots clés.';

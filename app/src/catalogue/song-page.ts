@@ -134,7 +134,7 @@ function afficherChansonStockee(record: MediaRecord): void {
   const jouer = () => playSongBySongId(record.media_id);
   bind('btnPlayUneChansonTelechargee', jouer);
   const main = el('btnAcheterLaChanson');
-  if (main) main.innerHTML = '<i class="material-icons">play_arrow</i> Écouter';
+  if (main) main.innerHTML = '<i class="material-icons" aria-hidden="true">play_arrow</i> Écouter';
   bind('btnAcheterLaChanson', jouer);
   bind('btnPartagerLaChanson', () => partagerChanson(record.titre, record.nom_artiste, record.sharing_url));
 }

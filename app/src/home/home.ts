@@ -391,7 +391,8 @@ function carteNouvelle(item: NewsItem): HTMLElement {
   const close = document.createElement('a');
   close.href = '#';
   close.className = 'link card-close card-opened-fade-in fermerNouvelle';
-  close.innerHTML = '<i class="material-icons">cancel</i>';
+  close.setAttribute('aria-label', 'Fermer');
+  close.innerHTML = '<i class="material-icons" aria-hidden="true">cancel</i>';
   picture.append(header, close);
   const text = document.createElement('div');
   text.className = 'card-content-padding contenuNouvelle';
@@ -426,7 +427,7 @@ function afficherNouvelles(text: string): void {
   zone.innerHTML = '';
   const items = Array.isArray(data) ? (data as NewsItem[]) : [];
   if (items.length === 0) {
-    zone.innerHTML = '<div class="messageListeVide"><i class="material-icons">description</i><p>Aucune actualité pour l\'instant</p></div>';
+    zone.innerHTML = '<div class="messageListeVide"><i class="material-icons" aria-hidden="true">description</i><p>Aucune actualité pour l\'instant</p></div>';
     return;
   }
   for (const item of items) zone.append(carteNouvelle(item));

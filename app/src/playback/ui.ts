@@ -71,10 +71,31 @@ export function playbackUi(): PlaybackUi {
   return ui;
 }
 
-/** Sets the material icon shown by an element (the element itself or its icon child). */
+/**
+ * What a control that shows an icon alone tells a screen reader, by icon: its name, or whether
+ * it is on. The icon's own text is hidden from screen readers.
+ */
+const ICON_STATES: Record<string, { label?: string; pressed?: boolean }> = {
+  play_arrow: { label: 'Lecture' },
+  play_circle_filled: { label: 'Lecture' },
+  pause: { label: 'Pause' },
+  pause_circle_filled: { label: 'Pause' },
+  repeat: { pressed: false },
+  repeat_one: { pressed: true },
+};
+
+/**
+ * Sets the material icon shown by an element (the element itself or its icon child), and the
+ * name or pressed state of its control where the control's markup carries one.
+ */
 export function setIcon(target: string | Element | null, name: string): void {
   const el = typeof target === 'string' ? document.getElementById(target) : target;
   if (!el) return;
   const icon = el.matches('i, .material-icons, .icon') ? el : el.querySelector('i, .material-icons');
   (icon ?? el).textContent = name;
+  const control = el.closest('a, button');
+  const state = ICON_STATES[name];
+  if (!control || !state) return;
+  if (state.label && control.hasAttribute('aria-label')) control.setAttribute('aria-label', state.label);
+  if (state.pressed !== undefined && control.hasAttribute('aria-pressed')) control.setAttribute('aria-pressed', String(state.pressed));
 }

@@ -1,6 +1,6 @@
 // The VIP screen: thanks the listener for a VIP purchase of the song already made, with its
 // stars, or offers the five tiers and carries out the purchase of one.
-import '@fontsource/great-vibes/400.css';
+import './signature-font.css';
 import './social.css';
 import type { Router } from 'framework7/types';
 import { runtime, type VipSongInfo } from '../backend/index.ts';

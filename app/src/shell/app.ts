@@ -36,6 +36,9 @@ export function createApplication(handlers: PageHandlers): App {
       passwordPlaceholder: 'Mot de passe',
     },
     toast: { closeButtonText: 'OK' },
+    // The app itself starts after the web-view shell's "deviceready": the framework must not
+    // wait for it a second time (its views would not exist when the shell creates them).
+    initOnDeviceReady: false,
     // Handlers are given to the constructor: the first page initialises during it.
     on: {
       pageInit: handlers.pageInit,

@@ -97,17 +97,22 @@ export function onEnter(el: HTMLElement | null, action: () => void): void {
   });
 }
 
-/** The eye image switches a password field between masked and plain text. */
+/**
+ * The eye button switches a password field between masked and plain text; it is pressed while
+ * the password shows.
+ */
 export function bindEye(scope: ParentNode, eyeId: string, fieldId: string): void {
-  const eye = byId<HTMLImageElement>(scope, eyeId);
+  const eye = byId<HTMLElement>(scope, eyeId);
   const field = byId<HTMLInputElement>(scope, fieldId);
-  if (!eye || !field) return;
-  eye.src = 'img/eye_open_2.png';
-  bind(eye, 'click', () => {
-    const masked = field.type === 'password';
-    field.type = masked ? 'text' : 'password';
-    eye.src = masked ? 'img/eye_close_2.png' : 'img/eye_open_2.png';
-  });
+  const picture = eye?.querySelector('img');
+  if (!eye || !field || !picture) return;
+  const show = (plain: boolean) => {
+    field.type = plain ? 'text' : 'password';
+    picture.src = plain ? 'img/eye_close_2.png' : 'img/eye_open_2.png';
+    eye.setAttribute('aria-pressed', String(plain));
+  };
+  show(false);
+  bind(eye, 'click', () => show(field.type === 'password'));
 }
 
 /** Enables or disables a control and gives it the framework's disabled look. */

@@ -1,12 +1,11 @@
 import type { BackButton } from '../backbutton.ts';
 import type { ConnectionType, NetworkInformation } from '../network.ts';
 import type { DeviceInfo } from '../device.ts';
-import type { Permissions } from '../permission.ts';
 import type { UrlScheme } from '../urlscheme.ts';
 import type { BackgroundMode } from '../background.ts';
 import type { ScreenshotGuard } from '../screenshot.ts';
 import type { ShareContent, ShareSheet } from '../share.ts';
-import { bridgeNavigator, bridgeWindow, type PermissionsPlugin } from './globals.ts';
+import { bridgeNavigator, bridgeWindow } from './globals.ts';
 
 /** The bridge's "backbutton" document event. */
 export class BridgeBackButton implements BackButton {
@@ -41,32 +40,6 @@ export class BridgeDevice implements DeviceInfo {
   }
 }
 
-export class BridgePermissions implements Permissions {
-  private plugin(): PermissionsPlugin {
-    const p = bridgeWindow().cordova?.plugins?.permissions;
-    if (!p) throw new Error('permissions plugin missing');
-    return p;
-  }
-
-  hasStorageWrite(): Promise<boolean> {
-    return new Promise((resolve) => {
-      const p = this.plugin();
-      p.checkPermission(p.WRITE_EXTERNAL_STORAGE, (s) => resolve(Boolean(s?.hasPermission)), () => resolve(false));
-    });
-  }
-
-  requestStorageWrite(): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      const p = this.plugin();
-      p.requestPermission(
-        p.WRITE_EXTERNAL_STORAGE,
-        (s) => (s?.hasPermission ? resolve(true) : reject(new Error('permission refused'))),
-        (e) => reject(e instanceof Error ? e : new Error('permission request failed')),
-      );
-    });
-  }
-}
-
 /** The custom URL scheme plugin calls the global handleOpenURL itself, also for the link at start. */
 export class BridgeUrlScheme implements UrlScheme {
   listen(receiver: (url: string) => void): void {
@@ -94,11 +67,14 @@ export class BridgeScreenshotGuard implements ScreenshotGuard {
   }
 }
 
+/** The phone's share sheet through its plugin; without the plugin, the web view's own share. */
 export class BridgeShareSheet implements ShareSheet {
+  constructor(private readonly withoutPlugin: ShareSheet) {}
+
   share(content: ShareContent): Promise<void> {
+    const sharing = bridgeWindow().plugins?.socialsharing;
+    if (!sharing) return this.withoutPlugin.share(content);
     return new Promise((resolve) => {
-      const sharing = bridgeWindow().plugins?.socialsharing;
-      if (!sharing) return resolve();
       sharing.shareWithOptions({ message: content.message, subject: content.subject, url: content.url }, resolve, () => resolve());
     });
   }

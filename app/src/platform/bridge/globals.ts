@@ -2,16 +2,6 @@
  * The JavaScript interfaces of the phone bridge's plugins that the app uses, written from
  * what the app calls; each may be missing when its plugin is not installed.
  */
-export interface PermissionStatus {
-  hasPermission: boolean;
-}
-
-export interface PermissionsPlugin {
-  WRITE_EXTERNAL_STORAGE: string;
-  checkPermission(permission: string, ok: (s: PermissionStatus) => void, fail: (e?: unknown) => void): void;
-  requestPermission(permission: string, ok: (s: PermissionStatus) => void, fail: (e?: unknown) => void): void;
-}
-
 export interface BackgroundModePlugin {
   setDefaults(options: { title?: string; text?: string }): void;
   enable(): void;
@@ -28,7 +18,7 @@ export interface PreventScreenshotPlugin {
 }
 
 export interface BridgeWindow extends Window {
-  cordova?: { plugins?: { permissions?: PermissionsPlugin; backgroundMode?: BackgroundModePlugin } };
+  cordova?: { plugins?: { backgroundMode?: BackgroundModePlugin } };
   device?: { platform?: string };
   plugins?: { socialsharing?: SocialSharingPlugin; preventscreenshot?: PreventScreenshotPlugin };
   handleOpenURL?: (url: string) => void;
