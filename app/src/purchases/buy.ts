@@ -141,7 +141,16 @@ function verifierPuisTelecharger(d: DetailsChanson, suite: () => void, arret: ()
  */
 function finSansEnregistrement(page: PurchaseObserver, message: string): void {
   showAlert(message);
-  if (page.isShown()) page.refresh();
+  redessinerSiEnLigne(page);
+}
+
+/**
+ * Draws the page on show again after a failed download, so that a song just bought offers
+ * "Télécharger". With no network its details cannot be read again: the page stays as it
+ * is, its gauge gone and its button back, rather than turning blank.
+ */
+function redessinerSiEnLigne(page: PurchaseObserver): void {
+  if (page.isShown() && platform().network.connectionType() !== 'none') page.refresh();
 }
 
 function echecTransfertPaquet(page: PurchaseObserver, arret: () => void = () => undefined) {
@@ -150,7 +159,7 @@ function echecTransfertPaquet(page: PurchaseObserver, arret: () => void = () => 
     // A cancel by the user is its own answer; any other failure is told. The page is drawn
     // again so that a song just bought offers "Télécharger", not a second purchase.
     if ((error as { code?: number } | null)?.code !== 4) showAlert(MSG.echecTransfert);
-    if (page.isShown()) page.refresh();
+    redessinerSiEnLigne(page);
   };
 }
 
