@@ -132,7 +132,7 @@ describe('rankings and suggestions from kept counts', () => {
     const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%sales%'").pluck().all() as string[];
     expect(triggers).toHaveLength(8);
     db.exec(`${triggers.map((t) => `DROP TRIGGER ${t};`).join(' ')} DROP TABLE song_sales; DROP TABLE artist_sales; DROP TABLE sales_windows;
-      DROP INDEX purchases_song; DROP INDEX purchases_created; DELETE FROM schema_migrations WHERE version = 6`);
+      DROP INDEX purchases_song; DROP INDEX purchases_created; DELETE FROM schema_migrations WHERE version = 21`);
     migrate(db);
     expectSameAsCounted(Date.now(), 'after the migration');
   });
