@@ -56,3 +56,4 @@ export function startShell(): void {
 }
 
 export { app, mainView, dispatcherEnv };
+export { nettoyageAuDemarrage } from './startup.ts';
