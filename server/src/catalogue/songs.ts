@@ -3,6 +3,7 @@
  * from purchase counts, song details and metadata.
  */
 import type { Db } from '../db.ts';
+import { salesWindow, type Periode } from './sales.ts';
 
 /** One song with its artist and category, as the queries below select it. */
 export interface SongRecord {
@@ -170,28 +171,47 @@ export function songByMediaId(db: Db, mediaId: string, userId: number): SongReco
     SongRecord | undefined;
 }
 
-export type Periode = 'semaine' | 'mois' | 'annee';
-export const periodDays: Record<Periode, number> = { semaine: 7, mois: 30, annee: 365 };
+export { periodDays, type Periode } from './sales.ts';
+
+/**
+ * The purchases that left the window since its counts last moved, per song (or artist):
+ * what a reply takes off the kept counts. Empty when the counts start at the window.
+ */
+const leftWindow = (by: 's.id' | 's.artist_id') => `d AS (SELECT ${by} AS id, COUNT(*) AS k
+  FROM purchases q CROSS JOIN songs s ON s.catalogue_id = q.song_id WHERE q.created_at >= @counted AND q.created_at < @since GROUP BY ${by})`;
+
+/**
+ * Kept counts less what left the window, best first, for the songs that pass `filter`.
+ * Only counts in `d` can be too high, and by no more than a place per song of `d`: the
+ * best limit + |d| kept counts hold every song of the true best `limit`.
+ */
+const bestSongs = (filter: string, joins = '') => `${leftWindow('s.id')},
+  top AS (SELECT x.song_id, x.n FROM song_sales x ${joins} WHERE x.periode = @periode ${filter}
+    ORDER BY x.n DESC, x.song_id DESC LIMIT @limit + (SELECT COUNT(*) FROM d)),
+  r AS (SELECT t.song_id, t.n - COALESCE((SELECT d.k FROM d WHERE d.id = t.song_id), 0) AS n FROM top t)`;
 
 /** Best-selling songs over the period, most purchases first (ties: newest song first). */
-export function rankedSongs(db: Db, userId: number, since: number, keywords: string, limit = 50): SongRecord[] {
+export function rankedSongs(db: Db, userId: number, periode: Periode, now: number, keywords: string, limit = 50): SongRecord[] {
   const match = ftsQuery(keywords);
-  return db.prepare(`SELECT ${songColumns}, r.n FROM
-      (SELECT song_id, COUNT(*) AS n FROM purchases WHERE created_at >= @since GROUP BY song_id) r
-      JOIN songs s ON s.catalogue_id = r.song_id ${songJoins}
-      ${match ? 'WHERE s.id IN (SELECT rowid FROM songs_fts WHERE songs_fts MATCH @match)' : ''}
-      ORDER BY r.n DESC, s.id DESC LIMIT @limit`)
-    .all({ user: userId, since, limit, ...(match ? { match } : {}) }) as SongRecord[];
+  const w = salesWindow(db, periode, now);
+  return db.prepare(`WITH ${bestSongs(`AND x.n > 0${match ? ' AND x.song_id IN (SELECT rowid FROM songs_fts WHERE songs_fts MATCH @match)' : ''}`)}
+      SELECT ${songColumns}, r.n FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
+      WHERE r.n > 0 ORDER BY r.n DESC, s.id DESC LIMIT @limit`)
+    .all({ user: userId, periode, since: w.since, counted: w.counted, limit, ...(match ? { match } : {}) }) as SongRecord[];
 }
 
 export interface ArtistRecord { code: string; pseudo: string; photo: string; songs: number }
 
-/** Artists whose songs sold most over the period. */
-export function rankedArtists(db: Db, since: number, limit = 20): ArtistRecord[] {
-  return db.prepare(`SELECT a.code, a.pseudo, a.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = a.id) AS songs, COUNT(*) AS n
-      FROM purchases p JOIN songs s ON s.catalogue_id = p.song_id JOIN artists a ON a.id = s.artist_id
-      WHERE p.created_at >= @since GROUP BY a.id ORDER BY n DESC, a.pseudo LIMIT @limit`)
-    .all({ since, limit }) as ArtistRecord[];
+/** Artists whose songs sold most over the period (ties: by name). */
+export function rankedArtists(db: Db, periode: Periode, now: number, limit = 20): ArtistRecord[] {
+  const w = salesWindow(db, periode, now);
+  // Artists are few beside purchases: every artist who sold in the window is sorted.
+  return db.prepare(`WITH ${leftWindow('s.artist_id')},
+      r AS (SELECT x.artist_id, x.n - COALESCE((SELECT d.k FROM d WHERE d.id = x.artist_id), 0) AS n
+        FROM artist_sales x WHERE x.periode = @periode AND x.n > 0)
+      SELECT a.code, a.pseudo, a.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = a.id) AS songs, r.n
+      FROM r JOIN artists a ON a.id = r.artist_id WHERE r.n > 0 ORDER BY r.n DESC, a.pseudo LIMIT @limit`)
+    .all({ periode, since: w.since, counted: w.counted, limit }) as ArtistRecord[];
 }
 
 /** Folds case and accents, for matching artist names typed without them. */
@@ -212,13 +232,16 @@ export function artists(db: Db, keywords: string): ArtistRecord[] {
 }
 
 /**
- * Suggestions for a user: songs not bought yet, best sellers of the year first; within a
- * category when one is given.
+ * Suggestions for a user: songs not bought yet, best sellers of the year first (ties:
+ * newest song first); within a category when one is given.
  */
-export function suggestedSongs(db: Db, userId: number, since: number, category: string, limit = 12): SongRecord[] {
-  return db.prepare(`SELECT ${songColumns} FROM songs s ${songJoins}
-      WHERE p.id IS NULL ${category ? 'AND c.value = @category' : ''}
-      ORDER BY (SELECT COUNT(*) FROM purchases q WHERE q.song_id = s.catalogue_id AND q.created_at >= @since) DESC, s.id DESC
-      LIMIT @limit`)
-    .all({ user: userId, since, limit, ...(category ? { category } : {}) }) as SongRecord[];
+export function suggestedSongs(db: Db, userId: number, now: number, category: string, limit = 12): SongRecord[] {
+  const w = salesWindow(db, 'annee', now);
+  // Every song has a count, sold or not: the walk goes down the counts, skipping bought songs.
+  const joins = `CROSS JOIN songs s ON s.id = x.song_id LEFT JOIN purchases p ON p.user_id = @user AND p.song_id = s.catalogue_id
+    ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = @category' : ''}`;
+  return db.prepare(`WITH ${bestSongs('AND p.id IS NULL', joins)}
+      SELECT ${songColumns} FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
+      ORDER BY r.n DESC, s.id DESC LIMIT @limit`)
+    .all({ user: userId, periode: 'annee', since: w.since, counted: w.counted, limit, ...(category ? { category } : {}) }) as SongRecord[];
 }

@@ -17,8 +17,6 @@ import {
   addComment, buyVip, commentsOf, deleteComment, likeCounts, recordListen, songIdOfMedia, toggleLike, vipPriceText, vipStatus, vipTiersUsd,
 } from '../catalogue/social.ts';
 
-const day = 24 * 3600 * 1000;
-
 /** A song id field: 32 hexadecimal digits (any letter case), else a clear refusal. */
 function idField(form: Form, name: string): string {
   const v = (form[name] ?? '').trim().toLowerCase();
@@ -71,7 +69,7 @@ const media: EndpointModule = (app, ctx) => {
     },
     '6': ({ form, req }) => {
       const base = baseOf(req);
-      return suggestedSongs(db, userIdOf(form), ctx.now() - 365 * day, form.categories ?? '').map((s) => {
+      return suggestedSongs(db, userIdOf(form), ctx.now(), form.categories ?? '').map((s) => {
         const { chansonid, chansonMD5id, artwork, titre, artiste } = songRow(s, base);
         return { chansonid, chansonMD5id, artwork, titre, artiste };
       });
@@ -103,13 +101,12 @@ const media: EndpointModule = (app, ctx) => {
       return searchSongs(db, { keywords: form.kw, userId: userIdOf(form), limit: 30 }).map((s) => songRow(s, base));
     },
     '14': ({ form, req }) => {
-      const periode = (form.periode ?? '') as Periode;
-      const days = periodDays[periode] ?? periodDays.semaine;
-      const since = ctx.now() - days * day;
+      const periode: Periode = Object.hasOwn(periodDays, form.periode ?? '') ? form.periode as Periode : 'semaine';
+      const now = ctx.now();
       const base = baseOf(req);
       return {
-        chansons: rankedSongs(db, userIdOf(form), since, form.kw ?? '').map((s) => songRow(s, base)),
-        artistes: rankedArtists(db, since).map((a) => artistRow(a, base)),
+        chansons: rankedSongs(db, userIdOf(form), periode, now, form.kw ?? '').map((s) => songRow(s, base)),
+        artistes: rankedArtists(db, periode, now).map((a) => artistRow(a, base)),
       };
     },
     '15': ({ form }) => {
