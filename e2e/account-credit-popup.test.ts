@@ -71,9 +71,10 @@ describe('credit popup', () => {
     }
     expect(recharges).toHaveLength(0);
 
-    // An empty amount recharges 2000, in the chosen currency, from the number shown; the popup stays.
+    // An empty amount recharges 2000, in the chosen currency, from the number shown; the popup
+    // stays. Two quick taps start one recharge.
     await amount.fill('');
-    await popup(page).locator('#btnActionRecharge').click();
+    await popup(page).locator('#btnActionRecharge').dblclick();
     await expect.poll(() => recharges.length, { timeout: 20_000 }).toBe(1);
     expect(Object.fromEntries(recharges[0])).toMatchObject({ numero: own, montant: '2000', devise: 'FC' });
     await page.locator('.toast', { hasText: 'confirmez le paiement' }).waitFor({ timeout: 20_000 });

@@ -1,6 +1,6 @@
 /** Shared steps of the account and wallet browser tests. */
 import type { Page } from 'playwright-core';
-import { envelopeOf, postForm, type Backend } from './harness.ts';
+import { envelopeOf, postForm, signInDemo, type Backend } from './harness.ts';
 import { codeFor } from './signin.helpers.ts';
 
 async function json(backend: Backend, script: string, fields: [string, string][]): Promise<any> {
@@ -56,7 +56,7 @@ export async function readAlert(page: Page): Promise<{ title: string; text: stri
   const dialog = page.locator('.dialog.modal-in').last();
   await dialog.waitFor({ timeout: 20_000 });
   const title = ((await dialog.locator('.dialog-title').textContent()) ?? '').trim();
-  const text = ((await dialog.locator('.dialog-text').innerText()) ?? '').trim();
+  const text = ((await dialog.locator('.dialog-text').textContent()) ?? '').trim();
   await dialog.locator('.dialog-button').last().click();
   await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
   return { title, text };
@@ -80,4 +80,20 @@ export function recordPosts(page: Page, path: string, action: string): URLSearch
     if (body.get('a') === action) bodies.push(body);
   });
   return bodies;
+}
+
+const sessions = new Map<string, Promise<Record<string, string>>>();
+
+/**
+ * The store keys of a demo account signed in once per backend: signing in anew for every
+ * test would run into the backend's limit of sign-ins per address.
+ */
+export function demoStore(backend: Backend, telephone: string): Promise<Record<string, string>> {
+  const key = `${backend.url} ${telephone}`;
+  let session = sessions.get(key);
+  if (!session) {
+    session = signInDemo(backend, telephone);
+    sessions.set(key, session);
+  }
+  return session;
 }

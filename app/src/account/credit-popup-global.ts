@@ -12,7 +12,7 @@ declare global {
   }
 }
 
-export function ouvrirPopupCrediterCompte(): void {
+export function openCreditPopup(): void {
   import('./credit-popup.ts').then(
     (m) => m.chargerPopupCrediterCompte(),
     (error: unknown) => console.error("La fenêtre de recharge n'a pas pu être chargée :", error),
@@ -20,7 +20,7 @@ export function ouvrirPopupCrediterCompte(): void {
 }
 
 /** Called once at start. */
-export function installerPopupCrediterCompte(): void {
-  window.chargerPopupCrediterCompte = ouvrirPopupCrediterCompte;
-  supplyRuntimeOperations({ afficherPopupRecharge: ouvrirPopupCrediterCompte });
+export function installCreditPopup(): void {
+  window.chargerPopupCrediterCompte = openCreditPopup;
+  supplyRuntimeOperations({ afficherPopupRecharge: openCreditPopup });
 }

@@ -17,7 +17,7 @@ import { initPushNotifications } from '../notifications/push.ts';
 import { mettreEnBackgroundZembo } from '../playback/engine.ts';
 import { startPlayingScreen } from '../playback/screens.ts';
 import { loadPayementScript } from '../backend/fragment.ts';
-import { installerPopupCrediterCompte } from '../account/credit-popup-global.ts';
+import { installCreditPopup } from '../account/credit-popup-global.ts';
 
 export const PAYMENT_FRAGMENT_DELAY_MS = 10;
 export const BACKGROUND_MODE_DELAY_MS = 700;
@@ -41,7 +41,7 @@ export function startShell(): void {
   startMediaStore();
   startTimerWorker();
   createApplication({ pageInit: onPageInit, pageReinit: onPageReinit });
-  installerPopupCrediterCompte();
+  installCreditPopup();
   platform().urlScheme.listen(handleOpenURL);
 
   const whenReady = (run: () => void) =>
@@ -56,3 +56,4 @@ export function startShell(): void {
 }
 
 export { app, mainView, dispatcherEnv };
+export { nettoyageAuDemarrage } from './startup.ts';

@@ -3,9 +3,13 @@ import { balanceOf, immediate, InsufficientFunds, transfer } from './ledger.ts';
 
 export const withdrawalTerms = { minimumFc: 1000, fee: 0.05 } as const;
 
-/** The fee on a withdrawal, in whole francs (the fraction rounded to the nearest franc). */
+/**
+ * The fee on a withdrawal, in whole francs. The app's confirmation shows the exact product
+ * (50.5 FC for 1010 FC) and promises that total; a fraction of a franc is left to the user,
+ * so the debit is never more than the confirmation said.
+ */
 export function withdrawalFee(amount: number): number {
-  return Math.round(amount * withdrawalTerms.fee);
+  return Math.floor(amount * withdrawalTerms.fee + 1e-9);
 }
 
 export type WithdrawalOutcome = 'accepted' | 'insufficient' | 'minimum' | 'pending';
