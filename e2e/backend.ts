@@ -35,8 +35,8 @@ export interface BackendOptions {
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zembo-e2e-'));
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', ZEMBO_DATA_DIR: dataDir, ZEMBO_WWW_DIR: join(repoDir, 'www'), LOG_LEVEL: 'warn', ...opts.env };
-  if (opts.production) env.NODE_ENV = 'production';
-  else delete env.NODE_ENV; // developer mode: demo accounts and catalogue are seeded
+  // Developer mode is asked for (demo accounts and catalogue are seeded), unless production is.
+  env.NODE_ENV = opts.production ? 'production' : 'development';
   const tsx = join(repoDir, 'node_modules', '.bin', 'tsx');
   const child = opts.production
     ? spawn(process.execPath, ['dist/server/src/server.js'], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] })

@@ -1,8 +1,8 @@
 // Login links of the identity service, and the password change of a signed-in user.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expect, openApp, signInDemo, startBackend, type Backend } from './harness.ts';
-import { AMBER, RED, WHITE, background, expectHomeSignedIn, fill, go, onPage, readAlert, recordPosts, stored, tap } from './signin.helpers.ts';
+import { expect, openApp, postForm, signInDemo, startBackend, type Backend } from './harness.ts';
+import { AMBER, RED, WHITE, background, codeFor, expectHomeSignedIn, fill, go, onPage, readAlert, recordPosts, stored, tap } from './signin.helpers.ts';
 
 let backend: Backend;
 
@@ -28,17 +28,60 @@ function linkWith(u: Record<string, string>): string {
   return `zembo://login/${data}/`;
 }
 
+/** Registers an account through the backend's own registration steps. */
+async function register(telephone: string, names: string): Promise<void> {
+  const sent = JSON.parse(await postForm(backend, 'mobi.login.php', [['a', '2'], ['names', names], ['telephone', telephone], ['pass', 'motdepasse9']]));
+  const code = await codeFor(backend, telephone);
+  const done = JSON.parse(await postForm(backend, 'mobi.login.php', [['a', '3'], ['validate', code], ['tk', sent.tk], ['d', sent.d]]));
+  if (done.etat !== 1) throw new Error(`registration refused: ${JSON.stringify(done)}`);
+}
+
+const question = (page: Page) => page.locator('.dialog.modal-in').filter({ hasText: 'Se connecter en tant que' });
+
 describe('login link', () => {
-  it('signs in with a link of the identity service, replacing a user already signed in', async () => {
+  it('asks before replacing a user already signed in, and signs in as the link says once agreed', async () => {
     const { page } = await openApp({ backend, store: await signInDemo(backend, '+243810000001') });
     await onPage(page, 'zemboHomePagee');
     const before = await stored(page);
     await openLink(page, await identityLink('+243810000002'));
+    await question(page).waitFor({ timeout: 20_000 });
+    expect(await question(page).locator('.dialog-text').textContent()).toBe('Se connecter en tant que Neema Lukusa Demo ?');
+    await question(page).locator('.dialog-button', { hasText: 'OK' }).click();
     await page.waitForEvent('load', { timeout: 30_000 });
     await expectHomeSignedIn(page);
     const after = await stored(page);
     expect(JSON.parse(after.u!)).toMatchObject({ telephone: '+243810000002' });
     expect(after.userid).not.toBe(before.userid);
+  });
+
+  it('changes nothing when the user refuses a link of someone else, whose name is shown as text', async () => {
+    const names = 'Lola <b>Kasongo</b>';
+    await register('+243970001818', names);
+    const { page } = await openApp({ backend, store: await signInDemo(backend, '+243810000001') });
+    await onPage(page, 'zemboHomePagee');
+    const before = await stored(page);
+    const handoffs = recordPosts(page, 'utilisateur.php', '3');
+    await openLink(page, await identityLink('+243970001818'));
+    await question(page).waitFor({ timeout: 20_000 });
+    expect(await question(page).locator('.dialog-text').textContent()).toBe(`Se connecter en tant que ${names} ?`);
+    expect(await question(page).locator('.dialog-text b').count()).toBe(0);
+    await question(page).locator('.dialog-button', { hasText: 'Annuler' }).click();
+    await question(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await onPage(page, 'zemboHomePagee');
+    expect(await stored(page)).toEqual(before);
+    expect(handoffs).toEqual([]);
+  });
+
+  it('goes on without asking for a link of the user already signed in', async () => {
+    const { page } = await openApp({ backend, store: await signInDemo(backend, '+243810000002') });
+    await onPage(page, 'zemboHomePagee');
+    const handoff = page.waitForResponse('**/utilisateur.php');
+    await openLink(page, await identityLink('+243810000002'));
+    await handoff;
+    expect(await question(page).count()).toBe(0);
+    await page.waitForEvent('load', { timeout: 30_000 });
+    await expectHomeSignedIn(page);
+    expect(JSON.parse((await stored(page)).u!)).toMatchObject({ telephone: '+243810000002' });
   });
 
   it('changes nothing for a link whose data lacks the phone number, or cannot be read', async () => {

@@ -1,7 +1,8 @@
 // After the compiler: the files the compiled server reads at run time beside its modules
-// (migrations, the payment fragment's operations).
+// (migrations, the payment fragment's operations, the password hashing thread).
 import { cpSync } from 'node:fs';
 
 for (const dir of ['migrations', 'fragment/ops']) {
   cpSync(new URL(`./src/${dir}/`, import.meta.url), new URL(`../dist/server/src/${dir}/`, import.meta.url), { recursive: true });
 }
+cpSync(new URL('./src/accounts/hash.worker.mjs', import.meta.url), new URL('../dist/server/src/accounts/hash.worker.mjs', import.meta.url));

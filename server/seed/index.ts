@@ -16,13 +16,34 @@ const day = 24 * 3600 * 1000;
 
 export interface SeededCatalogue { plan: Plan }
 
-/** Seeds the catalogue once: does nothing when songs exist already. */
-export async function seedCatalogue(ctx: Ctx, opts: CatalogueOptions = {}): Promise<SeededCatalogue> {
+export interface PreparedCatalogue { plan: Plan; manifest: Awaited<ReturnType<typeof ensureGenerated>>['manifest'] }
+
+/**
+ * The slow, file-only half of seeding: generates the media (cached between data folders)
+ * and installs it into the data folder. Writes nothing to the database.
+ */
+export async function prepareCatalogue(ctx: Ctx, opts: CatalogueOptions = {}): Promise<PreparedCatalogue> {
   const plan = planCatalogue(opts);
-  const { db } = ctx;
-  if ((db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number) > 0) return { plan };
   const { dir, manifest } = await ensureGenerated(plan, ctx.settings.seedCacheDir);
   installMedia(dir, ctx.settings.dataDir);
+  return { plan, manifest };
+}
+
+/** Seeds the catalogue once: does nothing when songs exist already. */
+export async function seedCatalogue(ctx: Ctx, opts: CatalogueOptions = {}): Promise<SeededCatalogue> {
+  if ((ctx.db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number) > 0) return { plan: planCatalogue(opts) };
+  const prepared = await prepareCatalogue(ctx, opts);
+  immediate(ctx.db, () => writeCatalogue(ctx, prepared));
+  return { plan: prepared.plan };
+}
+
+/**
+ * The database half: artists, categories, songs, news, offers and the purchase history.
+ * Meant to run inside the caller's transaction, so that a kill leaves all or nothing.
+ */
+export function writeCatalogue(ctx: Ctx, { plan, manifest }: PreparedCatalogue): void {
+  const { db } = ctx;
+  if ((db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number) > 0) return;
   const now = ctx.now();
 
   immediate(db, () => {
@@ -47,7 +68,6 @@ export async function seedCatalogue(ctx: Ctx, opts: CatalogueOptions = {}): Prom
   });
 
   seedPurchases(ctx, plan);
-  return { plan };
 }
 
 /** A completed recharge, so that what a seeded purchase spends shows in the recharge journal. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { balanceOf, ledgerFaults } from '../src/ledger/ledger.ts';
 import { testServer, type TestServer } from '../src/testing/helper.ts';
 import { cutMp3, encodeMp3, sampleRate, synthesise } from './media.ts';
+import { seedDemo } from '../src/seed.ts';
 
 let s: TestServer;
 afterEach(() => s?.close());
@@ -23,6 +24,20 @@ describe('demo catalogue', () => {
     expect(ledgerFaults(s.db)).toEqual([]);
     // Distinct pieces: no two songs share their audio.
     expect(new Set(s.db.prepare('SELECT mp3_etag FROM songs').pluck().all()).size).toBe(48);
+  }, 120_000);
+
+  it('leaves nothing behind when the first start is cut short, and seeds in full at the next', async () => {
+    s = await testServer({ devMode: true });
+    const count = (table: string) => s.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+    // The catalogue's last rows fail to go in, as a kill at that point would leave them.
+    s.db.exec("CREATE TRIGGER cut BEFORE INSERT ON purchases BEGIN SELECT RAISE(ABORT, 'cut short'); END");
+    await expect(seedDemo(s.ctx)).rejects.toThrow(/cut short/);
+    expect([count('users'), count('songs'), count('ledger_accounts'), count('recharges')]).toEqual([0, 0, 0, 0]);
+    s.db.exec('DROP TRIGGER cut');
+    await seedDemo(s.ctx);
+    expect(count('users')).toBeGreaterThan(2);
+    expect(count('songs')).toBe(48);
+    expect(ledgerFaults(s.db)).toEqual([]);
   }, 120_000);
 
   it('cuts an excerpt at a frame boundary, at the asked length', () => {

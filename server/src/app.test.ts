@@ -18,6 +18,7 @@ beforeAll(async () => {
   writeFileSync(join(www, 'pages', 'home.html'), '<div class="page" data-name="home"></div>');
   writeFileSync(join(www, 'main.js'), 'console.log("zembo");');
   writeFileSync(join(www, 'main.js.br'), brotliCompressSync('console.log("zembo");'));
+  writeFileSync(join(www, 'main.js.map'), '{"version":3,"sources":["../app/src/main.ts"]}');
   s = await testServer({ wwwDir: www });
 });
 
@@ -48,6 +49,29 @@ describe('static files', () => {
     expect(plain.body).toBe('console.log("zembo");');
   });
 
+  it('sends the page policy as a header, forbidding framing and content sniffing', async () => {
+    const page = await s.app.inject({ method: 'GET', url: '/' });
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("img-src 'self' data: blob:;");
+    expect(csp).not.toMatch(/https:/);
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    const json = await s.app.inject({ method: 'POST', url: '/request.version.php' });
+    expect(json.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves source maps to developers only', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/main.js.map' })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: '/main.js.MAP?x=1' })).statusCode).toBe(404);
+    const dev = await testServer({ wwwDir: www, devMode: true });
+    try {
+      expect((await dev.app.inject({ method: 'GET', url: '/main.js.map' })).statusCode).toBe(200);
+    } finally {
+      await dev.close();
+    }
+  });
+
   it('keeps paths inside the app folder', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
     expect(r.statusCode).toBe(404);
@@ -55,12 +79,22 @@ describe('static files', () => {
 });
 
 describe('requests it cannot read', () => {
+  it('refuses a form field that is not text, instead of calling its methods', async () => {
+    const { formOf } = await import('./http.ts');
+    const req = { body: { kw: { toString: 'x' } } } as unknown as Parameters<typeof formOf>[0];
+    expect(() => formOf(req)).toThrow(/Champ illisible/);
+  });
+
   it.each([
     ['a body over the size limit', 'application/x-www-form-urlencoded', `a=1&x=${'y'.repeat(70 * 1024)}`, 413],
     ['a body of an unknown type', 'application/x-unknown', 'a=1', 415],
-    ['a malformed JSON body', 'application/json', '{"a":', 400],
+    ['a malformed JSON body', 'application/json', '{"a":', 415],
+    ['a JSON body', 'application/json', '{"a":"1"}', 415],
+    ['a JSON body with an object field', 'application/json', '{"kw":{"toString":"x"}}', 415],
   ])('refuses %s with a French message and no trace', async (_label, type, payload, status) => {
     const r = await s.app.inject({ method: 'POST', url: '/request.version.php', payload, headers: { 'content-type': type } });
+    const other = await s.app.inject({ method: 'POST', url: '/users.php', payload, headers: { 'content-type': type } });
+    expect(other.statusCode).toBe(status);
     expect(r.statusCode).toBe(status);
     expect(r.json()).toEqual({ erreur: expect.any(String) });
     expect(r.body).not.toMatch(/at .*\.ts|stack/i);

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { relative, sep } from 'node:path';
 import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
@@ -73,6 +74,37 @@ const redactedPaths = ['req.headers.authorization', 'req.headers.cookie'];
 /** Endpoint modules, one per backend script; each registers its own routes. */
 const endpoints: EndpointModule[] = [health, operatorCallback, version, mobiLogin, utilisateur, argent, paiement, dev, media, users, info, offres, files, sharing];
 
+/**
+ * The policy of the app's pages when this server serves them (the page carries the same as
+ * a meta tag for a phone build): everything from this origin only; inline styles are the
+ * UI framework's. Sent as a header it also forbids framing, which a meta tag cannot.
+ */
+export const appContentSecurityPolicy = [
+  "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:", "connect-src 'self'", "font-src 'self' data:", "worker-src 'self' blob:", "frame-src 'self'",
+  "object-src 'none'", "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'",
+].join('; ');
+
+/** Closes a new connection at once when its address already holds `max` open ones. */
+function capConnections(app: FastifyInstance, max: number): void {
+  if (!(max > 0)) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 /** Builds the whole server over a database handle; server.ts alone listens. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
@@ -87,7 +119,20 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     },
     bodyLimit: 64 * 1024,
     trustProxy: opts.settings.trustProxy,
+    // A client trickling its request holds a connection and its memory: it gets a deadline
+    // for its headers and for the whole request, checked every second, and a connection
+    // idle either way is closed.
+    requestTimeout: opts.settings.requestTimeoutMs,
+    connectionTimeout: opts.settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(10_000, opts.settings.idleTimeoutMs),
+    http: {
+      headersTimeout: Math.min(opts.settings.headersTimeoutMs, opts.settings.requestTimeoutMs),
+      requestTimeout: opts.settings.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
   });
+  // Behind a proxy every connection comes from the proxy: the cap would be one on all clients.
+  capConnections(app, opts.settings.trustProxy === false ? opts.settings.maxConnectionsPerAddress : 0);
   const now = opts.now ?? Date.now;
   const ctx: Ctx = {
     db: opts.db, settings: opts.settings, now, log: app.log,
@@ -106,6 +151,22 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // sends its session in the form, never in cookies, so no credentials are allowed.
   if (opts.settings.appOrigins.length) {
     await app.register(cors, { origin: opts.settings.appOrigins, methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
+  }
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', appContentSecurityPolicy);
+    }
+    return payload;
+  });
+
+  // Source maps give the app's whole source away: served to developers only.
+  if (!opts.settings.devMode) {
+    app.addHook('onRequest', async (req, reply) => {
+      if (/\.map$/i.test(req.url.split('?')[0]!)) await reply.code(404).send({ erreur: 'Adresse inconnue.' });
+    });
   }
 
   // Fastify's own not-found message quotes the whole URL, query string (and token) included.

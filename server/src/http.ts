@@ -21,9 +21,24 @@ export function formOf(req: FastifyRequest): Form {
   if (typeof body !== 'object') throw new Refusal(400, 'Corps de requête illisible.');
   for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
     if (Array.isArray(v)) throw new Refusal(400, `Champ répété : ${k.slice(0, 40)}`);
-    out[k] = typeof v === 'string' ? v : String(v ?? '');
+    // Only a form's text reaches here; anything else is refused without being touched
+    // (an object's own "toString" is the client's code, not ours to call).
+    if (typeof v !== 'string') throw new Refusal(400, `Champ illisible : ${k.slice(0, 40)}`);
+    out[k] = v;
   }
   return out;
+}
+
+/**
+ * Route hook of every form endpoint: a body must be a form. Refused before it is read, so
+ * that JSON and other bodies never reach a handler.
+ */
+export async function formsOnly(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const hasBody = type !== '' || Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  if (hasBody && type !== 'application/x-www-form-urlencoded') {
+    await reply.code(415).send({ erreur: 'Type de contenu refusé : un formulaire est attendu.' });
+  }
 }
 
 export interface ActionRequest {
@@ -41,7 +56,7 @@ export type ActionHandler = (r: ActionRequest) => unknown | Promise<unknown>;
  */
 export function registerScript(app: FastifyInstance, path: string, actions: Record<string, ActionHandler>): void {
   const table = new Map(Object.entries(actions));
-  app.post(path, async (req, reply) => {
+  app.post(path, { onRequest: formsOnly }, async (req, reply) => {
     const form = formOf(req);
     const handler = table.get(form.a ?? '') ?? (form.a === undefined ? table.get('') : undefined);
     if (!handler) throw new Refusal(400, 'Action inconnue.');

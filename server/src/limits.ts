@@ -26,6 +26,10 @@ export const addressLimits = {
   sms: { max: 10, windowMs: 60 * minute },
   /** Typing a code or setting the password it allows. */
   code: { max: 30, windowMs: 10 * minute },
+  /** Asking whose a phone number is (the recipient check of money sharing). */
+  recipient: { max: 30, windowMs: 10 * minute },
+  /** Push registrations, which need no sign-in. */
+  push: { max: 30, windowMs: 10 * minute },
 } satisfies Record<string, AddressLimit>;
 
 export type AddressLimitName = keyof typeof addressLimits;

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db.ts';
-import { readSettings, SettingError, type Settings } from './settings.ts';
+import { listenRefusal, readSettings, SettingError, type Settings } from './settings.ts';
 import { buildApp } from './app.ts';
 
 let settings: Settings;
@@ -12,6 +12,11 @@ try {
   // A wrong setting stops the start with one line naming it, not a stack trace.
   if (!(err instanceof SettingError)) throw err;
   console.error(`Zembo cannot start. ${err.message}`);
+  process.exit(1);
+}
+const refusal = listenRefusal(settings);
+if (refusal) {
+  console.error(`Zembo cannot start: ${refusal}.`);
   process.exit(1);
 }
 mkdirSync(settings.dataDir, { recursive: true });

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { readSettings, SettingError } from './settings.ts';
+import { listenRefusal, readSettings, SettingError } from './settings.ts';
 import { testServer, type TestServer } from './testing/helper.ts';
 import { demo1, signIn } from './accounts/test-helpers.ts';
 
 describe('readSettings', () => {
   it('gives the defaults for an empty environment, and reads every variable', () => {
     expect(readSettings({})).toMatchObject({
-      host: '127.0.0.1', port: 8080, devMode: true, versionNumber: 2008, logLevel: 'info', rechargeDelayMs: 20_000,
+      host: '127.0.0.1', port: 8080, devMode: false, versionNumber: 2008, logLevel: 'info', rechargeDelayMs: 20_000,
       withdrawalDelayMs: 3_600_000, usdRateFc: 2800, operatorNumber: '+243990000000', urlScheme: 'zembo',
     });
     expect(readSettings({
@@ -28,6 +28,7 @@ describe('readSettings', () => {
     ['ZEMBO_URL_SCHEME', 'javascript:'], ['ZEMBO_URL_SCHEME', '1zembo'], ['ZEMBO_PHONE_COUNTRIES', 'CD,XX'],
     ['ZEMBO_TRUST_PROXY', 'peut-être'], ['ZEMBO_APP_ORIGINS', 'app.zembo.cd'], ['ZEMBO_APP_ORIGINS', 'https://app.zembo.cd/chemin'],
     ['ZEMBO_PUBLIC_URL', 'ftp://zembo.cd'], ['ZEMBO_SMS_URL', 'https://user:pass@sms.example'], ['ZEMBO_ADDRESS_LIMIT_FACTOR', '-1'],
+    ['ZEMBO_APP_TOKEN_IDLE_DAYS', '0'], ['ZEMBO_REQUEST_TIMEOUT_MS', '10'], ['ZEMBO_MAX_CONNECTIONS_PER_ADDRESS', '-1'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(`Setting ${name}="${value}" is refused`);
@@ -75,5 +76,31 @@ describe('settings reach the endpoints through the context', () => {
 
     const link = await s.app.inject({ method: 'GET', url: `/dev/identity-link?telephone=${encodeURIComponent(demo1)}` });
     expect(link.json().link).toMatch(/^zembotest:\/\/login\//);
+  });
+});
+
+describe('developer mode', () => {
+  it.each([
+    [{}, false],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'test' }, false],
+    [{ NODE_ENV: 'Development' }, false],
+    [{ NODE_ENV: 'development' }, true],
+  ])('is on only when asked for: %o', (env, on) => {
+    expect(readSettings(env).devMode).toBe(on);
+  });
+
+  it.each([
+    ['127.0.0.1', {}, null],
+    ['::1', {}, null],
+    ['localhost', {}, null],
+    ['0.0.0.0', {}, /refuses to listen on 0\.0\.0\.0/],
+    ['192.168.1.20', {}, /ZEMBO_DEV_ALLOW_REMOTE/],
+    ['0.0.0.0', { ZEMBO_DEV_ALLOW_REMOTE: '1' }, null],
+  ])('listens on %s only when loopback or allowed (%o)', (host, extra, refusal) => {
+    const dev = listenRefusal(readSettings({ NODE_ENV: 'development', HOST: host, ...extra }));
+    if (refusal) expect(dev).toMatch(refusal);
+    else expect(dev).toBeNull();
+    expect(listenRefusal(readSettings({ HOST: host }))).toBeNull();
   });
 });

@@ -14,12 +14,26 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
-  /** Developer mode seeds the demo catalogue and exposes the /dev/ routes. */
+  /**
+   * Developer mode seeds the demo catalogue and exposes the /dev/ routes (sign in as anyone,
+   * read every SMS code): only when asked for with NODE_ENV=development.
+   */
   devMode: boolean;
+  /** Lets a developer-mode server listen on an address other than loopback (ZEMBO_DEV_ALLOW_REMOTE=1). */
+  devAllowRemote: boolean;
   /** Folder of the built app served as static files. */
   wwwDir: string;
   /** Build number that request.version.php announces. */
   versionNumber: number;
+  /** An app session ends after this long without a request (sliding). */
+  appTokenIdleMs: number;
+  /** Longest time a client may take to send a whole request, and its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections from one client address; further ones are closed at once (0: no cap). */
+  maxConnectionsPerAddress: number;
   /** Level of the request log. */
   logLevel: LogLevel;
   /** How long the simulated operator keeps a recharge pending. */
@@ -154,7 +168,8 @@ export function readSettings(env: Env = process.env): Settings {
     host: given(env, 'HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'PORT', 8080, 0, 65535, 'a port number from 0 to 65535'),
     dataDir: resolve(given(env, 'ZEMBO_DATA_DIR') ?? './data'),
-    devMode: env.NODE_ENV !== 'production',
+    devMode: env.NODE_ENV === 'development',
+    devAllowRemote: given(env, 'ZEMBO_DEV_ALLOW_REMOTE') === '1',
     wwwDir: resolve(given(env, 'ZEMBO_WWW_DIR') ?? './www'),
     versionNumber: wholeNumber(env, 'ZEMBO_VERSION_NUMBER', 2008, 1, Number.MAX_SAFE_INTEGER, 'a whole build number from 1 up'),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', logLevels),
@@ -175,5 +190,25 @@ export function readSettings(env: Env = process.env): Settings {
     smsGateway: group({ url: httpUrl(env, 'ZEMBO_SMS_URL'), apiKey: secret(env, 'ZEMBO_SMS_API_KEY') }, { url: 'ZEMBO_SMS_URL', apiKey: 'ZEMBO_SMS_API_KEY' }),
     appOrigins: origins(env, 'ZEMBO_APP_ORIGINS'),
     addressLimitFactor: wholeNumber(env, 'ZEMBO_ADDRESS_LIMIT_FACTOR', 1, 0, 1000, 'a whole number from 0 (no limits) to 1000'),
+    appTokenIdleMs: wholeNumber(env, 'ZEMBO_APP_TOKEN_IDLE_DAYS', 90, 1, 3650, 'a whole number of days from 1 to 3650') * day,
+    requestTimeoutMs: wholeNumber(env, 'ZEMBO_REQUEST_TIMEOUT_MS', 30_000, 1000, 10 * 60 * 1000, 'a whole number of milliseconds from 1000 to 600000'),
+    headersTimeoutMs: wholeNumber(env, 'ZEMBO_HEADERS_TIMEOUT_MS', 15_000, 1000, 10 * 60 * 1000, 'a whole number of milliseconds from 1000 to 600000'),
+    idleTimeoutMs: wholeNumber(env, 'ZEMBO_IDLE_TIMEOUT_MS', 60_000, 1000, 60 * 60 * 1000, 'a whole number of milliseconds from 1000 to 3600000'),
+    maxConnectionsPerAddress: wholeNumber(env, 'ZEMBO_MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000, 'a whole number of connections (0: no cap)'),
   };
+}
+
+/** Loopback addresses: 127.0.0.0/8, ::1 and "localhost". */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/**
+ * Why the server must not listen as set, or null. Developer mode opens routes that sign in
+ * as anyone: reachable from this machine only, unless a setting says otherwise.
+ */
+export function listenRefusal(settings: Pick<Settings, 'devMode' | 'devAllowRemote' | 'host'>): string | null {
+  if (!settings.devMode || settings.devAllowRemote || isLoopback(settings.host)) return null;
+  return `developer mode refuses to listen on ${settings.host}: use a loopback address, or set ZEMBO_DEV_ALLOW_REMOTE=1`;
 }

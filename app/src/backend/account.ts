@@ -145,3 +145,18 @@ export function changerMotDePasse(
     failWith: 'descriptor',
   });
 }
+
+/**
+ * Ends this phone's session on the backend (sign-out). `done` runs once, on any reply or
+ * failure alike: the phone signs out either way.
+ */
+export function terminerSession(done: () => void): void {
+  exchange<string>({
+    path: 'utilisateur.php',
+    fields: [['a', 5], ['u', credentialEnvelope()]],
+    mode: 'C',
+    ok: () => done(),
+    fail: () => done(),
+    failWith: 'nothing',
+  });
+}

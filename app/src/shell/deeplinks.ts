@@ -33,8 +33,8 @@ export function handleOpenURL(url: string): void {
         mainView.router.navigate(link.path);
         return;
       }
-      mainView.router.navigate('/login/');
-      void import('../signin/screens.ts').then((m) => m.connexion_with_data({ x: link.x }));
+      // Sign-in code decides whether to ask first (a link naming another user than the one signed in).
+      void import('../signin/screens.ts').then((m) => m.ouvrirLienConnexion(link.x, () => mainView.router.navigate('/login/')));
     });
   }, 0);
 }

@@ -11,6 +11,6 @@ export {
   confirmerCodeReinitialisation,
   enregistrerNouveauMotDePasse,
 } from '../backend/signin.ts';
-export { changerMotDePasse, connexionUtilisateur } from '../backend/account.ts';
+export { changerMotDePasse, connexionUtilisateur, terminerSession } from '../backend/account.ts';
 export { registerOneSignalID } from '../backend/media.ts';
 export { runtime } from '../backend/runtime.ts';

@@ -7,6 +7,9 @@ import { connexionUtilisateur, registerOneSignalID } from './api.ts';
 import { decodeBase64Json } from './base64.ts';
 import { enregistrerUtilisateur } from './handoff.ts';
 import { showAlert, dialogPreloader, etatEst, rechargerApplication } from './ui.ts';
+import { askToConfirm } from '../ui/dialogs.ts';
+import { storedValue } from '../backend/request.ts';
+import { escapeHtml } from '../ui/text.ts';
 import { platform } from '../platform/index.ts';
 import { installPelmarWidget } from './pelmar/pelmar.ts';
 
@@ -89,6 +92,44 @@ export function connexion_with_data(login?: { x?: unknown } | null, callback?: (
     () => dialog.close(),
   );
   callback?.();
+}
+
+/** The number of the user signed in on this phone: null when nobody is, "" when it is not known. */
+function numeroConnecte(): string | null {
+  if (!storedValue('userid') || !storedValue('token')) return null;
+  try {
+    const u = JSON.parse(storedValue('u')) as { telephone?: unknown } | null;
+    return u && typeof u.telephone === 'string' ? u.telephone : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A login link opened on this phone. A link naming someone other than the user signed in
+ * could be a stranger's, sent to take over the phone (whose next recharge would pay into
+ * the stranger's account): it goes on only once the user agrees, and a refusal leaves
+ * everything as it is. A link of the same user, or on a phone signed out, goes on at once.
+ * `continuer` runs first when it goes on (it opens the sign-in start page).
+ */
+export function ouvrirLienConnexion(x: string, continuer: () => void): void {
+  let identite: Identity | null = null;
+  try {
+    identite = identiteDuLien(String(x));
+  } catch {
+    identite = null;
+  }
+  const allerPlusLoin = () => {
+    continuer();
+    connexion_with_data({ x });
+  };
+  const moi = numeroConnecte();
+  if (!identite || moi === null || moi === identite.telephone) {
+    allerPlusLoin();
+    return;
+  }
+  // The name comes from the link: shown as text, never as markup.
+  askToConfirm(`Se connecter en tant que ${escapeHtml(identite.noms)} ?`, 'Zembo', allerPlusLoin);
 }
 
 /** Called when the sign-in start page is built; the page holds no control of the widget. */

@@ -1,5 +1,5 @@
 /** The sign-in screens' entry points, as the page dispatcher, the deep links and the account screen call them. */
-export { onPageInitLoginPage, connexion_with_data } from './identity.ts';
+export { onPageInitLoginPage, connexion_with_data, ouvrirLienConnexion } from './identity.ts';
 export { initBtnSenregistrerCompte, envoyerCodeDeVerif } from './register.ts';
 export { initBtnReadTermsAndConditions } from './terms.ts';
 export { initBtnPageConfirmerNumero, cacherAvantEtApresSend } from './confirm.ts';

@@ -1,15 +1,33 @@
 /** Sign-out from the account screen: everything stored goes, and the app starts over. */
 import { persistentStore } from '../backend/request.ts';
-import { bind, f7, rechargerApplication } from './ui.ts';
+import { terminerSession } from './api.ts';
+import { bind, f7, hidePreloader, rechargerApplication, showPreloader } from './ui.ts';
 
-/** Asks for confirmation, then removes every key of the persistent store and reloads. */
+/** Longest wait for the backend to end the session before the phone signs out anyway. */
+export const signOutWaitMs = 5000;
+
+/**
+ * Asks for confirmation, ends the session on the backend (so that a copy of the token is
+ * worth nothing), then removes every key of the persistent store and reloads. A failed or
+ * slow request still signs the phone out.
+ */
 export function deconnecterUtilisateur(): void {
   f7().dialog.confirm(
     'Êtes-vous sûr de vouloir vous déconnecter?',
     '<span style="color:#e53935">Déconnexion</span>',
     () => {
-      persistentStore().clear();
-      rechargerApplication();
+      showPreloader();
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        hidePreloader();
+        persistentStore().clear();
+        rechargerApplication();
+      };
+      const timer = setTimeout(finish, signOutWaitMs);
+      terminerSession(finish);
     },
   );
 }

@@ -23,14 +23,35 @@ function userById(ctx: Ctx, id: number): User | null {
   return (ctx.db.prepare('SELECT id, telephone, noms FROM users WHERE id = ?').get(id) as User | undefined) ?? null;
 }
 
-/** The user that `u` names, when it names a live app token of that user. */
+/** How stale a token's last use may get before it is written again (one write a minute at most). */
+const useWriteEveryMs = 60 * 1000;
+
+/**
+ * The user that `u` names, when it names a live app token of that user: not ended, and
+ * used within the idle lifetime, which each use renews.
+ */
 export function optionalUser(ctx: Ctx, form: Form): User | null {
   const env = decodeEnvelope(form.u);
   if (!env) return null;
-  const row = ctx.db.prepare('SELECT user_id FROM app_tokens WHERE token_hash = ? AND revoked_at IS NULL').get(tokenHash(env.token)) as
-    { user_id: number } | undefined;
+  const hash = tokenHash(env.token);
+  const row = ctx.db.prepare('SELECT user_id, last_used_at FROM app_tokens WHERE token_hash = ? AND revoked_at IS NULL').get(hash) as
+    { user_id: number; last_used_at: number } | undefined;
   if (!row || row.user_id !== env.userId) return null;
+  const now = ctx.now();
+  if (now - row.last_used_at >= ctx.settings.appTokenIdleMs) return null;
+  if (now - row.last_used_at >= useWriteEveryMs) {
+    ctx.db.prepare('UPDATE app_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+  }
   return userById(ctx, row.user_id);
+}
+
+/** Ends the session that `u` names (sign-out); true when it was live. */
+export function endAppToken(ctx: Ctx, form: Form): boolean {
+  const user = optionalUser(ctx, form);
+  if (!user) return false;
+  ctx.db.prepare('UPDATE app_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+    .run(ctx.now(), tokenHash(decodeEnvelope(form.u)!.token));
+  return true;
 }
 
 /** The signed-in user, or a 401 refusal (the app's failure path) when `u` names no live session. */
@@ -43,8 +64,8 @@ export function requireUser(ctx: Ctx, form: Form): User {
 /** Opens an app session (a new token at each sign-in) and returns the token to hand to the app. */
 export function createAppToken(ctx: Ctx, userId: number, device: string): string {
   const token = newToken();
-  ctx.db.prepare('INSERT INTO app_tokens (token_hash, user_id, device, created_at) VALUES (?, ?, ?, ?)')
-    .run(tokenHash(token), userId, device, ctx.now());
+  ctx.db.prepare('INSERT INTO app_tokens (token_hash, user_id, device, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
+    .run(tokenHash(token), userId, device, ctx.now(), ctx.now());
   return token;
 }
 

@@ -11,11 +11,21 @@ export const demoPassword = 'zembo2026';
 
 /** Creates the two demo accounts with their opening balances (credited as completed recharges). */
 export async function seedDemoAccounts(ctx: Ctx): Promise<number[]> {
+  const hash = await hashPassword(demoPassword);
+  return immediate(ctx.db, () => writeDemoAccounts(ctx, hash));
+}
+
+/** The hash of the demo password, computed ahead of the transaction that writes the accounts. */
+export function demoPasswordHash(): Promise<string> {
+  return hashPassword(demoPassword);
+}
+
+/** Writes the demo accounts (inside the caller's transaction); an existing one is kept. */
+export function writeDemoAccounts(ctx: Ctx, hash: string): number[] {
   const ids: number[] = [];
   for (const a of demoAccounts) {
     const existing = ctx.db.prepare('SELECT id FROM users WHERE telephone = ?').pluck().get(a.telephone) as number | undefined;
     if (existing) { ids.push(existing); continue; }
-    const hash = await hashPassword(demoPassword);
     const id = immediate(ctx.db, () => {
       const at = ctx.now();
       const userId = Number(ctx.db.prepare('INSERT INTO users (telephone, noms, password_hash, created_at) VALUES (?, ?, ?, ?)')

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { clearFailures, isLocked, recordFailure } from './throttle.ts';
+import { admitTry, clearFailures, keysFor, settleTry } from './throttle.ts';
 import type { User } from './auth.ts';
 
 export interface UserRow extends User { password_hash: string; can_receive: number; may_name_referrer: number; referrer_id: number | null; created_at: number }
@@ -18,25 +18,40 @@ let dummyHash: Promise<string> | null = null;
 
 export type PasswordCheck = 'ok' | 'wrong' | 'locked';
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
- * Checks a password under the wrong-password throttle of the account (and of the number
- * typed, for sign-in). A locked key is refused without looking at the password.
+ * Checks a password under the wrong-password throttle: of the account (or, at sign-in with
+ * an unknown number, of that number) from the client's address. A try is admitted before
+ * the password is hashed, so parallel tries cannot slip past the count; a locked key is
+ * refused without looking at the password.
  */
-export async function checkPassword(ctx: Ctx, user: UserRow | null, password: string, extraKeys: string[] = []): Promise<PasswordCheck> {
-  const keys = [...(user ? [`user:${user.id}`] : []), ...extraKeys];
-  if (isLocked(ctx, ...keys)) return 'locked';
-  dummyHash ??= hashPassword('x'.repeat(12));
-  const ok = await verifyPassword(password.slice(0, 128), user ? user.password_hash : await dummyHash);
-  if (ok && user) {
-    clearFailures(ctx, ...keys);
-    return 'ok';
+export async function checkPassword(ctx: Ctx, user: UserRow | null, password: string, from: { address: string; telephone?: string }): Promise<PasswordCheck> {
+  const keys = keysFor(from.address, user ? { userId: user.id } : { telephone: from.telephone });
+  const admission = await admitTry(ctx, keys);
+  if (admission.locked) return 'locked';
+  let right = false;
+  try {
+    if (admission.delayMs > 0) await sleep(admission.delayMs);
+    // A stand-in refused by a full hashing queue is made again at the next try, not kept.
+    dummyHash ??= hashPassword('x'.repeat(12)).catch((err: unknown) => {
+      dummyHash = null;
+      throw err;
+    });
+    right = (await verifyPassword(password.slice(0, 128), user ? user.password_hash : await dummyHash)) && user !== null;
+  } catch (err) {
+    // Not evaluated (the hashing pool was full): it counts neither way.
+    settleTry(ctx, keys, 'unevaluated');
+    throw err;
   }
-  recordFailure(ctx, ...keys);
-  return 'wrong';
+  settleTry(ctx, keys, right ? 'right' : 'wrong');
+  return right ? 'ok' : 'wrong';
 }
 
 export async function setPassword(ctx: Ctx, userId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
   ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
   clearFailures(ctx, `user:${userId}`);
+  // File URLs handed out under the old password stop working with it.
+  ctx.db.prepare('DELETE FROM session_tokens WHERE user_id = ?').run(userId);
 }

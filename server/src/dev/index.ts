@@ -1,5 +1,5 @@
 import type { EndpointModule } from '../http.ts';
-import { Refusal, formOf } from '../http.ts';
+import { Refusal, formOf, formsOnly } from '../http.ts';
 import { outbox } from '../accounts/sms.ts';
 import { normalisePhone } from '../accounts/phone.ts';
 import { userByPhone } from '../accounts/users.ts';
@@ -35,7 +35,7 @@ const dev: EndpointModule = (app, ctx) => {
   });
 
   // The operator confirms a recharge (by idTransaction or numeroTransaction), or every due one.
-  app.post('/dev/recharge/complete', async (req) => {
+  app.post('/dev/recharge/complete', { onRequest: formsOnly }, async (req) => {
     const form = formOf(req);
     const trans = form.trans ?? '';
     if (!trans) return { settled: settleDueRecharges(ctx) };

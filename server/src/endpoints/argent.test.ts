@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { recipientChecksPerUser } from './argent.ts';
+import { addressLimits } from '../limits.ts';
 import { testServer, type TestServer } from '../testing/helper.ts';
 import { demo1, demo2, demoPass, envelope, signIn } from '../accounts/test-helpers.ts';
 import { purchaseSong } from '../ledger/purchase.ts';
@@ -124,6 +126,37 @@ describe('argent.php money sharing', () => {
     expect(mine).toEqual([{ idOrigin: me.userid, me: me.userid, destNum: demo2, originNum: demo1, montant: '1000 FC', dateEnregistrement: expect.any(String) }]);
     const theirs = (await argent(them.u, '10')).json();
     expect(theirs[0]).toMatchObject({ idOrigin: me.userid, me: them.userid });
+  });
+
+  it('answers a few recipient checks per user, then refuses for 15 minutes', async () => {
+    s = await testServer({ addressLimitFactor: 0 }, { seed: true });
+    const me = await signIn(s, demo1);
+    const other = await signIn(s, demo2);
+    const check = (u: string) => argent(u, '8', [['dest', '810000002']]).then((r) => r.json());
+    for (let i = 0; i < recipientChecksPerUser; i++) expect((await check(me.u)).etat).toBe('1');
+    const refused = await check(me.u);
+    expect(refused).toEqual({ etat: '-4', message: expect.stringMatching(/^Trop de/) });
+    expect(refused.noms).toBeUndefined();
+    expect((await check(other.u)).etat).toBe('-2');
+    s.advance(15 * 60 * 1000 + 1);
+    expect((await check(me.u)).etat).toBe('1');
+  });
+
+  it('answers recipient checks from one address up to its own limit', async () => {
+    s = await testServer({}, { seed: true });
+    const me = await signIn(s, demo1);
+    const check = (ip: string) => s.app.inject({
+      method: 'POST', url: '/argent.php', remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams([['a', '8'], ['dest', '+243970000404'], ['u', me.u]]).toString(),
+    }).then((r) => r.json());
+    for (let i = 0; i < addressLimits.recipient.max; i++) {
+      // The user's own limit starts again on the server's clock; the address's runs on real time.
+      if (i % recipientChecksPerUser === 0) s.advance(15 * 60 * 1000 + 1);
+      expect((await check('10.0.0.7')).etat).toBe('-3');
+    }
+    s.advance(15 * 60 * 1000 + 1);
+    expect(await check('10.0.0.7')).toEqual({ etat: '-4', message: expect.stringMatching(/^Trop de demandes/) });
+    expect((await check('10.0.0.8')).etat).toBe('-3');
   });
 
   it('answers -1 when the balance is too low and moves nothing', async () => {

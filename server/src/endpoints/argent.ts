@@ -4,6 +4,10 @@ import { requireUser } from '../accounts/auth.ts';
 import { idField, journalDate, textField, wholeAmount } from '../accounts/fields.ts';
 import { normalisePhone } from '../accounts/phone.ts';
 import { checkPassword, userRow } from '../accounts/users.ts';
+import { withinLimit } from '../accounts/throttle.ts';
+
+/** Recipient checks one user may make within 15 minutes. */
+export const recipientChecksPerUser = 30;
 import { balanceOf } from '../ledger/ledger.ts';
 import { purchasesOf } from '../ledger/purchase.ts';
 import { askCancel, rechargesOf, settleDueRecharges } from '../ledger/recharges.ts';
@@ -13,6 +17,7 @@ import { helpHtml, rechargeProcedureHtml } from '../fragment/pages.ts';
 import { fragmentHtml } from '../fragment/index.ts';
 import type { PurchaseEntry, RechargeEntry, SharingEntry } from '../../../shared/journals.ts';
 import type { SendCode } from '../../../shared/replies.ts';
+import { addressLimit } from '../limits.ts';
 
 /** argent.php: balance, journals, recharge cancellation, money sharing, help texts, payment fragment. */
 const argent: EndpointModule = (app, ctx) => {
@@ -32,6 +37,7 @@ const argent: EndpointModule = (app, ctx) => {
     app.addHook('onClose', async () => clearInterval(tick));
   }
 
+  const recipientLimit = addressLimit(app, 'recipient');
   registerScript(app, '/argent.php', {
     '1': ({ form }) => {
       const user = requireUser(ctx, form);
@@ -79,8 +85,15 @@ const argent: EndpointModule = (app, ctx) => {
     '6': () => rechargeProcedureHtml(ctx.settings.operatorNumber),
     '7': () => helpHtml(ctx.settings.operatorNumber),
 
-    '8': ({ form }) => {
+    '8': async ({ form, req }) => {
       const user = requireUser(ctx, form);
+      // Each answer tells whether a number is registered, and under which names: a few
+      // checks suit a sharing, not a sweep of the numbering plan.
+      const held = await recipientLimit.take(req);
+      if (held) return { etat: '-4', message: held.message };
+      if (!withinLimit(ctx, `recipient:user:${user.id}`, recipientChecksPerUser)) {
+        return { etat: '-4', message: 'Trop de numéros vérifiés : réessayez dans 15 minutes.' };
+      }
       // Whatever was typed gets an answer the screen shows, not a refusal it would read as no connection.
       const telephone = normalisePhone(form.dest ?? '', ctx.settings.phoneCountries);
       if (!telephone) return { etat: '-3', message: "Ce numéro n'est pas valide." };
@@ -91,7 +104,7 @@ const argent: EndpointModule = (app, ctx) => {
       return { etat: '1', noms: dest.noms, userid: String(dest.id) };
     },
 
-    '9': async ({ form }): Promise<{ etat: SendCode; message?: string }> => {
+    '9': async ({ form, req }): Promise<{ etat: SendCode; message?: string }> => {
       const user = requireUser(ctx, form);
       const dest = idField(form, 'dest', 'destinataire');
       // An amount outside the limits is the user's typing, answered with an outcome the screen
@@ -104,7 +117,7 @@ const argent: EndpointModule = (app, ctx) => {
         return { etat: -5, message: `Montant invalide : un nombre entier de francs entre ${sharingLimits.min} et ${sharingLimits.max}.` };
       }
       const password = textField(form, 'mp', 'mot de passe', 128);
-      const check = await checkPassword(ctx, userRow(ctx, user.id), password);
+      const check = await checkPassword(ctx, userRow(ctx, user.id), password, { address: req.ip });
       if (check === 'locked') return { etat: -4, message: 'Trop de mots de passe erronés : réessayez dans 15 minutes.' };
       if (check === 'wrong') return { etat: -2, message: 'Mot de passe incorrect.' };
       settleDueRecharges(ctx, user.id);

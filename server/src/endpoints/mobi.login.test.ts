@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/helper.ts';
 import { demo1, demoPass, lastCode, signIn } from '../accounts/test-helpers.ts';
+import { hashingLoad } from '../accounts/passwords.ts';
 
 let s: TestServer;
 afterEach(() => s?.close());
@@ -57,6 +58,28 @@ describe('mobi.login.php registration', () => {
       expect((await login([['a', '3'], ['validate', guess], ['tk', r.tk], ['d', r.d]])).json().etat).toBe(-2);
     }
     await signIn(s, demo1, demoPass);
+  });
+
+  it('sends codes only to mobile numbers of the allowed countries', async () => {
+    const foreign = ['+33612345678', '+14155550123', '+447700900123', '+2250700000001', '+242061234567'];
+    s = await testServer({ devMode: true });
+    for (const telephone of foreign) expect((await register(telephone)).etat, telephone).toBe('-2');
+    expect((await login([['a', '5'], ['telephone', '+33612345678']])).json().etat).toBe(-3);
+    expect((await s.app.inject({ method: 'GET', url: '/dev/outbox' })).json()).toEqual([]);
+    await s.close();
+    s = await testServer({ devMode: true, phoneCountries: ['CD', 'FR'] });
+    expect((await register('+33612345678')).etat).toBe('1');
+    expect((await s.app.inject({ method: 'GET', url: '/dev/outbox' })).json()).toMatchObject([{ telephone: '+33612345678', code: expect.any(String) }]);
+  });
+
+  it('does the same work for a registered number as for a new one', async () => {
+    s = await testServer({ devMode: true }, { seed: true });
+    const hashesFor = async (telephone: string) => {
+      const before = hashingLoad().asked;
+      expect((await register(telephone)).etat).toBe('1');
+      return hashingLoad().asked - before;
+    };
+    expect(await hashesFor(demo1)).toBe(await hashesFor('+243970000777'));
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { checkCode, sendSms, smsNotSent, startVerification, tooManyCodes } from 
 import { checkPassword, setPassword, userByPhone } from '../accounts/users.ts';
 import { issueAssertion } from '../accounts/identity.ts';
 import { revokeAppTokens } from '../accounts/auth.ts';
+import { clearFailures } from '../accounts/throttle.ts';
 import { newToken, sameText, tokenHash } from '../accounts/tokens.ts';
 import { termsHtml } from '../fragment/pages.ts';
 import { randomBytes } from 'node:crypto';
@@ -47,7 +48,10 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       if (!passwordAcceptable(pass)) return { etat: '-2', message: "Ce mot de passe n'est pas solide, il faut au minimum 6 lettres." };
       if (tooManyCodes(ctx, telephone, 'register')) return { etat: '-4', message: 'Trop de codes demandés pour ce numéro, réessayez dans une heure.' };
       const existing = userByPhone(ctx, telephone);
-      const passwordHash = existing ? '' : await hashPassword(pass);
+      // Hashed either way, so that the time of the reply does not tell a registered number
+      // from a new one.
+      const hashed = await hashPassword(pass);
+      const passwordHash = existing ? '' : hashed;
       // An already registered number gets the same reply; its owner is told by SMS instead
       // of a code, so the reply says nothing about who is registered.
       const started = await startVerification(ctx, 'register', telephone, { names, passwordHash }, existing ? null : codeText);
@@ -84,7 +88,7 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       const typed = textField(form, 't', 'numéro de téléphone', 30);
       const telephone = normalisePhone(typed, ctx.settings.phoneCountries);
       const user = telephone ? userByPhone(ctx, telephone) : null;
-      const check = await checkPassword(ctx, user, password, [`tel:${telephone ?? typed.trim()}`]);
+      const check = await checkPassword(ctx, user, password, { address: req.ip, telephone: telephone ?? typed.trim() });
       if (check === 'locked') return { etat: '-4', message: 'Trop de tentatives : réessayez dans 15 minutes.' };
       if (check !== 'ok' || !user) return { etat: '-1' };
       return { etat: '1', user: { noms: user.noms, telephone: user.telephone, nid: issueAssertion(ctx, user) } };
@@ -133,7 +137,7 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       // A reset ends every session: whoever knew the old password is signed out.
       revokeAppTokens(ctx, row.user_id);
       const phone = ctx.db.prepare('SELECT telephone FROM users WHERE id = ?').pluck().get(row.user_id) as string;
-      ctx.db.prepare('DELETE FROM throttle WHERE key = ?').run(`tel:${phone}`);
+      clearFailures(ctx, `tel:${phone}`);
       return { etat: '1' };
     },
   });

@@ -14,7 +14,7 @@ const sharing: EndpointModule = (app, ctx) => {
       ? ctx.db.prepare('SELECT s.catalogue_id, s.media_id, s.titre, s.artwork, a.pseudo FROM songs s JOIN artists a ON a.id = s.artist_id WHERE s.catalogue_id = ?')
         .get(id) as { catalogue_id: string; media_id: string; titre: string; artwork: string; pseudo: string } | undefined
       : undefined;
-    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'");
     if (!song) {
       return reply.code(404).send('<!doctype html><html lang="fr"><meta charset="utf-8"><title>Zembo</title><p>Cette chanson n\'existe pas ou plus sur Zembo.</p></html>');
     }

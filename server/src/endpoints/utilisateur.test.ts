@@ -86,3 +86,40 @@ describe('utilisateur.php 4, password change', () => {
     expect(r.status).toBe(401);
   });
 });
+
+describe('session lifetime', () => {
+  const balance = (u: string) => s.post('/argent.php', [['a', '1'], ['u', u]]).then((r) => r.status);
+  const day = 24 * 3600 * 1000;
+
+  it('ends an app session after 90 days without use, each use giving it 90 more', async () => {
+    s = await testServer({}, { seed: true });
+    const used = await signIn(s, demo1);
+    const idle = await signIn(s, demo1);
+    for (let i = 0; i < 4; i++) {
+      s.advance(60 * day);
+      expect(await balance(used.u)).toBe(200);
+    }
+    expect(await balance(idle.u)).toBe(401);
+    s.advance(90 * day);
+    expect(await balance(used.u)).toBe(401);
+  });
+
+  it('ends this session at sign-out, and only this one', async () => {
+    s = await testServer({}, { seed: true });
+    const me = await signIn(s, demo1);
+    const other = await signIn(s, demo1);
+    expect((await s.post('/utilisateur.php', [['a', '5'], ['u', me.u]])).json()).toEqual({ etat: 1 });
+    expect(await balance(me.u)).toBe(401);
+    expect(await balance(other.u)).toBe(200);
+    expect((await s.post('/utilisateur.php', [['a', '5'], ['u', me.u]])).json()).toEqual({ etat: 1 });
+  });
+
+  it('ends the file-URL tokens at a password change', async () => {
+    s = await testServer({}, { seed: true });
+    const me = await signIn(s, demo1);
+    const file = (await s.post('/utilisateur.php', [['a', '2'], ['u', me.u]])).body;
+    expect(userOfSessionToken(s.ctx, file)).not.toBeNull();
+    expect((await s.post('/utilisateur.php', [['a', '4'], ['anc', demoPass], ['m', 'nouveau77'], ['m1', 'nouveau77'], ['u', me.u]])).json().etat).toBe('1');
+    expect(userOfSessionToken(s.ctx, file)).toBeNull();
+  });
+});

@@ -1,13 +1,13 @@
 import type { EndpointModule } from '../http.ts';
 import { registerScript } from '../http.ts';
 import { textField, passwordAcceptable } from '../accounts/fields.ts';
-import { createAppToken, createSessionToken, decodeEnvelope, requireUser, revokeAppTokens } from '../accounts/auth.ts';
+import { createAppToken, createSessionToken, decodeEnvelope, endAppToken, requireUser, revokeAppTokens } from '../accounts/auth.ts';
 import { redeemAssertion } from '../accounts/identity.ts';
 import { normalisePhone } from '../accounts/phone.ts';
 import { checkPassword, setPassword, userRow } from '../accounts/users.ts';
 import { addressLimit } from '../limits.ts';
 
-/** utilisateur.php: file-URL session tokens, the login hand-off and password change. */
+/** utilisateur.php: file-URL session tokens, the login hand-off, password change and sign-out. */
 const utilisateur: EndpointModule = (app, ctx) => {
   const signInLimit = addressLimit(app, 'signIn');
   registerScript(app, '/utilisateur.php', {
@@ -35,20 +35,27 @@ const utilisateur: EndpointModule = (app, ctx) => {
       return { etat: 1, u: { noms: user.noms, telephone: user.telephone, userid: String(user.id), token } };
     },
 
-    '4': async ({ form }) => {
+    '4': async ({ form, req }) => {
       const user = requireUser(ctx, form);
       const anc = textField(form, 'anc', 'ancien mot de passe', 128);
       const m = textField(form, 'm', 'nouveau mot de passe', 128);
       const m1 = textField(form, 'm1', 'confirmation', 128);
       if (!passwordAcceptable(m) || m !== m1) return { etat: '-2' };
       const row = userRow(ctx, user.id)!;
-      const check = await checkPassword(ctx, row, anc);
+      const check = await checkPassword(ctx, row, anc, { address: req.ip });
       if (check === 'locked') return { etat: '-3', message: 'Trop de tentatives : réessayez dans 15 minutes.' };
       if (check === 'wrong') return { etat: '-3' };
       await setPassword(ctx, user.id, m);
       // The phone that changed the password stays signed in; every other session ends.
       revokeAppTokens(ctx, user.id, decodeEnvelope(form.u)!.token);
       return { etat: '1' };
+    },
+
+    // Sign-out: the phone forgets its token, and the server ends it too. Answered the same
+    // for a token already ended, so that a repeated sign-out is no failure.
+    '5': ({ form }) => {
+      endAppToken(ctx, form);
+      return { etat: 1 };
     },
   });
 };

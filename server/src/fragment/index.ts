@@ -85,8 +85,8 @@ const fragment: EndpointModule = (app, ctx) => {
     },
 
     // Withdrawal by mobile money, or move to the music account.
-    '4': async ({ form }) => moveEarnings(form, 'mobile'),
-    '5': async ({ form }) => moveEarnings(form, 'balance'),
+    '4': async ({ form, req }) => moveEarnings(form, req.ip, 'mobile'),
+    '5': async ({ form, req }) => moveEarnings(form, req.ip, 'balance'),
 
     '6': () => earnHelpHtml(referralBonusFc, withdrawalTerms.minimumFc, withdrawalTerms.fee * 100),
 
@@ -111,12 +111,12 @@ const fragment: EndpointModule = (app, ctx) => {
     },
   });
 
-  async function moveEarnings(form: Record<string, string>, kind: 'mobile' | 'balance') {
+  async function moveEarnings(form: Record<string, string>, address: string, kind: 'mobile' | 'balance') {
     const user = requireUser(ctx, form);
     const amount = wholeAmount(form, 'm', 1, maxAmount);
     const password = textField(form, 'mp', 'mot de passe', 128);
     if (kind === 'mobile' && amount < withdrawalTerms.minimumFc) return { etat: -5 };
-    const check = await checkPassword(ctx, userRow(ctx, user.id), password);
+    const check = await checkPassword(ctx, userRow(ctx, user.id), password, { address });
     if (check !== 'ok') {
       return { etat: -4, ...(check === 'locked' ? { message: 'Trop de mots de passe erronés : réessayez dans 15 minutes.' } : {}) };
     }
