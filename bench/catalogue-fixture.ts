@@ -48,3 +48,12 @@ export function searchTerms(count: number): string[] {
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 export const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
+export interface RatioFigure { median: number; min: number; max: number }
+
+/** The median of the rounds' ratios, with their spread. */
+export function figure(ratios: number[]): RatioFigure {
+  return { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios) };
+}
+
+export const ratioText = (f: RatioFigure) => `${f.median.toFixed(2)}x (${f.min.toFixed(2)}x-${f.max.toFixed(2)}x)`;

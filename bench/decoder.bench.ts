@@ -1,8 +1,9 @@
 // Handing a 10 MB downloaded song to the audio player: its parts read from the private file
-// system, joined, turned into base64 and played from a data URL until the audio element can
-// play, against the limit of the bare platform doing the same from parts already in memory
-// (join, toBase64, the same data URL, the same element). Interleaved rounds in Chromium; the
-// ratio of the medians is printed.
+// system, joined and turned into base64, against the limit of the bare platform doing the
+// same from parts already in memory (join, toBase64). The audio element's parsing of the
+// data URL until it can play is the same work on both sides and is timed apart, so that it
+// does not hide the hand-off's own cost; the whole road is printed too. Interleaved rounds
+// in Chromium; the median round's ratio is printed with the spread.
 //
 // Run alone: npx tsx bench/decoder.bench.ts
 import { launchChromium } from '../e2e/chromium.ts';
@@ -10,11 +11,11 @@ import { startDevServer } from '../e2e/dev-server.ts';
 import type { Plugin } from 'vite';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { figure, median, ratioText } from './catalogue-fixture.ts';
 
 // The code passed to page.evaluate runs in the page; benchmarks are type-checked without
 // the DOM library, so the page's globals it uses are declared here for this module only.
 declare const navigator: any;
-declare const Audio: any;
 declare const atob: (s: string) => string;
 
 const SONG_BYTES = 10 * 1024 * 1024;
@@ -27,6 +28,7 @@ export interface DecoderBenchResult {
   ours: number;
   bare: number;
   ratio: number;
+  whole: number;
 }
 
 /** One second of a chord as MP3, to be repeated up to the song's size (MP3 frames join cleanly). */
@@ -109,7 +111,8 @@ export default async function benchDecoder(): Promise<DecoderBenchResult> {
               onError: (m: string) => reject(new Error(m)),
             });
           });
-        const ours = async () => playable('data:audio/mpeg;base64,' + (await decoder.processFiles(folder, names.join(','))));
+        // Each side hands over the data URL, then the same element parses it until it can play.
+        const ours = async () => 'data:audio/mpeg;base64,' + (await decoder.processFiles(folder, names.join(',')));
         const bare = async () => {
           const joined = new Uint8Array(songBytes);
           let o = 0;
@@ -117,36 +120,37 @@ export default async function benchDecoder(): Promise<DecoderBenchResult> {
             joined.set(p, o);
             o += p.length;
           }
-          const el = new Audio();
-          await new Promise<void>((resolve, reject) => {
-            el.oncanplay = () => resolve();
-            el.onerror = () => reject(new Error('bare audio error'));
-            el.src = 'data:audio/mpeg;base64,' + (joined as any).toBase64();
-          });
-          el.removeAttribute('src');
-          el.load();
+          return 'data:audio/mpeg;base64,' + (joined as any).toBase64();
         };
 
-        const oursTimes: number[] = [];
-        const bareTimes: number[] = [];
+        const times = { ours: [] as number[], bare: [] as number[], oursWhole: [] as number[], bareWhole: [] as number[] };
         for (let round = 0; round < warmup + rounds; round++) {
           const order = round % 2 === 0 ? [ours, bare] : [bare, ours];
           for (const run of order) {
             const start = performance.now();
-            await run();
-            const elapsed = performance.now() - start;
-            if (round >= warmup) (run === ours ? oursTimes : bareTimes).push(elapsed);
+            const src = await run();
+            const handedOver = performance.now();
+            await playable(src);
+            const end = performance.now();
+            if (round < warmup) continue;
+            if (run === ours) { times.ours.push(handedOver - start); times.oursWhole.push(end - start); }
+            else { times.bare.push(handedOver - start); times.bareWhole.push(end - start); }
           }
         }
-        return { ours: oursTimes, bare: bareTimes };
+        return times;
       },
       { secondB64: Buffer.from(second).toString('base64'), songBytes: SONG_BYTES, parts: PARTS, warmup: WARMUP, rounds: ROUNDS },
     );
 
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const result = { ours: median(times.ours), bare: median(times.bare), ratio: median(times.ours) / median(times.bare) };
+    const ratios = times.ours.map((o, i) => o / times.bare[i]!);
+    const wholeRatios = times.oursWhole.map((o, i) => o / times.bareWhole[i]!);
+    const handOff = figure(ratios);
+    const whole = figure(wholeRatios);
+    const result = { ours: median(times.ours), bare: median(times.bare), ratio: handOff.median, whole: whole.median };
     console.log(
-      `decoder: 10 MB song in ${PARTS} parts to a playable data URL ${result.ours.toFixed(1)} ms, in-memory join + toBase64 ${result.bare.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)}x (goal <= ${GOAL}x)`,
+      `decoder: 10 MB song in ${PARTS} parts handed over as a data URL ${result.ours.toFixed(1)} ms, in-memory join + toBase64 `
+      + `${result.bare.toFixed(1)} ms, ratio ${ratioText(handOff)} (goal <= ${GOAL}x); until playable ${median(times.oursWhole).toFixed(1)} ms `
+      + `vs ${median(times.bareWhole).toFixed(1)} ms, ratio ${ratioText(whole)}`,
     );
     return result;
   } finally {

@@ -1,9 +1,12 @@
 // Cold start of the built app to the home page of a signed-in user whose phone holds songs,
 // under a mobile network profile (150 ms round trip, 1.6 Mbps down) and 4x CPU slowdown,
 // against a static snapshot of that same home page: its rendered HTML with the same styles
-// and images and no scripts, what a browser needs at least to show it. Rounds interleave;
-// the ratio of the median largest contentful paints is printed, and the gzip size of the
-// JavaScript and CSS that the first screen loads.
+// and images and no scripts, what a browser needs at least to show it. Rounds interleave.
+// Two moments are compared: the largest contentful paint, and the first viewport complete
+// (the recommendations, the popular artists and the top songs all there, and every picture
+// of theirs inside the screen loaded), which a largest paint may precede when a cover paints
+// before the rest. The median of the rounds' ratios is printed with their spread, and the
+// gzip size of the JavaScript and CSS that the first screen loads.
 //
 // Run alone: npx tsx bench/home-start.bench.ts
 import { launchChromium } from '../e2e/chromium.ts';
@@ -13,12 +16,14 @@ import { build } from 'vite';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { figure, median, ratioText } from './catalogue-fixture.ts';
 
 // The code passed to page.evaluate runs in the page; benchmarks are type-checked without
 // the DOM library, so the page's globals it uses are declared here for this module only.
 declare const document: any;
 declare const indexedDB: any;
 declare const PerformanceObserver: any;
+declare const requestAnimationFrame: any;
 declare const window: any;
 declare const localStorage: any;
 
@@ -26,6 +31,8 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const WARMUP = 1;
 const ROUNDS = 5;
 const LCP_GOAL = 1.5;
+const COMPLETE_GOAL = 1.25;
+const COMPLETE_GOAL_MS = 2500;
 const SIZE_GOAL_KB = 200;
 const SNAPSHOT_PATH = '__instantane-accueil.html';
 
@@ -43,6 +50,29 @@ const LCP_SCRIPT = () => {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 };
 
+/** The strips at the top of the home page, which its first viewport shows. */
+const FIRST_VIEWPORT = ['#recommandationsChansons', '#chansonsArtistesSwiper', '#recommandationsTopAchetes'];
+
+/** Records when the first viewport is first complete, checked at every frame. */
+const COMPLETE_SCRIPT = (strips: string[]) => {
+  window.__complete = 0;
+  const check = () => {
+    const complete = strips.every((id) => {
+      const strip = document.querySelector(id);
+      if (!strip?.querySelector('swiper-slide')) return false;
+      return [...strip.querySelectorAll('img')].every((img: any) => {
+        const r = img.getBoundingClientRect();
+        const inside = r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < window.innerHeight && r.left < window.innerWidth;
+        // A picture that failed counts as done: the browser has its answer.
+        return !inside || img.complete;
+      });
+    });
+    if (complete) window.__complete = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+};
+
 async function throttled(context: BrowserContext): Promise<{ page: Page; clear(): Promise<void> }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -53,19 +83,15 @@ async function throttled(context: BrowserContext): Promise<{ page: Page; clear()
   return { page, clear: () => cdp.detach() };
 }
 
-async function lcpOf(page: Page, ready: () => Promise<unknown>): Promise<number> {
+async function timesOf(page: Page, ready: () => Promise<unknown>): Promise<{ lcp: number; complete: number }> {
   await ready();
+  await page.waitForFunction(() => window.__complete > 0, undefined, { timeout: 120_000, polling: 100 });
   // Let the last paints settle, then read the final candidate.
   await page.waitForTimeout(1500);
-  return page.evaluate(() => window.__lcp as number);
+  return page.evaluate(() => ({ lcp: window.__lcp as number, complete: window.__complete as number }));
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-export default async function run(): Promise<{ ratio: number; gzipKb: number }> {
+export default async function run(): Promise<{ ratio: number; complete: number; gzipKb: number }> {
   await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'error' });
   const server = await startBackend({ startTimeoutMs: 120_000 });
   const browser = await launchChromium();
@@ -85,6 +111,8 @@ export default async function run(): Promise<{ ratio: number; gzipKb: number }> 
     await context.addInitScript((keys: Record<string, string>) => {
       for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
     }, store);
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript('window.__name = (f) => f');
     await context.addInitScript(LCP_SCRIPT);
 
     // Set-up: the app creates its database; twelve stored songs go in; the rendered home
@@ -113,6 +141,10 @@ export default async function run(): Promise<{ ratio: number; gzipKb: number }> 
     await setup.waitForSelector(READY, { timeout: 30_000 });
     await setup.waitForSelector('#chansonsArtistesSwiper swiper-slide', { timeout: 30_000 });
     await setup.waitForTimeout(1000);
+    // The strips of the first viewport that this catalogue fills (a week without sales has no top songs).
+    const filled: string[] = await setup.evaluate((ids: string[]) => ids.filter((id) => document.querySelector(`${id} swiper-slide`)), FIRST_VIEWPORT);
+    console.log(`first viewport: ${filled.join(', ')}`);
+    await context.addInitScript(COMPLETE_SCRIPT, filled);
     const snapshot: string = await setup.evaluate(() => {
       const doc = document.documentElement.cloneNode(true);
       doc.querySelectorAll('script, link[rel="modulepreload"]').forEach((e: any) => e.remove());
@@ -135,36 +167,43 @@ export default async function run(): Promise<{ ratio: number; gzipKb: number }> 
         });
       }
       await page.goto(server.url);
-      const lcp = await lcpOf(page, () => page.waitForSelector(READY, { timeout: 120_000 }));
+      const times = await timesOf(page, () => page.waitForSelector(READY, { timeout: 120_000 }));
       const size = (await Promise.all(assets)).reduce((a, b) => a + b, 0);
       await clear();
       await page.close();
-      return { lcp, size };
+      return { ...times, size };
     };
     const bare = async () => {
       const { page, clear } = await throttled(context);
       await page.goto(`${server.url}${SNAPSHOT_PATH}`);
-      const lcp = await lcpOf(page, () => page.waitForSelector(READY, { timeout: 120_000 }));
+      const times = await timesOf(page, () => page.waitForSelector(READY, { timeout: 120_000 }));
       await clear();
       await page.close();
-      return lcp;
+      return times;
     };
 
     const first = await ours(true);
     for (let i = 0; i < WARMUP; i++) await bare();
-    const oursTimes: number[] = [];
-    const bareTimes: number[] = [];
+    const oursTimes: { lcp: number; complete: number }[] = [];
+    const bareTimes: { lcp: number; complete: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      oursTimes.push((await ours()).lcp);
-      bareTimes.push(await bare());
+      if (i % 2 === 0) { oursTimes.push(await ours()); bareTimes.push(await bare()); } else { bareTimes.push(await bare()); oursTimes.push(await ours()); }
     }
-    const ratio = median(oursTimes) / median(bareTimes);
+    const line = (name: string, key: 'lcp' | 'complete', goal: number, goalMs?: number) => {
+      const o = oursTimes.map((t) => t[key]);
+      const b = bareTimes.map((t) => t[key]);
+      const f = figure(o.map((t, i) => t / b[i]!));
+      const ok = f.median <= goal && (goalMs === undefined || median(o) <= goalMs);
+      console.log(`home start ${name}: app median ${median(o).toFixed(0)} ms (${o.map((t) => t.toFixed(0)).join(', ')}), snapshot `
+        + `${median(b).toFixed(0)} ms (${b.map((t) => t.toFixed(0)).join(', ')}), ratio ${ratioText(f)} `
+        + `(goal <= ${goal}x${goalMs ? `, < ${goalMs} ms` : ''}) ${ok ? 'OK' : 'OVER'}`);
+      return f.median;
+    };
+    const ratio = line('largest paint', 'lcp', LCP_GOAL);
+    const complete = line('first viewport complete', 'complete', COMPLETE_GOAL, COMPLETE_GOAL_MS);
     const gzipKb = first.size / 1024;
-    console.log(`home start LCP, app:      median ${median(oursTimes).toFixed(0)} ms  (${oursTimes.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`home start LCP, snapshot: median ${median(bareTimes).toFixed(0)} ms  (${bareTimes.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`ratio ${ratio.toFixed(2)}x (goal <= ${LCP_GOAL}x) ${ratio <= LCP_GOAL ? 'OK' : 'OVER'}`);
     console.log(`first screen JavaScript and CSS, gzip: ${gzipKb.toFixed(1)} KB (goal <= ${SIZE_GOAL_KB} KB) ${gzipKb <= SIZE_GOAL_KB ? 'OK' : 'OVER'}`);
-    return { ratio, gzipKb };
+    return { ratio, complete, gzipKb };
   } finally {
     await browser.close();
     await server.stop();

@@ -1,12 +1,15 @@
-// Listing 5,000 songs through the media store's whole round trip (post action 2, receive
-// type 11 on the main thread) against the bare limit: a worker that reads the same index
-// with one getAll and posts the records in one message. Both run in Chromium on the same
-// database, in interleaved rounds; the ratio of the medians is printed.
+// Listing the stored songs through the media store's whole round trip (post action 2,
+// receive type 11 on the main thread) against the bare limit: a worker that reads the same
+// index with one getAll and posts the records in one message. Both run in Chromium on the
+// same database, in interleaved rounds, at 500, 5,000 and 20,000 records, so that a cost
+// growing faster than the records shows; at each size the median of the rounds' ratios is
+// printed with their spread.
 //
 // Run alone: npx tsx bench/media-store.bench.ts
 import { launchChromium } from '../e2e/chromium.ts';
 import { startDevServer } from '../e2e/dev-server.ts';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { figure, median, ratioText } from './catalogue-fixture.ts';
 
 // The code passed to page.evaluate runs in the page; benchmarks are type-checked without
 // the DOM library, so the page's globals are declared here for this module only.
@@ -15,18 +18,19 @@ declare const indexedDB: any;
 declare const Worker: any;
 type IDBDatabase = any;
 
-const RECORDS = 5000;
+const SIZES = [500, 5000, 20_000];
 const WARMUP = 3;
-const ROUNDS = 15;
+const ROUNDS = 11;
 const GOAL = 1.25;
 
 export interface MediaStoreBenchResult {
+  records: number;
   ours: number;
   bare: number;
   ratio: number;
 }
 
-export default async function benchMediaStore(): Promise<MediaStoreBenchResult> {
+export default async function benchMediaStore(): Promise<MediaStoreBenchResult[]> {
   const repo = fileURLToPath(new URL('..', import.meta.url));
   const server = await startDevServer({
     root: repo,
@@ -41,7 +45,7 @@ export default async function benchMediaStore(): Promise<MediaStoreBenchResult> 
     await page.waitForFunction(() => window.mediaStore !== undefined);
 
     const times = await page.evaluate(
-      async ({ records, warmup, rounds }) => {
+      async ({ sizes, warmup, rounds }) => {
         const store = window.mediaStore;
         const listOurs = () =>
           new Promise<number>((resolve) => {
@@ -57,10 +61,10 @@ export default async function benchMediaStore(): Promise<MediaStoreBenchResult> 
           req.onsuccess = () => resolve(req.result);
           req.onerror = () => reject(req.error);
         });
-        await new Promise<void>((resolve, reject) => {
+        const addUpTo = (from: number, to: number) => new Promise<void>((resolve, reject) => {
           const tx = db.transaction('media', 'readwrite');
           const media = tx.objectStore('media');
-          for (let i = 0; i < records; i++) {
+          for (let i = from; i < to; i++) {
             const hex = (i * 2654435761 >>> 0).toString(16).padStart(8, '0');
             media.add({
               media_id: hex.repeat(4),
@@ -84,7 +88,6 @@ export default async function benchMediaStore(): Promise<MediaStoreBenchResult> 
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
         });
-        db.close();
 
         const bareSource = `
           const opening = new Promise((resolve) => {
@@ -103,31 +106,43 @@ export default async function benchMediaStore(): Promise<MediaStoreBenchResult> 
             bare.postMessage({ action: 2 });
           });
 
-        const ours: number[] = [];
-        const limit: number[] = [];
-        for (let round = 0; round < warmup + rounds; round++) {
-          // Alternate which side goes first so that neither always runs on a warmer cache.
-          const order = round % 2 === 0 ? [listOurs, listBare] : [listBare, listOurs];
-          for (const list of order) {
-            const start = performance.now();
-            const count = await list();
-            const elapsed = performance.now() - start;
-            if (count !== records) throw new Error(`listed ${count} records instead of ${records}`);
-            if (round >= warmup) (list === listOurs ? ours : limit).push(elapsed);
+        const bySize: { records: number; ours: number[]; limit: number[] }[] = [];
+        let stored = 0;
+        for (const records of sizes) {
+          await addUpTo(stored, records);
+          stored = records;
+          const ours: number[] = [];
+          const limit: number[] = [];
+          for (let round = 0; round < warmup + rounds; round++) {
+            // Alternate which side goes first so that neither always runs on a warmer cache.
+            const order = round % 2 === 0 ? [listOurs, listBare] : [listBare, listOurs];
+            for (const list of order) {
+              const start = performance.now();
+              const count = await list();
+              const elapsed = performance.now() - start;
+              if (count !== records) throw new Error(`listed ${count} records instead of ${records}`);
+              if (round >= warmup) (list === listOurs ? ours : limit).push(elapsed);
+            }
           }
+          bySize.push({ records, ours, limit });
         }
+        db.close();
         bare.terminate();
-        return { ours, limit };
+        return bySize;
       },
-      { records: RECORDS, warmup: WARMUP, rounds: ROUNDS },
+      { sizes: SIZES, warmup: WARMUP, rounds: ROUNDS },
     );
 
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const result = { ours: median(times.ours), bare: median(times.limit), ratio: median(times.ours) / median(times.limit) };
-    console.log(
-      `media store: list ${RECORDS} songs, round trip ${result.ours.toFixed(1)} ms, bare getAll + postMessage ${result.bare.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)}x (goal <= ${GOAL}x)`,
-    );
-    return result;
+    const results: MediaStoreBenchResult[] = [];
+    for (const { records, ours, limit } of times) {
+      const f = figure(ours.map((o, i) => o / limit[i]!));
+      results.push({ records, ours: median(ours), bare: median(limit), ratio: f.median });
+      console.log(
+        `media store: list ${records} songs, round trip ${median(ours).toFixed(1)} ms, bare getAll + postMessage ${median(limit).toFixed(1)} ms, `
+        + `ratio ${ratioText(f)} (goal <= ${GOAL}x)`,
+      );
+    }
+    return results;
   } finally {
     await browser.close();
     await server.close();

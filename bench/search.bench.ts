@@ -1,24 +1,26 @@
-// Catalogue search over 100,000 songs: our query (prefix terms, newest first, bounded, rows
-// read from the narrow copy of what a list row shows, built into row objects) against a bare
-// FTS5 prefix MATCH without rank that returns the same bounded set of row ids. Per term the
-// fastest of a few runs counts; the ratio of the medians and of the 95th percentiles over 200
-// terms are printed. The same search for a signed-in user who bought 1,000 songs (a purchase
-// lookup per row) is printed alongside, for information.
+// Catalogue search as the app runs it: signed in (the app always is), by a listener who
+// bought 1,000 songs, over 10,000 and 100,000 songs. Our query (prefix terms, newest first,
+// bounded, rows read from the narrow copy of what a list row shows, each marked when
+// bought) against a bare FTS5 prefix MATCH without rank that returns the same bounded set of
+// row ids. Each round times every term once on both sides in alternating order; a round's
+// figure is the ratio of the medians over the terms (and of the 95th percentiles); the median
+// round is printed with the spread of the rounds. The signed-out search is printed alongside.
 //
 // Run alone: npx tsx bench/search.bench.ts
 import { pathToFileURL } from 'node:url';
 import { ftsQuery, listLimit, searchSongs } from '../server/src/catalogue/songs.ts';
 import type { Db } from '../server/src/db.ts';
-import { bigCatalogue, median, percentile, searchTerms } from './catalogue-fixture.ts';
+import { bigCatalogue, figure, median, percentile, ratioText, searchTerms } from './catalogue-fixture.ts';
 
-const SONGS = 100_000;
+const SIZES = [10_000, 100_000];
 const TERMS = 200;
-const RUNS = 5;
-const GOAL_MEDIAN = 1.5;
+const ROUNDS = 7;
+const GOAL_MEDIAN = 1.3;
 const GOAL_P95 = 2;
+const BOUGHT = 1000;
 
 /** A user who bought every n-th song until `count` purchases: their rows carry id_achat. */
-function buyerOf(db: Db, count: number): number {
+export function buyerOf(db: Db, count: number): number {
   const userId = Number(db.prepare("INSERT INTO users (telephone, noms, password_hash, created_at) VALUES ('+243810000001', 'Acheteur', '!', 0)")
     .run().lastInsertRowid);
   const ids = db.prepare('SELECT catalogue_id FROM songs ORDER BY id').pluck().all() as string[];
@@ -28,55 +30,56 @@ function buyerOf(db: Db, count: number): number {
   return userId;
 }
 
-export default async function benchSearch() {
-  const fx = bigCatalogue(SONGS);
-  try {
-    const bare = fx.db.prepare('SELECT rowid FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rowid DESC LIMIT ?');
-    const terms = searchTerms(TERMS);
-    const userId = buyerOf(fx.db, 1000);
-
-    const measure = (user: number) => {
-      const ours: number[] = [];
-      const limit: number[] = [];
-      // Warm the page cache and the statements once.
-      for (const t of terms.slice(0, 20)) { searchSongs(fx.db, { keywords: t, userId: user }); bare.all(ftsQuery(t), listLimit); }
-      for (const t of terms) {
-        const match = ftsQuery(t)!;
-        let bestOurs = Infinity;
-        let bestBare = Infinity;
-        for (let r = 0; r < RUNS; r++) {
-          // Alternate the order so that neither side always runs on a warmer cache.
-          const sides = r % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
-          for (const side of sides) {
-            const start = performance.now();
-            const n = side === 'ours' ? searchSongs(fx.db, { keywords: t, userId: user }).length : bare.all(match, listLimit).length;
-            const elapsed = performance.now() - start;
-            if (n < 0) throw new Error('unreachable');
-            if (side === 'ours') bestOurs = Math.min(bestOurs, elapsed); else bestBare = Math.min(bestBare, elapsed);
-          }
-        }
-        ours.push(bestOurs);
-        limit.push(bestBare);
+function measure(db: Db, userId: number, terms: string[]) {
+  const bare = db.prepare('SELECT rowid FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rowid DESC LIMIT ?');
+  const matches = terms.map((t) => ftsQuery(t)!);
+  // Warm the page cache and the statements once.
+  for (let i = 0; i < terms.length; i++) { searchSongs(db, { keywords: terms[i], userId }); bare.all(matches[i], listLimit); }
+  const medians: number[] = [];
+  const p95s: number[] = [];
+  let oursMs = 0;
+  let bareMs = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    const ours: number[] = [];
+    const limit: number[] = [];
+    for (let i = 0; i < terms.length; i++) {
+      // Alternate the order so that neither side always runs on a warmer cache.
+      for (const side of (r + i) % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
+        const start = performance.now();
+        const n = side === 'ours' ? searchSongs(db, { keywords: terms[i], userId }).length : bare.all(matches[i], listLimit).length;
+        const elapsed = performance.now() - start;
+        if (n < 0) throw new Error('unreachable');
+        (side === 'ours' ? ours : limit).push(elapsed);
       }
-      return {
-        medianOurs: median(ours), medianBare: median(limit), p95Ours: percentile(ours, 0.95), p95Bare: percentile(limit, 0.95),
-        ratioMedian: median(ours) / median(limit), ratioP95: percentile(ours, 0.95) / percentile(limit, 0.95),
-      };
-    };
-    const line = (r: ReturnType<typeof measure>) =>
-      `median ${r.medianOurs.toFixed(3)} ms vs bare MATCH ${r.medianBare.toFixed(3)} ms, ratio ${r.ratioMedian.toFixed(2)}x`;
-
-    const result = measure(0);
-    console.log(
-      `catalogue search: ${SONGS} songs, ${TERMS} terms; ${line(result)} (goal <= ${GOAL_MEDIAN}x); `
-      + `p95 ${result.p95Ours.toFixed(3)} ms vs ${result.p95Bare.toFixed(3)} ms, ratio ${result.ratioP95.toFixed(2)}x (goal <= ${GOAL_P95}x)`,
-    );
-    const signedIn = measure(userId);
-    console.log(`  signed in, 1000 songs bought: ${line(signedIn)}; p95 ratio ${signedIn.ratioP95.toFixed(2)}x`);
-    return { ...result, signedIn };
-  } finally {
-    fx.close();
+    }
+    medians.push(median(ours) / median(limit));
+    p95s.push(percentile(ours, 0.95) / percentile(limit, 0.95));
+    oursMs += median(ours) / ROUNDS;
+    bareMs += median(limit) / ROUNDS;
   }
+  return { oursMs, bareMs, median: figure(medians), p95: figure(p95s) };
+}
+
+export default async function benchSearch() {
+  const results = [];
+  for (const songs of SIZES) {
+    const fx = bigCatalogue(songs);
+    try {
+      const terms = searchTerms(TERMS);
+      const userId = buyerOf(fx.db, BOUGHT);
+      const signedIn = measure(fx.db, userId, terms);
+      const signedOut = measure(fx.db, 0, terms);
+      console.log(
+        `catalogue search, ${songs} songs, ${TERMS} terms, signed in (${BOUGHT} bought): median ${signedIn.oursMs.toFixed(3)} ms vs bare MATCH `
+        + `${signedIn.bareMs.toFixed(3)} ms, ratio ${ratioText(signedIn.median)} (goal <= ${GOAL_MEDIAN}x); p95 ratio ${ratioText(signedIn.p95)} (goal <= ${GOAL_P95}x)`,
+      );
+      console.log(`  signed out: ratio ${ratioText(signedOut.median)}; p95 ratio ${ratioText(signedOut.p95)}`);
+      results.push({ songs, signedIn, signedOut });
+    } finally {
+      fx.close();
+    }
+  }
+  return results;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

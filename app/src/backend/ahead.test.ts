@@ -70,19 +70,23 @@ describe('the home sections at a signed-in start', () => {
   test('go out ahead with the bodies of the home page own requests, which then send nothing', async () => {
     localStorage.setItem('userid', 'u1');
     localStorage.setItem('token', 't1');
+    localStorage.setItem('categorieChanson', 'rumba');
     const ahead = aheadFetch({ body: '[]' });
     askHomeSectionsAhead(fakeAddress, localStorage, ahead.fetchFn, () => {});
     askHomeSectionsAhead(fakeAddress, localStorage, ahead.fetchFn, () => {});
     const U = 'dTE6dDE%3D';
-    expect(ahead.sent).toEqual([`media.php a=14&kw=&periode=semaine&u=${U}`, `media.php a=12&u=${U}`, `info.php a=1&u=${U}`]);
+    expect(ahead.sent).toEqual([
+      `media.php a=6&categories=rumba&u=${U}`, `media.php a=14&kw=&periode=semaine&u=${U}`, `media.php a=12&u=${U}`, `info.php a=1&u=${U}`,
+    ]);
 
     const replies: unknown[] = [];
+    media.chargerSuggestionDesChansons((songs) => replies.push(songs));
     media.obtenirRankChansons('', 'semaine', (text) => replies.push(text));
     media.chargerLesCategoriesJSON((categories) => replies.push(categories));
     media.obtenirInformations((text) => replies.push(text));
     await settle();
     await settle();
-    expect(replies).toEqual(['[]', [], '[]']);
+    expect(replies).toEqual([[], '[]', [], '[]']);
     expect(backend.requests).toHaveLength(0);
   });
 
@@ -102,14 +106,17 @@ describe('the home sections at a signed-in start', () => {
     localStorage.setItem('token', 't1');
     const ranking = JSON.stringify({ artistes: [{ profil: 'p1' }, { profil: 'p2' }], chansons: [{ artwork: 'c1' }] });
     const news = JSON.stringify([{ img: 'n1' }, { img: 'n2' }]);
-    const fetchFn: FetchFunction = async (url, init) =>
-      new Response(url.endsWith('info.php') ? news : String(init.body).startsWith('a=14') ? ranking : '[]');
+    const suggestions = JSON.stringify([{ artwork: 's1' }, { artwork: 's2' }, { artwork: 's3' }, { artwork: 's4' }]);
+    const fetchFn: FetchFunction = async (url, init) => {
+      const body = String(init.body);
+      return new Response(url.endsWith('info.php') ? news : body.startsWith('a=14') ? ranking : body.startsWith('a=6') ? suggestions : '[]');
+    };
     const loaded: string[] = [];
     askHomeSectionsAhead(fakeAddress, localStorage, fetchFn, (u) => loaded.push(u));
     await settle();
     expect(loaded).toEqual([]);
     releaseFirstScreenPictures();
-    expect(loaded.sort()).toEqual(['c1', 'n1', 'p1', 'p2']);
+    expect(loaded.sort()).toEqual(['c1', 'n1', 'p1', 'p2', 's1', 's2', 's3']);
   });
 });
 

@@ -20,6 +20,11 @@ export function newsFields(envelope: string): Fields {
   return [['a', 1], ['u', envelope]];
 }
 
+/** The recommendations, for the genre the listener chose (stored under `categorieChanson`). */
+export function suggestionsFields(category: string, envelope: string): Fields {
+  return [['a', 6], ['categories', category], ['u', envelope]];
+}
+
 let started = false;
 let picturesFree = false;
 const picturesWaiting: (() => void)[] = [];
@@ -63,6 +68,13 @@ export function rankingFirstPictures(rankingText: string): string[] {
   return [...firstOf(ranking?.artistes, 'profil'), ...firstOf(ranking?.chansons, 'artwork')].filter((url): url is string => url !== undefined);
 }
 
+/** The covers of the first recommendations, which the first screen shows. */
+export function suggestionsFirstPictures(suggestionsText: string): string[] {
+  const songs = parsed(suggestionsText);
+  return (Array.isArray(songs) ? songs.slice(0, FIRST_SCREEN_SLIDES) : [])
+    .map((song) => fieldOf(song, 'artwork')).filter((url): url is string => url !== undefined);
+}
+
 /** The picture of the first news card, which the first screen shows. */
 export function newsFirstPictures(newsText: string): string[] {
   const news = parsed(newsText);
@@ -71,16 +83,20 @@ export function newsFirstPictures(newsText: string): string[] {
 }
 
 /**
- * A signed-in start opens on the home page: its ranking of the week, its genres and its news
- * are asked for now. Does nothing without a session, and only once per start.
+ * A signed-in start opens on the home page: its recommendations, its ranking of the week, its
+ * genres and its news are asked for now. Does nothing without a session, and only once per
+ * start. (The home page asks for the recommendations only when songs are stored; without,
+ * the reply asked for here goes unused.)
  */
 export function askHomeSectionsAhead(serverAddress: string, store: Storage | undefined, fetchFn?: FetchFunction, load: PictureLoader = loadPicture): void {
   if (started) return;
   started = true;
   let u: string;
+  let category: string;
   try {
     if (!store?.getItem('userid') || !store.getItem('token')) return;
     u = envelopeOf(store);
+    category = store.getItem('categorieChanson') ?? '';
   } catch {
     return; // A store that cannot be read: the home page asks for itself.
   }
@@ -95,6 +111,8 @@ export function askHomeSectionsAhead(serverAddress: string, store: Storage | und
       else picturesWaiting.push(() => load(url));
     }
   };
+  // The recommendations strip is the top of the first screen: its request goes first.
+  void askAhead(`${serverAddress}media.php`, suggestionsFields(category, u), fetchFn).then(withPictures(suggestionsFirstPictures));
   void askAhead(`${serverAddress}media.php`, rankingFields('', 'semaine', u), fetchFn).then(withPictures(rankingFirstPictures));
   void askAhead(`${serverAddress}media.php`, categoriesFields(u), fetchFn);
   void askAhead(`${serverAddress}info.php`, newsFields(u), fetchFn).then(withPictures(newsFirstPictures));

@@ -14,7 +14,7 @@ import {
   storedValue,
   type RequestDescriptor,
 } from './request';
-import { categoriesFields, newsFields, rankingFields, type RankPeriod } from './home-requests.ts';
+import { categoriesFields, newsFields, rankingFields, suggestionsFields, type RankPeriod } from './home-requests.ts';
 import type {
   ArtistInfo,
   Category,
@@ -92,7 +92,7 @@ export function obtenirMetaDonneesChanson(songId: string, ok?: (meta: SongMetada
 export function chargerSuggestionDesChansons(ok?: (songs: SuggestedSong[]) => void, fail?: QuietDecodedFailure): void {
   exchange<SuggestedSong[]>({
     path: 'media.php',
-    fields: [['a', 6], ['categories', storedValue('categorieChanson')], ['u', credentialEnvelope()]],
+    fields: suggestionsFields(storedValue('categorieChanson'), credentialEnvelope()),
     mode: 'B',
     ok,
     fail,

@@ -171,11 +171,13 @@ export function afficherTousLesMedia(records: MediaRecord[]): void {
     setShown('zoneDisplayAucuneChansonSurTelephone', true);
     return;
   }
+  // The recommendations, at the top of the first screen, need no folder: they do not wait
+  // for the folders to be made (a permission request on some phones).
+  displaySuggestionsSansChansons();
+  if (intervalDisplaySuggestions !== undefined) clearInterval(intervalDisplaySuggestions);
+  intervalDisplaySuggestions = setInterval(displaySuggestionsSansChansons, SUGGESTIONS_PERIOD_MS);
   createZemboFolder(() => {
     void construireGrille(records).then(() => setTimeout(lierTapsGrille, GRID_BIND_AFTER_BUILD_MS));
-    displaySuggestionsSansChansons();
-    if (intervalDisplaySuggestions !== undefined) clearInterval(intervalDisplaySuggestions);
-    intervalDisplaySuggestions = setInterval(displaySuggestionsSansChansons, SUGGESTIONS_PERIOD_MS);
     initClicSurJouerUneChanson();
   });
 }

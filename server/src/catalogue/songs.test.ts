@@ -64,3 +64,38 @@ describe('list rows follow the catalogue', () => {
     expect(titles('riv')).toEqual(['Rivière']);
   });
 });
+
+describe('bought marks in the lists', () => {
+  it('follow purchases made, moved and removed after the user was last listed, whoever writes them', () => {
+    const user = (phone: string) => Number(db.prepare("INSERT INTO users (telephone, noms, password_hash, created_at) VALUES (?, 'U', '!', 0)")
+      .run(phone).lastInsertRowid);
+    const ann = user('+243810000001');
+    const ben = user('+243810000002');
+    for (const t of ['Amour', 'Amour fou', 'Amour doux']) addSong(t, 1);
+    const ids = db.prepare('SELECT catalogue_id FROM songs ORDER BY id').pluck().all() as string[];
+    const buy = (u: number, song: string) => Number(db.prepare(`INSERT INTO purchases (user_id, song_id, title, artist, price_fc, created_at)
+      VALUES (?, ?, 't', 'a', 1, 0)`).run(u, song).lastInsertRowid);
+    // What each list row should say, read by a join.
+    const expected = (u: number) => db.prepare(`SELECT s.titre, p.id AS id_achat FROM songs s
+      LEFT JOIN purchases p ON p.user_id = ? AND p.song_id = s.catalogue_id ORDER BY s.id DESC`).all(u);
+    const listed = (u: number, keywords?: string) => searchSongs(db, { keywords, userId: u }).map(({ titre, id_achat }) => ({ titre, id_achat }));
+
+    const steps: [string, () => unknown][] = [
+      ['nothing bought yet', () => undefined],
+      ['a first purchase', () => buy(ann, ids[0]!)],
+      ['another user buys', () => buy(ben, ids[1]!)],
+      ['a second purchase', () => buy(ann, ids[2]!)],
+      ['a purchase moved to another song', () => db.prepare('UPDATE purchases SET song_id = ? WHERE user_id = ? AND song_id = ?').run(ids[1], ann, ids[0])],
+      ['a purchase passed to another user', () => db.prepare('UPDATE purchases SET user_id = ? WHERE user_id = ? AND song_id = ?').run(ben, ann, ids[2])],
+      ['a purchase removed', () => db.prepare('DELETE FROM purchases WHERE user_id = ? AND song_id = ?').run(ben, ids[1])],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      for (const u of [ann, ben]) {
+        expect(listed(u), `${name}, user ${u}`).toEqual(expected(u));
+        expect(listed(u, 'amour'), `${name}, search, user ${u}`).toEqual(expected(u));
+      }
+    }
+    expect(listed(0)).toEqual(expected(0));
+  });
+});

@@ -80,9 +80,11 @@ export interface SearchFilter {
  */
 export function searchSongs(db: Db, f: SearchFilter): ListedSong[] {
   const match = f.keywords ? ftsQuery(f.keywords) : null;
-  const user = f.userId ? (f.boughtOnly ? 'bought' : 'any') : 'none';
   // Signed out, nothing is bought.
-  if (user === 'none' && f.boughtOnly) return [];
+  if (!f.userId && f.boughtOnly) return [];
+  // Only the bought-only list joins the purchases; any other list reads the rows alone and
+  // marks the bought ones from the user's purchases kept in memory.
+  const user = f.userId && f.boughtOnly ? 'bought' : 'none';
   const shape: Shape = { match: match !== null, user, category: !!f.category, artist: !!f.artistCode };
   const st = listStatement(db, shape);
   const params: Record<string, unknown> = { limit: f.limit ?? listLimit };
@@ -92,14 +94,61 @@ export function searchSongs(db: Db, f: SearchFilter): ListedSong[] {
   if (f.artistCode) params.artist = f.artistCode;
   if (user === 'none') {
     const rows = st.all(params) as string[];
+    const marks = f.userId ? purchaseMarks(db, f.userId) : undefined;
     const out = new Array<ListedSong>(rows.length);
-    for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!, null);
+    if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!, null);
+    else {
+      for (let i = 0; i < rows.length; i++) {
+        const song = listed(rows[i]!, null);
+        song.id_achat = marks.get(song.catalogue_id) ?? null;
+        out[i] = song;
+      }
+    }
     return out;
   }
   const rows = st.all(params) as [string, number | null][];
   const out = new Array<ListedSong>(rows.length);
   for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]![0], rows[i]![1]);
   return out;
+}
+
+/** Users whose purchase marks are kept, the least recently listed dropped first. */
+const marksKept = 256;
+const marksByDb = new WeakMap<Db, Map<number, { n: number; marks: Map<string, number> }>>();
+
+/**
+ * The user's bought songs (catalogue id to purchase id), undefined when there are none.
+ * Reread only when the user's purchase_changes count moved, so that a list marks its rows
+ * with one lookup of that count rather than one purchase lookup per row.
+ */
+function purchaseMarks(db: Db, userId: number): Map<string, number> | undefined {
+  let kept = marksByDb.get(db);
+  if (!kept) marksByDb.set(db, (kept = new Map()));
+  const n = statement(db, 'SELECT n FROM purchase_changes WHERE user_id = ?', true).get(userId) as number | undefined;
+  if (n === undefined) return undefined;
+  let entry = kept.get(userId);
+  if (entry) kept.delete(userId);
+  if (!entry || entry.n !== n) {
+    const rows = statement(db, 'SELECT song_id, id FROM purchases WHERE user_id = ?', false).all(userId) as [string, number][];
+    entry = { n, marks: new Map(rows) };
+  }
+  kept.set(userId, entry);
+  if (kept.size > marksKept) kept.delete(kept.keys().next().value!);
+  return entry.marks.size ? entry.marks : undefined;
+}
+
+const otherStatements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+
+function statement(db: Db, sql: string, pluck: boolean) {
+  let bySql = otherStatements.get(db);
+  if (!bySql) otherStatements.set(db, (bySql = new Map()));
+  let st = bySql.get(sql);
+  if (!st) {
+    st = db.prepare(sql);
+    if (pluck) st.pluck(true); else st.raw(true);
+    bySql.set(sql, st);
+  }
+  return st;
 }
 
 /** The stored row (see the song_list_rows migration for its order) as a listed song. */
@@ -111,7 +160,7 @@ function listed(row: string, idAchat: number | null): ListedSong {
   };
 }
 
-interface Shape { match: boolean; user: 'none' | 'any' | 'bought'; category: boolean; artist: boolean }
+interface Shape { match: boolean; user: 'none' | 'bought'; category: boolean; artist: boolean }
 
 function listSql(q: Shape): string {
   // The song itself is only needed for the filters, and to walk a user's purchases (few)
@@ -134,7 +183,7 @@ function listSql(q: Shape): string {
   const joins: string[] = [];
   const where: string[] = [];
   if (q.match) where.push('songs_fts MATCH @match');
-  if (q.user !== 'none') joins.push(`${q.user === 'bought' ? '' : 'LEFT '}JOIN purchases p ON p.user_id = @user AND p.song_id = ${needsSong ? 's' : 'l'}.catalogue_id`);
+  if (q.user === 'bought') joins.push(`JOIN purchases p ON p.user_id = @user AND p.song_id = ${needsSong ? 's' : 'l'}.catalogue_id`);
   if (q.category) joins.push('JOIN categories c ON c.id = s.category_id AND c.value = @category');
   if (q.artist) {
     joins.push('JOIN artists a ON a.id = s.artist_id');
@@ -154,7 +203,7 @@ function listStatement(db: Db, q: Shape) {
   let st = byShape.get(key);
   if (!st) {
     st = db.prepare(listSql(q));
-    // Signed out a row is the stored text alone; signed in it comes with the purchase id.
+    // A row is the stored text alone; in the bought-only list it comes with the purchase id.
     if (q.user === 'none') st.pluck(true); else st.raw(true);
     byShape.set(key, st);
   }
