@@ -181,7 +181,9 @@ export function registerPageDispatcher(): void {
   onPage('page:init', 'pageJournalRecharges', () => run('pageJournalRecharges', async () => (await account()).initBtnJournalRecharges()));
   onPage('page:init', 'pageJournalAchats', () => run('pageJournalAchats', async () => (await account()).initBtnJournalMesAchats()));
   onPage('page:init', 'pageAproposApplication', () => run('pageAproposApplication', async () => (await notifications()).initBtnAproposApplication()));
-  onPage('page:init', 'pageMesChansonsTelechargees', () => run('pageMesChansonsTelechargees', async () => (await songs()).initBtnMesChansonsTelechargees()));
+  onPage('page:init', 'pageMesChansonsTelechargees', () =>
+    run('pageMesChansonsTelechargees', async () => (await songs()).initBtnMesChansonsTelechargees((id) => void import('../playback/loader.ts').then((m) => m.playSongBySongId(id)))),
+  );
   onPage('page:init', 'pageRechargerCompte', () => run('pageRechargerCompte', async () => (await account()).initBtnRechargerCompte()));
   onPage('page:init', 'pageAide', () => run('pageAide', async () => (await notifications()).initBtnObtenirDeLaide()));
   onPage('page:init', 'pageSenregistrer', () => run('pageSenregistrer', async () => (await signin()).initBtnSenregistrerCompte()));

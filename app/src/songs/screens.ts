@@ -1,11 +1,3 @@
 /** Downloaded songs screen and local music scan. */
-
-/** Downloaded songs screen. */
-export function initBtnMesChansonsTelechargees(): void {
-  console.debug('initBtnMesChansonsTelechargees');
-}
-
-/** Scans the phone for MP3 files. */
-export function findAllMP3Files(): void {
-  console.debug('findAllMP3Files');
-}
+export { initBtnMesChansonsTelechargees } from './downloaded-screen.ts';
+export { findAllMP3Files, readAllTheLocalFiles } from './local-scan.ts';

@@ -5,6 +5,7 @@ import {
 import {
   PendingAudio, PendingDecoder, PendingFileSystem, PendingFreeSpace, PendingLockScreen, PendingPush, PendingTransfer, PendingZip,
 } from '../browser/placeholders.ts';
+import { BridgeTagReader } from './tags.ts';
 
 /** The facilities of the phone bridge (used when window.cordova exists). */
 export function createBridgePlatform(): Platform {
@@ -26,5 +27,6 @@ export function createBridgePlatform(): Platform {
     lockScreen: new PendingLockScreen(),
     decoder: new PendingDecoder(),
     push: new PendingPush(),
+    tags: new BridgeTagReader(),
   };
 }

@@ -14,6 +14,7 @@ import { BrowserAudio } from './audio.ts';
 import { BrowserLockScreen } from './lockscreen.ts';
 import { BrowserDecoder } from './decoder.ts';
 import { PendingPush } from './placeholders.ts';
+import { BrowserTagReader } from './tags.ts';
 
 export { recordedCalls } from './recorded.ts';
 export { BrowserBackButton } from './backbutton.ts';
@@ -39,5 +40,6 @@ export function createBrowserPlatform(): Platform & { backButton: BrowserBackBut
     lockScreen: new BrowserLockScreen(),
     decoder: new BrowserDecoder(),
     push: new PendingPush(),
+    tags: new BrowserTagReader(),
   };
 }
