@@ -3,9 +3,10 @@ import {
   BridgeBackButton, BridgeBackgroundMode, BridgeDevice, BridgeNetwork, BridgePermissions, BridgeScreenshotGuard, BridgeShareSheet, BridgeUrlScheme,
 } from './facilities.ts';
 import {
-  PendingAudio, PendingDecoder, PendingFileSystem, PendingFreeSpace, PendingLockScreen, PendingPush, PendingTransfer, PendingZip,
+  PendingAudio, PendingDecoder, PendingFileSystem, PendingFreeSpace, PendingLockScreen, PendingTransfer, PendingZip,
 } from '../browser/placeholders.ts';
 import { BridgeTagReader } from './tags.ts';
+import { BridgePush } from './push.ts';
 
 /** The facilities of the phone bridge (used when window.cordova exists). */
 export function createBridgePlatform(): Platform {
@@ -26,7 +27,7 @@ export function createBridgePlatform(): Platform {
     audio: new PendingAudio(),
     lockScreen: new PendingLockScreen(),
     decoder: new PendingDecoder(),
-    push: new PendingPush(),
+    push: new BridgePush(),
     tags: new BridgeTagReader(),
   };
 }

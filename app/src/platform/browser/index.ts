@@ -13,8 +13,8 @@ import { BrowserFreeSpace } from './freespace.ts';
 import { BrowserAudio } from './audio.ts';
 import { BrowserLockScreen } from './lockscreen.ts';
 import { BrowserDecoder } from './decoder.ts';
-import { PendingPush } from './placeholders.ts';
 import { BrowserTagReader } from './tags.ts';
+import { BrowserPush } from './push.ts';
 
 export { recordedCalls } from './recorded.ts';
 export { BrowserBackButton } from './backbutton.ts';
@@ -39,7 +39,7 @@ export function createBrowserPlatform(): Platform & { backButton: BrowserBackBut
     audio: new BrowserAudio(),
     lockScreen: new BrowserLockScreen(),
     decoder: new BrowserDecoder(),
-    push: new PendingPush(),
+    push: new BrowserPush(),
     tags: new BrowserTagReader(),
   };
 }

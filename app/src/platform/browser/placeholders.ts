@@ -51,5 +51,5 @@ export class PendingDecoder implements SongDecoder {
 
 export class PendingPush implements PushNotifications {
   start(): void { notYet('push notifications'); }
-  pushId(): Promise<string> { return notYet('push notifications'); }
+  ids(): Promise<never> { return notYet('push notifications'); }
 }

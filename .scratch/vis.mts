@@ -1,0 +1,15 @@
+import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+const c = await b.newContext();
+const p = await c.newPage();
+await p.goto('data:text/html,<title>a</title>');
+const s = await c.newCDPSession(p);
+const { windowId } = await s.send('Browser.getWindowForTarget');
+console.log('before', await p.evaluate(() => [document.visibilityState, document.hasFocus()]));
+await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+await new Promise(r => setTimeout(r, 300));
+console.log('minimized', await p.evaluate(() => [document.visibilityState, document.hasFocus()]));
+await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+await new Promise(r => setTimeout(r, 300));
+console.log('normal', await p.evaluate(() => [document.visibilityState, document.hasFocus()]));
+await b.close();
