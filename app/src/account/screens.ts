@@ -1,4 +1,6 @@
-/** Account and wallet screens. */
+/** Account and wallet screens: the entries the page dispatcher calls. */
+export { initBtnRechargerCompte } from './recharge-procedure.ts';
+export { initTheClicks } from './operator-tabs.ts';
 
 /** Account screen. */
 export function initBtnCompteUtilisateur(): void {
@@ -15,10 +17,6 @@ export function initBtnJournalMesAchats(): void {
   console.debug('initBtnJournalMesAchats');
 }
 
-/** Recharge procedure. */
-export function initBtnRechargerCompte(): void {
-  console.debug('initBtnRechargerCompte');
-}
 
 /** Money sharing. */
 export function initPageEnvoiArgent(): void {

@@ -184,7 +184,7 @@ export function registerPageDispatcher(): void {
   onPage('page:init', 'pageMesChansonsTelechargees', () =>
     run('pageMesChansonsTelechargees', async () => (await songs()).initBtnMesChansonsTelechargees((id) => void import('../playback/loader.ts').then((m) => m.playSongBySongId(id)))),
   );
-  onPage('page:init', 'pageRechargerCompte', () => run('pageRechargerCompte', async () => (await account()).initBtnRechargerCompte()));
+  onPage('page:init', 'pageRechargerCompte', (page) => run('pageRechargerCompte', async () => (await account()).initBtnRechargerCompte(page.el)));
   onPage('page:init', 'pageAide', () => run('pageAide', async () => (await notifications()).initBtnObtenirDeLaide()));
   onPage('page:init', 'pageSenregistrer', () => run('pageSenregistrer', async () => (await signin()).initBtnSenregistrerCompte()));
   onPage('page:init', 'pageConditionsUtilisation', () => run('pageConditionsUtilisation', async () => (await signin()).initBtnReadTermsAndConditions()));
