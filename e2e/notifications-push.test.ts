@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { currentPath, envelopeOf, expect, openApp, signInDemo, startBackend, waitForPath, type Backend } from './harness.ts';
-import { onPage, recordPosts } from './signin.helpers.ts';
+import { onPage } from './signin.helpers.ts';
 
 let backend: Backend;
 

@@ -1,11 +1,3 @@
 /** Help and about screens. */
-
-/** About page. */
-export function initBtnAproposApplication(): void {
-  console.debug('initBtnAproposApplication');
-}
-
-/** Help page. */
-export function initBtnObtenirDeLaide(): void {
-  console.debug('initBtnObtenirDeLaide');
-}
+export { initBtnAproposApplication } from './about.ts';
+export { initBtnObtenirDeLaide } from './help.ts';

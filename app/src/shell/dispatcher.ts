@@ -180,12 +180,18 @@ export function registerPageDispatcher(): void {
   );
   onPage('page:init', 'pageJournalRecharges', () => run('pageJournalRecharges', async () => (await account()).initBtnJournalRecharges()));
   onPage('page:init', 'pageJournalAchats', () => run('pageJournalAchats', async () => (await account()).initBtnJournalMesAchats()));
-  onPage('page:init', 'pageAproposApplication', () => run('pageAproposApplication', async () => (await notifications()).initBtnAproposApplication()));
+  onPage('page:init', 'pageAproposApplication', (page) => run('pageAproposApplication', async () => (await notifications()).initBtnAproposApplication(page.el)));
   onPage('page:init', 'pageMesChansonsTelechargees', () =>
     run('pageMesChansonsTelechargees', async () => (await songs()).initBtnMesChansonsTelechargees((id) => void import('../playback/loader.ts').then((m) => m.playSongBySongId(id)))),
   );
   onPage('page:init', 'pageRechargerCompte', (page) => run('pageRechargerCompte', async () => (await account()).initBtnRechargerCompte(page.el)));
-  onPage('page:init', 'pageAide', () => run('pageAide', async () => (await notifications()).initBtnObtenirDeLaide()));
+  onPage('page:init', 'pageAide', (page) =>
+    run('pageAide', async () => {
+      // The operator tabs are the recharge procedure's own.
+      const [help, wallet] = await Promise.all([notifications(), account()]);
+      help.initBtnObtenirDeLaide(page.el, wallet.initTheClicks);
+    }),
+  );
   onPage('page:init', 'pageSenregistrer', () => run('pageSenregistrer', async () => (await signin()).initBtnSenregistrerCompte()));
   onPage('page:init', 'pageConditionsUtilisation', () => run('pageConditionsUtilisation', async () => (await signin()).initBtnReadTermsAndConditions()));
   onPage('page:init', 'pageConfirmerNumero', (page, e) => run('pageConfirmerNumero', async () => (await signin()).initBtnPageConfirmerNumero(e, page)));
