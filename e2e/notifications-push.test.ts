@@ -48,11 +48,14 @@ async function deliverPush(page: Page, data: string): Promise<void> {
   await cdp.detach();
 }
 
+/** What the tests use of the service worker's global scope. */
+type WorkerScope = { registration: { getNotifications(): Promise<Notification[]> } };
+
 /** The notifications the worker shows, as title, body and the data kept for a tap. */
 async function shownNotifications(page: Page): Promise<Array<{ title: string; body: string; data: unknown }>> {
   const sw = await serviceWorker(page.context());
   return sw.evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data })),
+    (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data })),
   );
 }
 
@@ -60,7 +63,7 @@ async function shownNotifications(page: Page): Promise<Array<{ title: string; bo
 async function tapNotification(page: Page): Promise<void> {
   const sw = await serviceWorker(page.context());
   await sw.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope & { openNotification(n: Notification): Promise<void> };
+    const scope = self as unknown as WorkerScope & { openNotification(n: Notification): Promise<void> };
     const list = await scope.registration.getNotifications();
     await scope.openNotification(list[list.length - 1]!);
   });
