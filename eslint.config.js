@@ -34,4 +34,18 @@ export default tseslint.config(
       }],
     },
   },
+  // shared/ holds the wire shapes that the app and the server both speak: the ground floor
+  // of both sides, so it imports nothing and holds types only (nothing of it runs).
+  {
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '.*', message: 'shared/ is the ground floor: it imports nothing.' }],
+      }],
+      'no-restricted-syntax': ['error', {
+        selector: 'Program > :not(TSInterfaceDeclaration, TSTypeAliasDeclaration, ExportNamedDeclaration), ExportNamedDeclaration > :not(TSInterfaceDeclaration, TSTypeAliasDeclaration)',
+        message: 'shared/ holds types only: interfaces and type aliases.',
+      }],
+    },
+  },
 );

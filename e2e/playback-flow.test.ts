@@ -190,10 +190,11 @@ describe('playing downloaded songs', () => {
     // Real taps: the mini player must lie above the home page and its tab bar.
     await page.locator('#zoneOutilPlay').click();
     await expect.poll(async () => (await audioState(page))?.paused).toBe(true);
-    expect(await page.locator('#zoneOutilPlay i').textContent()).toBe('play_circle_filled');
+    // The element's pause event, which turns the icon, comes a task after it reads as paused.
+    await expect.poll(() => page.locator('#zoneOutilPlay i').textContent()).toBe('play_circle_filled');
     await page.locator('#zoneOutilPlay').click();
     await expect.poll(async () => (await audioState(page))?.paused).toBe(false);
-    expect(await page.locator('#zoneOutilPlay i').textContent()).toBe('pause_circle_filled');
+    await expect.poll(() => page.locator('#zoneOutilPlay i').textContent()).toBe('pause_circle_filled');
 
     // The mini player reopens the playing screen without restarting the song.
     const before = (await audioState(page))!.time;

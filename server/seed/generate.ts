@@ -1,6 +1,6 @@
 /**
  * Makes the demo catalogue's media files once per seed and generator version, in a cache
- * folder shared by all data folders (ZEMBO_SEED_CACHE, by default in the system's temporary
+ * folder shared by all data folders (the seedCacheDir setting, by default in the system's temporary
  * folder), then links or copies them into a data folder. A warm start only links files.
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -9,7 +9,6 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { catalogueFolder, songFiles } from '../src/catalogue/paths.ts';
 import { artImage, cutMp3, encodeMp3, packageOf, sampleRate, splitParts, synthesise } from './media.ts';
@@ -20,10 +19,6 @@ export interface SongMedia { sizeBytes: number; packageBytes: number; mp3Etag: s
 export type Manifest = Record<string, SongMedia>;
 
 const excerptSeconds = 15;
-
-export function seedCacheRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ZEMBO_SEED_CACHE || join(tmpdir(), 'zembo-seed-cache');
-}
 
 const etag = (bytes: Uint8Array) => `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
 
@@ -95,7 +90,7 @@ async function generateInto(plan: Plan, dir: string): Promise<Manifest> {
  * once: each generates into a private folder and renames it into place; the first rename
  * wins and the others use its result.
  */
-export async function ensureGenerated(plan: Plan, root = seedCacheRoot()): Promise<{ dir: string; manifest: Manifest }> {
+export async function ensureGenerated(plan: Plan, root: string): Promise<{ dir: string; manifest: Manifest }> {
   const dir = join(root, plan.key);
   const manifestFile = join(dir, 'manifest.json');
   if (existsSync(manifestFile)) return { dir, manifest: JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest };

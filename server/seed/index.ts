@@ -21,7 +21,7 @@ export async function seedCatalogue(ctx: Ctx, opts: CatalogueOptions = {}): Prom
   const plan = planCatalogue(opts);
   const { db } = ctx;
   if ((db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number) > 0) return { plan };
-  const { dir, manifest } = await ensureGenerated(plan);
+  const { dir, manifest } = await ensureGenerated(plan, ctx.settings.seedCacheDir);
   installMedia(dir, ctx.settings.dataDir);
   const now = ctx.now();
 

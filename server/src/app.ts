@@ -42,7 +42,7 @@ const endpoints: EndpointModule[] = [version, mobiLogin, utilisateur, argent, pa
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
     logger: opts.logger === false ? false : {
-      level: process.env.LOG_LEVEL || 'info',
+      level: opts.settings.logLevel,
       redact: redactedPaths,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
       serializers: {

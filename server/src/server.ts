@@ -2,10 +2,18 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, SettingError, type Settings } from './settings.ts';
 import { buildApp } from './app.ts';
 
-const settings = readSettings();
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (err) {
+  // A wrong setting stops the start with one line naming it, not a stack trace.
+  if (!(err instanceof SettingError)) throw err;
+  console.error(`Zembo cannot start. ${err.message}`);
+  process.exit(1);
+}
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDatabase(join(settings.dataDir, 'zembo.sqlite'));
 const { app } = await buildApp({ db, settings, seed: true });

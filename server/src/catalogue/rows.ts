@@ -5,6 +5,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { ArtistRecord, ListedSong, SongRecord } from './songs.ts';
+import type { ArtistRow, SongDetails, SongMetadata, SongRow } from '../../../shared/catalogue.ts';
 
 /** This server's address as the client reached it, ending in "/". */
 export function baseOf(req: FastifyRequest): string {
@@ -44,25 +45,15 @@ export function escapeHtml(text: string): string {
 /** Lyrics as the app shows them: escaped text with one `<br />` per line break. */
 export const lyricsHtml = (text: string) => escapeHtml(text).replace(/\r?\n/g, '<br />');
 
-export interface SongRow {
-  chansonid: string;
-  realMd5Id: string;
-  chansonMD5id: string;
-  artwork: string;
-  artiste: string;
-  titre: string;
-  duree: string;
-  taille: string;
-  prix: string;
-  id_achat?: string;
-}
+/** The row as this server sends it: with both names of the second id. */
+export type SentSongRow = SongRow & Required<Pick<SongRow, 'realMd5Id' | 'chansonMD5id'>>;
 
 /**
  * A catalogue song row. Both names of the second id are sent, since different screens read
  * one or the other from the same replies.
  */
-export function songRow(s: ListedSong, base: string): SongRow {
-  const row: SongRow = {
+export function songRow(s: ListedSong, base: string): SentSongRow {
+  const row: SentSongRow = {
     chansonid: s.catalogue_id,
     realMd5Id: s.media_id,
     chansonMD5id: s.media_id,
@@ -77,7 +68,7 @@ export function songRow(s: ListedSong, base: string): SongRow {
   return row;
 }
 
-export function artistRow(a: ArtistRecord, base: string) {
+export function artistRow(a: ArtistRecord, base: string): ArtistRow {
   return {
     codeartiste: a.code,
     profil: imageUrl(base, a.photo),
@@ -87,7 +78,7 @@ export function artistRow(a: ArtistRecord, base: string) {
 }
 
 /** The song page's details. */
-export function songDetails(s: SongRecord, base: string, vipStars: number) {
+export function songDetails(s: SongRecord, base: string, vipStars: number): SongDetails {
   return {
     md5Id: s.catalogue_id,
     trueMD5Id: s.media_id,
@@ -112,7 +103,7 @@ export function songDetails(s: SongRecord, base: string, vipStars: number) {
 }
 
 /** The song's metadata, which the app stores unchanged as its media record. */
-export function songMetadata(s: SongRecord, base: string) {
+export function songMetadata(s: SongRecord, base: string): SongMetadata {
   return {
     media_id: s.media_id,
     chansonid: s.catalogue_id,

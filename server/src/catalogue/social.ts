@@ -55,12 +55,6 @@ export function recordListen(ctx: Ctx, songId: number): void {
 /** Price of each VIP tier in US dollars, by star count. */
 export const vipTiersUsd: Record<number, number> = { 1: 1, 2: 5, 3: 10, 4: 50, 5: 100 };
 
-/** Francs debited for one US dollar of a VIP tier (setting ZEMBO_USD_RATE_FC). */
-export function usdRateFc(env: NodeJS.ProcessEnv = process.env): number {
-  const rate = Number(env.ZEMBO_USD_RATE_FC || 2800);
-  return Number.isSafeInteger(rate) && rate > 0 ? rate : 2800;
-}
-
 export const vipPriceText = (stars: number) => `${vipTiersUsd[stars]} USD`;
 
 export function vipStatus(ctx: Ctx, songId: number, userId: number) {
@@ -75,7 +69,7 @@ export type VipOutcome = 'bought' | 'already' | 'insufficient';
 export function buyVip(ctx: Ctx, songId: number, userId: number, stars: number): VipOutcome {
   const usd = vipTiersUsd[stars];
   if (!usd) throw new RangeError('no such VIP tier');
-  const fc = usd * usdRateFc();
+  const fc = usd * ctx.settings.usdRateFc;
   return immediate(ctx.db, () => {
     if (ctx.db.prepare('SELECT 1 FROM vip_purchases WHERE song_id = ? AND user_id = ?').get(songId, userId)) return 'already';
     const at = ctx.now();

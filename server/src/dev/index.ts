@@ -8,14 +8,11 @@ import { settleRechargeNow, settleDueRecharges } from '../ledger/recharges.ts';
 import { payDueWithdrawals } from '../ledger/withdrawals.ts';
 import { notifyUser, pushOutbox } from '../push/index.ts';
 
-/** Name of the app's custom URL scheme (the app's build setting of the same name). */
-const urlScheme = process.env.ZEMBO_URL_SCHEME || 'zembo';
-
 /**
  * A login link whose data (standard base64 of the JSON) holds no "/", since the app cuts
  * the link on "/". Only the padding member varies between tries.
  */
-export function loginLink(u: { noms: string; idpelmar: string; telephone: string }): string {
+export function loginLink(urlScheme: string, u: { noms: string; idpelmar: string; telephone: string }): string {
   for (let pad = 0; pad < 100_000; pad++) {
     const data = Buffer.from(JSON.stringify({ u, p: pad.toString(36) }), 'utf8').toString('base64');
     if (!data.includes('/')) return `${urlScheme}://login/${data}/`;
@@ -34,7 +31,7 @@ const dev: EndpointModule = (app, ctx) => {
     const telephone = normalisePhone(typeof q.telephone === 'string' ? q.telephone : undefined);
     const user = telephone ? userByPhone(ctx, telephone) : null;
     if (!user) throw new Refusal(404, "Ce numéro n'est pas enregistré.");
-    const link = loginLink({ noms: user.noms, idpelmar: issueAssertion(ctx, user), telephone: user.telephone });
+    const link = loginLink(ctx.settings.urlScheme, { noms: user.noms, idpelmar: issueAssertion(ctx, user), telephone: user.telephone });
     return { link, open: `/?open=${encodeURIComponent(link)}` };
   });
 

@@ -9,8 +9,10 @@ import { purchasesOf } from '../ledger/purchase.ts';
 import { askCancel, rechargesOf, settleDueRecharges } from '../ledger/recharges.ts';
 import { payDueWithdrawals } from '../ledger/withdrawals.ts';
 import { shareMoney, sharingLimits, sharingsOf } from '../ledger/sharing.ts';
-import { helpHtml, operatorNumber, rechargeProcedureHtml } from '../fragment/pages.ts';
+import { helpHtml, rechargeProcedureHtml } from '../fragment/pages.ts';
 import { fragmentHtml } from '../fragment/index.ts';
+import type { PurchaseEntry, RechargeEntry, SharingEntry } from '../../../shared/journals.ts';
+import type { SendCode } from '../../../shared/replies.ts';
 
 /** argent.php: balance, journals, recharge cancellation, money sharing, help texts, payment fragment. */
 const argent: EndpointModule = (app, ctx) => {
@@ -37,7 +39,7 @@ const argent: EndpointModule = (app, ctx) => {
     '2': ({ form }) => {
       const user = requireUser(ctx, form);
       settleDueRecharges(ctx, user.id);
-      return rechargesOf(ctx, user.id).map((r) => ({
+      return rechargesOf(ctx, user.id).map((r): RechargeEntry => ({
         idTransaction: r.code,
         numeroTransaction: r.numero,
         montant: r.currency === 'USD' ? `${r.amount_fc} FC (${r.amount_asked} USD)` : `${r.amount_fc} FC`,
@@ -48,7 +50,7 @@ const argent: EndpointModule = (app, ctx) => {
 
     '3': ({ form }) => {
       const user = requireUser(ctx, form);
-      return purchasesOf(ctx, user.id).map((p) => ({
+      return purchasesOf(ctx, user.id).map((p): PurchaseEntry => ({
         idAchat: p.id,
         nomArtiste: p.artist,
         titreMedia: p.title,
@@ -68,11 +70,11 @@ const argent: EndpointModule = (app, ctx) => {
 
     '5': ({ form }) => {
       requireUser(ctx, form);
-      return { num: operatorNumber };
+      return { num: ctx.settings.operatorNumber };
     },
 
-    '6': () => rechargeProcedureHtml(),
-    '7': () => helpHtml(),
+    '6': () => rechargeProcedureHtml(ctx.settings.operatorNumber),
+    '7': () => helpHtml(ctx.settings.operatorNumber),
 
     '8': ({ form }) => {
       const user = requireUser(ctx, form);
@@ -85,7 +87,7 @@ const argent: EndpointModule = (app, ctx) => {
       return { etat: '1', noms: dest.noms, userid: String(dest.id) };
     },
 
-    '9': async ({ form }) => {
+    '9': async ({ form }): Promise<{ etat: SendCode; message?: string }> => {
       const user = requireUser(ctx, form);
       const dest = idField(form, 'dest', 'destinataire');
       const amount = wholeAmount(form, 'm', sharingLimits.min, sharingLimits.max);
@@ -102,7 +104,7 @@ const argent: EndpointModule = (app, ctx) => {
 
     '10': ({ form }) => {
       const user = requireUser(ctx, form);
-      return sharingsOf(ctx, user.id).map((s) => ({
+      return sharingsOf(ctx, user.id).map((s): SharingEntry => ({
         idOrigin: String(s.from_user),
         me: String(user.id),
         destNum: s.to_phone,

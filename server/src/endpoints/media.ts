@@ -8,6 +8,7 @@ import { optionalUser, requireUser } from '../accounts/auth.ts';
 import { hasBought, purchaseSong } from '../ledger/purchase.ts';
 import { Refusal, registerScript, type EndpointModule, type Form } from '../http.ts';
 import { hexId } from '../catalogue/paths.ts';
+import type { OrderCode } from '../../../shared/replies.ts';
 import { artistRow, baseOf, songDetails, songMetadata, songRow } from '../catalogue/rows.ts';
 import {
   periodDays, rankedArtists, rankedSongs, searchSongs, songByCatalogueId, songByMediaId, suggestedSongs, type Periode,
@@ -43,7 +44,7 @@ const media: EndpointModule = (app, ctx) => {
 
   registerScript(app, '/media.php', {
     // Order: one debit at most, whatever the number of concurrent orders.
-    '2': ({ form }) => {
+    '2': ({ form }): { etat: OrderCode } => {
       const user = requireUser(ctx, form);
       const id = (form.codemedia ?? '').trim().toLowerCase();
       const song = hexId.test(id) ? songByCatalogueId(db, id, user.id) : undefined;
@@ -138,7 +139,7 @@ const media: EndpointModule = (app, ctx) => {
       return { titre: song.titre, artiste: song.artist_pseudo, prix: vipPriceText(n), nombreEtoile: n };
     },
     // VIP order. The price the app confirmed must be the tier's current price.
-    '22': ({ form }) => {
+    '22': ({ form }): { etat: OrderCode } => {
       const user = requireUser(ctx, form);
       const n = stars(form);
       const songId = songIdOfMedia(ctx, (form.m ?? '').trim().toLowerCase());

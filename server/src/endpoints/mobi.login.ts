@@ -11,6 +11,7 @@ import { revokeAppTokens } from '../accounts/auth.ts';
 import { newToken, sameText, tokenHash } from '../accounts/tokens.ts';
 import { termsHtml } from '../fragment/pages.ts';
 import { randomBytes } from 'node:crypto';
+import type { PhoneSignIn, SignInCode } from '../../../shared/replies.ts';
 
 /** How long a confirmed reset code leaves to choose the new password. */
 const resetTokenLifetimeMs = 10 * 60 * 1000;
@@ -72,7 +73,7 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       };
     },
 
-    '4': async ({ form }) => {
+    '4': async ({ form }): Promise<PhoneSignIn & { etat: SignInCode; message?: string }> => {
       const password = textField(form, 'm', 'mot de passe', 128);
       const typed = textField(form, 't', 'numéro de téléphone', 30);
       const telephone = normalisePhone(typed);

@@ -7,9 +7,6 @@ import type { EndpointModule } from '../http.ts';
 import { hexId } from '../catalogue/paths.ts';
 import { escapeHtml, imageUrl, baseOf } from '../catalogue/rows.ts';
 
-/** The app's custom URL scheme (same value as the app's build setting). */
-export const urlScheme = () => process.env.ZEMBO_URL_SCHEME || 'zembo';
-
 const sharing: EndpointModule = (app, ctx) => {
   app.get('/s/:id', (req, reply) => {
     const id = (req.params as { id: string }).id.toLowerCase();
@@ -21,7 +18,7 @@ const sharing: EndpointModule = (app, ctx) => {
     if (!song) {
       return reply.code(404).send('<!doctype html><html lang="fr"><meta charset="utf-8"><title>Zembo</title><p>Cette chanson n\'existe pas ou plus sur Zembo.</p></html>');
     }
-    const deepLink = `${urlScheme()}://song/${song.catalogue_id}/${song.media_id}`;
+    const deepLink = `${ctx.settings.urlScheme}://song/${song.catalogue_id}/${song.media_id}`;
     const web = `/?open=${encodeURIComponent(deepLink)}`;
     const title = `${escapeHtml(song.titre)} par ${escapeHtml(song.pseudo)}`;
     return reply.send(`<!doctype html>

@@ -1,7 +1,5 @@
 /** The backend's own HTML texts: terms of use, recharge procedure, help, how to earn. */
 
-export const operatorNumber = process.env.ZEMBO_OPERATOR_NUMBER || '+243990000000';
-
 export function termsHtml(): string {
   return `<div class="conditions-utilisation">
 <h3>Conditions d'utilisation de Zembo</h3>
@@ -34,7 +32,7 @@ function operatorTabs(body: (o: Operator) => string): string {
   return `<div class="zoneTabsOperateurs">${tabs}</div>\n${zones}`;
 }
 
-export function rechargeProcedureHtml(): string {
+export function rechargeProcedureHtml(operatorNumber: string): string {
   return `<p>Pour recharger votre compte Zembo, envoyez de l'argent par mobile money au <b>${operatorNumber}</b>, ou utilisez le bouton « Recharger » de votre compte.</p>
 ${operatorTabs((o) => `<h4>${o.service}</h4>
 <div class="zoneCommande">1. Composez</div><div class="zoneValeurCommande">${o.code}</div>
@@ -45,7 +43,7 @@ ${operatorTabs((o) => `<h4>${o.service}</h4>
 <p>Votre solde Zembo est crédité dès que ${o.service} confirme l'envoi.</p>`)}`;
 }
 
-export function helpHtml(): string {
+export function helpHtml(operatorNumber: string): string {
   return `<h3>Obtenir de l'aide</h3>
 <p>Une recharge n'apparaît pas ? Ouvrez « Mes recharges d'argent » : une recharge en attente est créditée dès que l'opérateur la confirme ; vous pouvez aussi l'annuler.</p>
 <p>Une chanson achetée ne se télécharge pas ? Ouvrez sa page et appuyez à nouveau sur télécharger : elle n'est jamais débitée deux fois.</p>

@@ -3,13 +3,6 @@ import type { Ctx } from '../context.ts';
 import { immediate, transfer } from './ledger.ts';
 import { notifyUser } from '../push/index.ts';
 
-/** How long the simulated operator takes to confirm a recharge. */
-export function rechargeDelayMs(): number {
-  const v = Number(process.env.ZEMBO_RECHARGE_DELAY_MS);
-  return Number.isFinite(v) && v >= 0 ? v : 20_000;
-}
-/** Francs credited for one US dollar. */
-export const usdRateFc = Number(process.env.ZEMBO_USD_RATE_FC) > 0 ? Number(process.env.ZEMBO_USD_RATE_FC) : 2800;
 export const rechargeLimits = { FC: { min: 100, max: 2_000_000 }, USD: { min: 1, max: 700 } } as const;
 
 export type Currency = keyof typeof rechargeLimits;
@@ -22,13 +15,13 @@ export interface RechargeRow {
 /** Records a recharge as pending with the operator; it is credited once, when the operator confirms. */
 export function startRecharge(ctx: Ctx, userId: number, payer: string, amount: number, currency: Currency): RechargeRow {
   const now = ctx.now();
-  const amountFc = currency === 'USD' ? Math.round(amount * usdRateFc) : amount;
+  const amountFc = currency === 'USD' ? Math.round(amount * ctx.settings.usdRateFc) : amount;
   const code = randomBytes(8).toString('hex');
   return immediate(ctx.db, () => {
     const seq = (ctx.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM recharges').pluck().get() as number);
     const numero = `ZMB${new Date(now).toISOString().slice(2, 10).replace(/-/g, '')}${String(seq).padStart(6, '0')}`;
     const id = Number(ctx.db.prepare(`INSERT INTO recharges (code, numero, user_id, payer, amount_fc, currency, amount_asked, status, created_at, complete_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`).run(code, numero, userId, payer, amountFc, currency, amount, now, now + rechargeDelayMs()).lastInsertRowid);
+      VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`).run(code, numero, userId, payer, amountFc, currency, amount, now, now + ctx.settings.rechargeDelayMs).lastInsertRowid);
     return ctx.db.prepare('SELECT * FROM recharges WHERE id = ?').get(id) as RechargeRow;
   });
 }

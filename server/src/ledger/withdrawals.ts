@@ -51,18 +51,12 @@ export function earningsToBalance(ctx: Ctx, userId: number, telephone: string, a
   });
 }
 
-/** How long the simulated payout takes before a pending withdrawal counts as paid. */
-export function withdrawalDelayMs(): number {
-  const v = Number(process.env.ZEMBO_WITHDRAWAL_DELAY_MS);
-  return Number.isFinite(v) && v >= 0 ? v : 60 * 60 * 1000;
-}
-
 /**
- * Marks pending withdrawals as paid: those older than the payout delay, or all of them
+ * Marks pending withdrawals as paid: those older than the payout delay (setting withdrawalDelayMs), or all of them
  * when `all` is set (the developer's "payout done" call). The money already left the
  * earnings balance when the withdrawal was asked for. Returns how many were paid.
  */
 export function payDueWithdrawals(ctx: Ctx, all = false): number {
-  const before = all ? Number.MAX_SAFE_INTEGER : ctx.now() - withdrawalDelayMs();
+  const before = all ? Number.MAX_SAFE_INTEGER : ctx.now() - ctx.settings.withdrawalDelayMs;
   return ctx.db.prepare("UPDATE withdrawals SET status = 'paid' WHERE status = 'pending' AND created_at <= ?").run(before).changes;
 }

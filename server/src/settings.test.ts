@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { readSettings, SettingError } from './settings.ts';
+import { testServer, type TestServer } from './testing/helper.ts';
+import { demo1, signIn } from './accounts/test-helpers.ts';
+
+describe('readSettings', () => {
+  it('gives the defaults for an empty environment, and reads every variable', () => {
+    expect(readSettings({})).toMatchObject({
+      host: '127.0.0.1', port: 8080, devMode: true, versionNumber: 2008, logLevel: 'info', rechargeDelayMs: 20_000,
+      withdrawalDelayMs: 3_600_000, usdRateFc: 2800, operatorNumber: '+243990000000', urlScheme: 'zembo',
+    });
+    expect(readSettings({
+      HOST: '0.0.0.0', PORT: '0', NODE_ENV: 'production', ZEMBO_VERSION_NUMBER: '2010', LOG_LEVEL: 'WARN', ZEMBO_RECHARGE_DELAY_MS: '0',
+      ZEMBO_WITHDRAWAL_DELAY_MS: '5000', ZEMBO_USD_RATE_FC: '2950', ZEMBO_OPERATOR_NUMBER: '+243970000001', ZEMBO_URL_SCHEME: 'zembo-test',
+      ZEMBO_DATA_DIR: '/srv/zembo', ZEMBO_SEED_CACHE: '', PORT_UNUSED: 'x',
+    })).toMatchObject({
+      host: '0.0.0.0', port: 0, devMode: false, versionNumber: 2010, logLevel: 'warn', rechargeDelayMs: 0, withdrawalDelayMs: 5000,
+      usdRateFc: 2950, operatorNumber: '+243970000001', urlScheme: 'zembo-test', dataDir: '/srv/zembo',
+    });
+  });
+
+  it.each([
+    ['PORT', 'abc'], ['PORT', '70000'], ['PORT', '-1'], ['PORT', '80.5'], ['ZEMBO_VERSION_NUMBER', '0'], ['LOG_LEVEL', 'verbose'],
+    ['ZEMBO_RECHARGE_DELAY_MS', '-5'], ['ZEMBO_RECHARGE_DELAY_MS', '1e4'], ['ZEMBO_WITHDRAWAL_DELAY_MS', 'une heure'],
+    ['ZEMBO_USD_RATE_FC', '2800.5'], ['ZEMBO_USD_RATE_FC', '0'], ['ZEMBO_OPERATOR_NUMBER', '0990000000'],
+    ['ZEMBO_URL_SCHEME', 'javascript:'], ['ZEMBO_URL_SCHEME', '1zembo'],
+  ])('refuses %s=%s with a message naming the variable', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingError);
+    expect(() => readSettings({ [name]: value })).toThrow(`Setting ${name}="${value}" is refused`);
+  });
+
+  it('stops the server start with that one line and a failure code', async () => {
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      env: { ...process.env, PORT: 'abc', ZEMBO_DATA_DIR: '' }, timeout: 20_000,
+    });
+    const err = await run.then(() => null, (e: { code: number; stderr: string }) => e);
+    expect(err?.code).toBe(1);
+    expect(err?.stderr.trim()).toBe('Zembo cannot start. Setting PORT="abc" is refused: a port number from 0 to 65535.');
+  });
+});
+
+describe('settings reach the endpoints through the context', () => {
+  let s: TestServer;
+  afterEach(() => s?.close());
+
+  it('uses the test\'s operator number, dollar rate, recharge delay and URL scheme', async () => {
+    s = await testServer({ operatorNumber: '+243970000001', usdRateFc: 3000, rechargeDelayMs: 5000, urlScheme: 'zembotest' }, { seed: true });
+    const me = await signIn(s, demo1);
+    expect((await s.post('/argent.php', [['a', '5'], ['u', me.u]])).json()).toEqual({ num: '+243970000001' });
+    expect((await s.post('/argent.php', [['a', '6'], ['u', me.u]])).body).toContain('+243970000001');
+
+    const started = (await s.post('/paiement/argent', [['a', '1'], ['numero', demo1], ['devise', 'USD'], ['montant', '2'], ['u', me.u]])).json();
+    expect(started).toMatchObject({ etat: 1, montant: 6000 });
+    const balance = async () => Number((await s.post('/argent.php', [['a', '1'], ['u', me.u]])).json().s);
+    const before = await balance();
+    s.advance(4000);
+    expect(await balance()).toBe(before);
+    s.advance(2000);
+    expect(await balance()).toBe(before + 6000);
+
+    const link = await s.app.inject({ method: 'GET', url: `/dev/identity-link?telephone=${encodeURIComponent(demo1)}` });
+    expect(link.json().link).toMatch(/^zembotest:\/\/login\//);
+  });
+});
