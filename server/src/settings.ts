@@ -32,6 +32,8 @@ export interface Settings {
   urlScheme: string;
   /** Where the generated demo audio and images are kept between data folders. */
   seedCacheDir: string;
+  /** Who the browsers' push services may write to about this server (mailto: or https: address). */
+  pushContact: string;
 }
 
 /** A setting whose value cannot be used: the start stops with this message. */
@@ -91,5 +93,6 @@ export function readSettings(env: Env = process.env): Settings {
     operatorNumber: matching(env, 'ZEMBO_OPERATOR_NUMBER', '+243990000000', /^\+[1-9]\d{7,14}$/, 'an international phone number such as +243990000000'),
     urlScheme: matching(env, 'ZEMBO_URL_SCHEME', 'zembo', /^[a-z][a-z0-9+.-]{0,31}$/, 'a URL scheme: a lowercase letter, then letters, digits, "+", "-" or "."'),
     seedCacheDir: resolve(given(env, 'ZEMBO_SEED_CACHE') ?? join(tmpdir(), 'zembo-seed-cache')),
+    pushContact: matching(env, 'ZEMBO_PUSH_CONTACT', 'mailto:support@zembo.cd', /^(mailto:[^\s@]+@[^\s@]+\.[^\s@]+|https:\/\/[^\s]+)$/, 'a mailto: or https: address'),
   };
 }

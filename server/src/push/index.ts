@@ -105,11 +105,6 @@ export function configurePushTransport(ctx: Ctx, transport: { agent?: Agent }): 
   transports.set(ctx, transport);
 }
 
-/** Who the push services may write to about this server. */
-function vapidSubject(): string {
-  return process.env.ZEMBO_PUSH_CONTACT || 'mailto:support@zembo.cd';
-}
-
 export interface SendReport {
   /** Ids reached through their push service. */
   webPush: number;
@@ -136,7 +131,7 @@ export async function notifyUser(ctx: Ctx, userId: number, message: PushMessage)
     }
     try {
       await webpush.sendNotification(JSON.parse(row.subscription) as WebPushSubscription, payload, {
-        vapidDetails: { subject: vapidSubject(), publicKey: keys!.publicKey, privateKey: keys!.privateKey },
+        vapidDetails: { subject: ctx.settings.pushContact, publicKey: keys!.publicKey, privateKey: keys!.privateKey },
         TTL: 24 * 60 * 60,
         timeout: 10_000,
         ...(transports.get(ctx)?.agent ? { agent: transports.get(ctx)!.agent } : {}),
