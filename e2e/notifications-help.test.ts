@@ -42,12 +42,13 @@ describe('about screen', () => {
     const { page } = await openApp({
       backend,
       store,
-      prepare: (c) =>
-        c.route('**/app.info.json', (route) =>
+      prepare: async (c) => {
+        await c.route('**/app.info.json', (route) =>
           answer === 404
             ? route.fulfill({ status: 404, body: '' })
             : route.fulfill({ json: { appversion: '<b>9</b>', versionnumber: 9, appdescription: '<p id="ok">Texte</p><img src=x onerror="window.__ran=1"><script>window.__ran=2</script>' } }),
-        ),
+        );
+      },
     });
     await waitForPath(page, '/home/');
     const read = page.waitForResponse('**/app.info.json');
@@ -77,12 +78,13 @@ describe('help screen', () => {
     const { page } = await openApp({
       backend,
       store: { ...store, defaultHelpNetwork: 'orange' },
-      prepare: (c) =>
-        c.route('**/argent.php', async (route) => {
+      prepare: async (c) => {
+        await c.route('**/argent.php', async (route) => {
           const form = new URLSearchParams(route.request().postData() ?? '');
           if (failing && form.get('a') === '7') await route.abort('internetdisconnected');
           else await route.continue();
-        }),
+        });
+      },
     });
     await open(page, '/autrespages/lireaide/', 'pageAide');
     const zone = page.locator('#pageAide #divLoadObtenirDeLaide');
