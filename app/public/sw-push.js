@@ -43,7 +43,6 @@ async function showPush(data) {
   const foreground = await appInForeground();
   await self.registration.showNotification(title, {
     body,
-    icon: new URL('img/logo.zembo.png', self.registration.scope).href,
     silent: false,
     vibrate: [200, 100, 200],
     data: { zembo: { title, body, additionalData, isAppInFocus: foreground } },
@@ -89,7 +88,12 @@ async function openNotification(notification) {
 }
 
 self.addEventListener('push', (event) => {
-  event.waitUntil(showPush(event.data));
+  event.waitUntil(
+    showPush(event.data).catch((e) => {
+      console.error('push message not shown', e);
+      throw e;
+    }),
+  );
 });
 
 self.addEventListener('notificationclick', (event) => {
