@@ -110,11 +110,45 @@ function earlyScript(): Plugin {
   };
 }
 
+/**
+ * The backend's origin from the build setting VITE_SERVER_ADDRESS (the same one the app's
+ * requests take), added to the page's Content-Security-Policy where the app reaches the
+ * backend: its requests, the payment script, images and sound. Without the setting the app
+ * talks to the origin that serves it, which 'self' already covers.
+ */
+export function addBackendOrigin(html: string, serverAddress: string | undefined): string {
+  if (!serverAddress) return html;
+  let origin: string;
+  try {
+    origin = new URL(serverAddress).origin;
+  } catch {
+    throw new Error(`VITE_SERVER_ADDRESS=${JSON.stringify(serverAddress)} is not an address such as https://api.example.cd/`);
+  }
+  if (!/^https?:/.test(origin)) throw new Error(`VITE_SERVER_ADDRESS=${JSON.stringify(serverAddress)} must be an http:// or https:// address`);
+  const meta = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
+  if (!meta.test(html)) throw new Error('the main page has no Content-Security-Policy to add the backend to');
+  return html.replace(meta, (_m, open: string, policy: string, close: string) => {
+    const directives = policy.split(';').map((d) => d.trim()).filter(Boolean).map((d) => {
+      const [name, ...sources] = d.split(/\s+/);
+      const reaches = ['connect-src', 'script-src', 'img-src', 'media-src'].includes(name!);
+      return reaches && !sources.includes(origin) ? [name, ...sources, origin].join(' ') : d;
+    });
+    return `${open}${directives.join('; ')}${close}`;
+  });
+}
+
+function backendOrigin(): Plugin {
+  return {
+    name: 'zembo-backend-origin',
+    transformIndexHtml: (html) => addBackendOrigin(html, process.env.VITE_SERVER_ADDRESS),
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [copyPages(), prebuiltColors(), earlyScript(), precompress()],
+  plugins: [copyPages(), prebuiltColors(), earlyScript(), backendOrigin(), precompress()],
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.

@@ -24,15 +24,23 @@ export interface BackendOptions {
   env?: Record<string, string>;
   /** How long to wait for the first answer (the demo catalogue is generated at first start). */
   startTimeoutMs?: number;
+  /** The compiled server in production (`npm run serve`) instead of developer mode through tsx. */
+  production?: boolean;
 }
 
-/** Starts `tsx server/src/server.ts` on a free loopback port, in developer mode, over the built www/. */
+/**
+ * Starts `tsx server/src/server.ts` on a free loopback port, in developer mode, over the built
+ * www/; or the compiled server in production, as `npm run serve` does.
+ */
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zembo-e2e-'));
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', ZEMBO_DATA_DIR: dataDir, ZEMBO_WWW_DIR: join(repoDir, 'www'), LOG_LEVEL: 'warn', ...opts.env };
-  delete env.NODE_ENV; // developer mode: demo accounts and catalogue are seeded
+  if (opts.production) env.NODE_ENV = 'production';
+  else delete env.NODE_ENV; // developer mode: demo accounts and catalogue are seeded
   const tsx = join(repoDir, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/src/server.ts'], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = opts.production
+    ? spawn(process.execPath, ['dist/server/src/server.js'], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(tsx, ['server/src/server.ts'], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output.join('')}`)), opts.startTimeoutMs ?? 90_000);

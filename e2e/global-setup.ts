@@ -1,6 +1,7 @@
-// Builds the app once for the browser tests, unless SKIP_BUILD=1 or www/ is newer than
-// every source of the app (`npm test` has just built it: it must not be built twice).
+// Builds the app and the compiled server once for the browser tests, unless SKIP_BUILD=1 or
+// the build is newer than every source (`npm test` has just built both: not twice).
 import { build } from 'vite';
+import { execFileSync } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,9 +17,9 @@ async function newest(dir: string): Promise<number> {
   return latest;
 }
 
-async function builtAt(): Promise<number> {
+async function builtAt(file: string): Promise<number> {
   try {
-    return (await stat(join(repo, 'www', 'index.html'))).mtimeMs;
+    return (await stat(join(repo, file))).mtimeMs;
   } catch {
     return 0;
   }
@@ -27,6 +28,9 @@ async function builtAt(): Promise<number> {
 export default async function setup(): Promise<void> {
   if (process.env.SKIP_BUILD === '1') return;
   const sources = Math.max(await newest(join(repo, 'app')), (await stat(join(repo, 'vite.config.ts'))).mtimeMs);
-  if ((await builtAt()) >= sources) return;
-  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn' });
+  if ((await builtAt('www/index.html')) < sources) await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn' });
+  const serverSources = Math.max(await newest(join(repo, 'server', 'src')), await newest(join(repo, 'shared')));
+  if ((await builtAt('dist/server/src/server.js')) < serverSources) {
+    execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: repo, stdio: 'inherit' });
+  }
 }

@@ -189,8 +189,8 @@ describe('playing downloaded songs', () => {
     expect(await page.locator('#zoneTitleChant').textContent()).toBe(title(songs[0]));
     // Real taps: the mini player must lie above the home page and its tab bar.
     await page.locator('#zoneOutilPlay').click();
+    // The audio says paused at once; the icon follows on the audio's own event, a moment later.
     await expect.poll(async () => (await audioState(page))?.paused).toBe(true);
-    // The element's pause event, which turns the icon, comes a task after it reads as paused.
     await expect.poll(() => page.locator('#zoneOutilPlay i').textContent()).toBe('play_circle_filled');
     await page.locator('#zoneOutilPlay').click();
     await expect.poll(async () => (await audioState(page))?.paused).toBe(false);

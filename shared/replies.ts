@@ -19,11 +19,17 @@ export interface EtatReply {
  */
 export type OrderCode = Code<1 | -2 | -3 | -4 | -5>;
 
+/** A comment post (media.php action 16): 1 stored, -2 empty or only blanks, -3 over 1000 characters. */
+export type CommentCode = Code<1 | -2 | -3>;
+
 /** Sign-in by number and password: 1 signed in, -1 wrong number or password, -4 locked for a while. */
 export type SignInCode = Code<1 | -1 | -4>;
 
-/** Sending balance to another user: 1 sent, -1 balance too low, -2 wrong password, -3 no such recipient, -4 locked. */
-export type SendCode = Code<1 | -1 | -2 | -3 | -4>;
+/**
+ * Sending balance to another user: 1 sent, -1 balance too low, -2 wrong password, -3 no such
+ * recipient, -4 locked, -5 amount not a whole number between the limits.
+ */
+export type SendCode = Code<1 | -1 | -2 | -3 | -4 | -5>;
 
 export interface LikeReply extends EtatReply {
   info?: { action?: 'l' | 'd' };

@@ -2,11 +2,6 @@
 // home page's backend sections are on their way before that code has even arrived.
 import { askHomeSectionsAhead } from './backend/home-requests.ts';
 import { serverAddress } from './settings.ts';
+import { persistentStorage } from './ui/stores.ts';
 
-let store: Storage | undefined;
-try {
-  store = globalThis.localStorage;
-} catch {
-  store = undefined;
-}
-askHomeSectionsAhead(serverAddress, store);
+askHomeSectionsAhead(serverAddress, persistentStorage());

@@ -1,12 +1,25 @@
-// Composition root: picks the platform implementations once and starts the shell.
+// Composition root: picks the platform implementations once, hands the browser-only pieces
+// to them, registers the media store's reply functions, and starts the shell.
 // The built page runs early.ts on its own before this; imported first, it runs first here too.
 import './early.ts';
 import { releaseFirstScreenPictures } from './backend/home-requests.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { createBrowserPlatform, recordedCalls, registerStorageWorker } from './platform/browser/index.ts';
-import { createBridgePlatform } from './platform/bridge/index.ts';
-import { startShell, app, mainView, dispatcherEnv } from './shell/index.ts';
+import { bridgeAvailable, createBridgePlatform } from './platform/bridge/index.ts';
+import { registerMediaReplies } from './media-store/index.ts';
+import { shareDialog } from './ui/dialogs.ts';
+import { app, mainView } from './ui/framework.ts';
+import { startShell, dispatcherEnv } from './shell/index.ts';
 import { workerDecompte } from './shell/timer.ts';
+import { obtenirPlayListPrincipale_data, playSongBySongId, playSongBySongId_Data } from './playback/engine.ts';
+import { playRequest } from './songs/play-request.ts';
+import { shareSongInformationPlaying } from './playback/screens.ts';
+import {
+  afficherChansonsRecentes,
+  afficherTousLesFichiersLocaux,
+  afficherTousLesMedia,
+  finPullToRefreshAccueil,
+} from './home/home.ts';
 import 'material-icons/iconfont/filled.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
@@ -17,13 +30,30 @@ import './shell/shell.css';
 // now use the network (they start when this evaluation ends, before the shell's first timer).
 releaseFirstScreenPictures();
 
-const onPhone = typeof (window as Window & { cordova?: unknown }).cordova !== 'undefined';
-const platform: Platform = onPhone ? createBridgePlatform() : createBrowserPlatform();
+const onPhone = bridgeAvailable();
+const platform: Platform = onPhone ? createBridgePlatform() : createBrowserPlatform({ shareFallback: shareDialog });
 installPlatform(platform);
 if (!onPhone) {
   // Stored songs and covers are served to <img>/<audio> by the storage worker.
   void registerStorageWorker();
 }
+
+// Every reply function of the media store, whichever screen is loaded. The song page comes
+// with its own module: its reply only ever answers the page's own request.
+const songPage = () => import('./catalogue/song-page.ts');
+registerMediaReplies({
+  afficherTousLesMedia,
+  finPullToRefreshAccueil,
+  playSongBySongId_Data,
+  obtenirLesDonneesChansonPage: (d) => void songPage().then((m) => m.obtenirLesDonneesChansonPage(d)),
+  shareSongInformationPlaying,
+  afficherChansonsRecentes,
+  afficherTousLesFichiersLocaux,
+  obtenirPlayListPrincipale_data,
+});
+
+// The downloaded songs screen starts its songs through the player.
+playRequest.play = playSongBySongId;
 
 startShell();
 

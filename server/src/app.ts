@@ -2,12 +2,18 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { Ctx } from './context.ts';
 import { Refusal, type EndpointModule } from './http.ts';
+import { registerAddressLimits } from './limits.ts';
+import { noOperator, simulatedOperator, type MobileMoneyOperator } from './operators/operator.ts';
+import { httpOperator } from './operators/http-operator.ts';
+import { httpSmsGateway, noGateway, outboxGateway, type SmsGateway } from './operators/sms-gateway.ts';
+import operatorCallback, { callbackPath } from './operators/callback.ts';
+import { scheduleReconciliation } from './operators/reconcile.ts';
 import version from './endpoints/version.ts';
-import { seedDemo } from './seed.ts';
 import mobiLogin from './endpoints/mobi.login.ts';
 import utilisateur from './endpoints/utilisateur.ts';
 import argent from './endpoints/argent.ts';
@@ -19,6 +25,8 @@ import info from './endpoints/info.ts';
 import offres from './endpoints/offres.ts';
 import files from './endpoints/files.ts';
 import sharing from './endpoints/sharing.ts';
+import health from './endpoints/health.ts';
+import cors from '@fastify/cors';
 
 export interface BuildOptions {
   db: Db;
@@ -28,15 +36,42 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go (standard output unless given); tests read them back. */
   logStream?: { write(line: string): void };
+  /** The outside services; by default those the settings name (developer mode: simulated ones). */
+  operator?: MobileMoneyOperator;
+  sms?: SmsGateway;
   /** Seed the demo data into an empty database in developer mode (false: never). */
   seed?: boolean | { catalogue?: boolean };
+}
+
+/** The operator the settings name: simulated in developer mode, the HTTP adapter in production. */
+function operatorOf(settings: Settings): MobileMoneyOperator {
+  if (settings.devMode) return simulatedOperator;
+  if (!settings.operatorApi) return noOperator;
+  const { baseUrl, apiKey } = settings.operatorApi;
+  return httpOperator({ baseUrl, apiKey, callbackUrl: `${settings.publicUrl ?? `http://${settings.host}:${settings.port}`}${callbackPath}` });
+}
+
+function smsGatewayOf(settings: Settings, db: Db, now: () => number): SmsGateway {
+  if (settings.devMode) return outboxGateway(db, now);
+  return settings.smsGateway ? httpSmsGateway(settings.smsGateway) : noGateway;
+}
+
+/**
+ * Caching of the built app: files under assets/ carry a hash of their content in their name,
+ * so a phone keeps them for a year; the main page, the version file, the service worker and
+ * the page templates name those files and must be asked again each time.
+ */
+export function cacheControlOf(file: string): string {
+  const path = file.split(sep).join('/');
+  if (path.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
 }
 
 /** Fields whose values never reach a log line. */
 const redactedPaths = ['req.headers.authorization', 'req.headers.cookie'];
 
 /** Endpoint modules, one per backend script; each registers its own routes. */
-const endpoints: EndpointModule[] = [version, mobiLogin, utilisateur, argent, paiement, dev, media, users, info, offres, files, sharing];
+const endpoints: EndpointModule[] = [health, operatorCallback, version, mobiLogin, utilisateur, argent, paiement, dev, media, users, info, offres, files, sharing];
 
 /** Builds the whole server over a database handle; server.ts alone listens. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -51,10 +86,27 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       },
     },
     bodyLimit: 64 * 1024,
+    trustProxy: opts.settings.trustProxy,
   });
-  const ctx: Ctx = { db: opts.db, settings: opts.settings, now: opts.now ?? Date.now, log: app.log };
+  const now = opts.now ?? Date.now;
+  const ctx: Ctx = {
+    db: opts.db, settings: opts.settings, now, log: app.log,
+    operator: opts.operator ?? operatorOf(opts.settings),
+    sms: opts.sms ?? smsGatewayOf(opts.settings, opts.db, now),
+  };
+  if (!ctx.operator.available) app.log.warn('no mobile-money operator is configured (ZEMBO_OPERATOR_API_URL): recharges and withdrawals are refused');
+  if (ctx.operator.available && !ctx.operator.simulated && !opts.settings.publicUrl) {
+    app.log.warn('ZEMBO_PUBLIC_URL is not set: the operator is given this server\'s listening address for its callbacks');
+  }
+  if (!ctx.sms.available) app.log.warn('no SMS gateway is configured (ZEMBO_SMS_URL): registration and password reset are refused');
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await registerAddressLimits(app, opts.settings);
+  // An app served from another origin (ZEMBO_APP_ORIGINS) may call the endpoints; the app
+  // sends its session in the form, never in cookies, so no credentials are allowed.
+  if (opts.settings.appOrigins.length) {
+    await app.register(cors, { origin: opts.settings.appOrigins, methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
+  }
 
   // Fastify's own not-found message quotes the whole URL, query string (and token) included.
   app.setNotFoundHandler((req, reply) => {
@@ -71,14 +123,24 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   for (const register of endpoints) await register(app, ctx);
+  scheduleReconciliation(ctx, (stop) => app.addHook('onClose', async () => stop()));
 
   if (opts.seed && opts.settings.devMode) {
+    // Loaded only here: production never loads the demo generator and its MP3 encoder.
+    const { seedDemo } = await import('./seed.ts');
     await seedDemo(ctx, typeof opts.seed === 'object' ? opts.seed : {});
   }
 
   if (existsSync(opts.settings.wwwDir)) {
     // The build writes brotli and gzip copies beside each file; they are sent when accepted.
-    await app.register(fastifyStatic, { root: opts.settings.wwwDir, prefix: '/', index: ['index.html'], preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: opts.settings.wwwDir, prefix: '/', index: ['index.html'], preCompressed: true, cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlOf(relative(opts.settings.wwwDir, path)));
+        // The answer depends on the compressions the browser accepts: caches must keep them apart.
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
   return { app, ctx };
 }

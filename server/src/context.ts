@@ -1,12 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
+import type { MobileMoneyOperator } from './operators/operator.ts';
+import type { SmsGateway } from './operators/sms-gateway.ts';
 
-/** What every endpoint module is given: the database, the settings, a clock and the log. */
+/** What every endpoint module is given: the database, the settings, a clock, the log and the outside services. */
 export interface Ctx {
   db: Db;
   settings: Settings;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
   log: FastifyBaseLogger;
+  operator: MobileMoneyOperator;
+  sms: SmsGateway;
 }

@@ -29,7 +29,19 @@ const close = async () => {
 process.on('SIGINT', close);
 process.on('SIGTERM', close);
 
-await app.listen({ host: settings.host, port: settings.port });
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (err) {
+  // A port taken or not allowed is a mistake of the set-up: one line, not a stack trace.
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL' && code !== 'ENOTFOUND') throw err;
+  console.error(code === 'EADDRINUSE'
+    ? `Zembo cannot start: port ${settings.port} on ${settings.host} is already in use (is Zembo already running?). Stop it, or choose another port with PORT.`
+    : `Zembo cannot start: it may not listen on ${settings.host} port ${settings.port} (${code}). Choose another address with HOST or PORT.`);
+  await app.close();
+  db.close();
+  process.exit(1);
+}
 // PORT=0 picks a free port: announce the one really bound (the browser tests read this line).
 const bound = app.server.address() as AddressInfo;
 const host = bound.family === 'IPv6' || bound.address.includes(':') ? `[${bound.address}]` : bound.address;

@@ -25,10 +25,23 @@ describe('readSettings', () => {
     ['PORT', 'abc'], ['PORT', '70000'], ['PORT', '-1'], ['PORT', '80.5'], ['ZEMBO_VERSION_NUMBER', '0'], ['LOG_LEVEL', 'verbose'],
     ['ZEMBO_RECHARGE_DELAY_MS', '-5'], ['ZEMBO_RECHARGE_DELAY_MS', '1e4'], ['ZEMBO_WITHDRAWAL_DELAY_MS', 'une heure'],
     ['ZEMBO_USD_RATE_FC', '2800.5'], ['ZEMBO_USD_RATE_FC', '0'], ['ZEMBO_OPERATOR_NUMBER', '0990000000'],
-    ['ZEMBO_URL_SCHEME', 'javascript:'], ['ZEMBO_URL_SCHEME', '1zembo'],
+    ['ZEMBO_URL_SCHEME', 'javascript:'], ['ZEMBO_URL_SCHEME', '1zembo'], ['ZEMBO_PHONE_COUNTRIES', 'CD,XX'],
+    ['ZEMBO_TRUST_PROXY', 'peut-être'], ['ZEMBO_APP_ORIGINS', 'app.zembo.cd'], ['ZEMBO_APP_ORIGINS', 'https://app.zembo.cd/chemin'],
+    ['ZEMBO_PUBLIC_URL', 'ftp://zembo.cd'], ['ZEMBO_SMS_URL', 'https://user:pass@sms.example'], ['ZEMBO_ADDRESS_LIMIT_FACTOR', '-1'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(`Setting ${name}="${value}" is refused`);
+  });
+
+  it('reads the outside services as whole groups, and never repeats a secret in its refusal', () => {
+    const operator = { ZEMBO_OPERATOR_API_URL: 'https://api.operateur.example/v1/', ZEMBO_OPERATOR_API_KEY: 'k'.repeat(24), ZEMBO_OPERATOR_CALLBACK_SECRET: 's'.repeat(32) };
+    expect(readSettings(operator).operatorApi).toEqual({ baseUrl: 'https://api.operateur.example/v1', apiKey: 'k'.repeat(24), callbackSecret: 's'.repeat(32) });
+    expect(readSettings({}).operatorApi).toBeNull();
+    expect(() => readSettings({ ...operator, ZEMBO_OPERATOR_CALLBACK_SECRET: '' })).toThrow(/^Setting ZEMBO_OPERATOR_CALLBACK_SECRET="" is refused: needed together with/);
+    expect(() => readSettings({ ...operator, ZEMBO_OPERATOR_API_KEY: 'court-secret' })).toThrow('Setting ZEMBO_OPERATOR_API_KEY="(hidden)" is refused: a secret of at least 16 characters.');
+    expect(readSettings({ ZEMBO_PHONE_COUNTRIES: 'cd, cg', ZEMBO_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8', ZEMBO_APP_ORIGINS: 'https://app.zembo.cd/' })).toMatchObject({
+      phoneCountries: ['CD', 'CG'], trustProxy: ['10.0.0.1', '10.0.0.0/8'], appOrigins: ['https://app.zembo.cd'],
+    });
   });
 
   it('stops the server start with that one line and a failure code', async () => {

@@ -1,5 +1,7 @@
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { defaultPhoneCountries, isPhoneCountry, type CountryCode } from './accounts/phone.ts';
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -32,6 +34,23 @@ export interface Settings {
   urlScheme: string;
   /** Where the generated demo audio and images are kept between data folders. */
   seedCacheDir: string;
+  /** Countries whose mobile numbers may register and pay; the first is the one of local numbers. */
+  phoneCountries: readonly CountryCode[];
+  /**
+   * Whether the client's address is read from X-Forwarded-For: true behind one reverse
+   * proxy that sets it, or the proxies' addresses; false when clients connect directly.
+   */
+  trustProxy: boolean | string[];
+  /** Multiplies the limits per client address; 0 turns them off. */
+  addressLimitFactor: number;
+  /** This server's address as the outside world reaches it (operator callbacks), without a final "/". */
+  publicUrl: string | null;
+  /** The mobile-money operator's API: base address, key, and the secret that signs its callbacks. */
+  operatorApi: { baseUrl: string; apiKey: string; callbackSecret: string } | null;
+  /** The SMS gateway's address and key. */
+  smsGateway: { url: string; apiKey: string } | null;
+  /** Origins (scheme, host, port) of an app served elsewhere that may call this server. */
+  appOrigins: string[];
   /** Who the browsers' push services may write to about this server (mailto: or https: address). */
   pushContact: string;
 }
@@ -74,6 +93,61 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
   return lower;
 }
 
+function countries(env: Env, name: string): readonly CountryCode[] {
+  const v = given(env, name);
+  if (v === undefined) return defaultPhoneCountries;
+  const codes = v.split(',').map((c) => c.trim().toUpperCase());
+  if (!codes.every(isPhoneCountry)) throw new SettingError(name, v, 'two-letter country codes separated by commas, such as CD or CD,CG');
+  return codes;
+}
+
+function proxies(env: Env, name: string): boolean | string[] {
+  const v = given(env, name);
+  if (v === undefined || v === 'false') return false;
+  if (v === 'true') return true;
+  const list = v.split(',').map((a) => a.trim());
+  if (!list.every((a) => isIP(a.split('/')[0]) !== 0)) throw new SettingError(name, v, 'true, false, or the proxies\' addresses separated by commas');
+  return list;
+}
+
+function httpUrl(env: Env, name: string): string | null {
+  const v = given(env, name);
+  if (v === undefined) return null;
+  let url: URL | null = null;
+  try { url = new URL(v); } catch { /* refused below */ }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
+    throw new SettingError(name, v, 'an http:// or https:// address, without a user name or password in it');
+  }
+  return v.replace(/\/+$/, '');
+}
+
+function secret(env: Env, name: string): string | null {
+  const v = given(env, name);
+  if (v !== undefined && v.length < 16) throw new SettingError(name, '(hidden)', 'a secret of at least 16 characters');
+  return v ?? null;
+}
+
+/** All of the group, or none of it: half an operator configuration is a mistake worth stopping for. */
+function group<T extends Record<string, string | null>>(values: T, names: Record<keyof T, string>): { [K in keyof T]: string } | null {
+  const set = Object.keys(values).filter((k) => values[k] !== null);
+  if (set.length === 0) return null;
+  const missing = Object.keys(values).filter((k) => values[k] === null).map((k) => names[k as keyof T]);
+  if (missing.length) throw new SettingError(missing[0]!, '', `needed together with ${set.map((k) => names[k as keyof T]).join(', ')}`);
+  return values as { [K in keyof T]: string };
+}
+
+function origins(env: Env, name: string): string[] {
+  const v = given(env, name);
+  if (v === undefined) return [];
+  return v.split(',').map((o) => {
+    const t = o.trim();
+    let url: URL | null = null;
+    try { url = new URL(t); } catch { /* refused below */ }
+    if (!url || url.origin !== t.replace(/\/+$/, '')) throw new SettingError(name, v, 'origins such as https://app.example.cd, separated by commas');
+    return url.origin;
+  });
+}
+
 const day = 24 * 60 * 60 * 1000;
 
 /** Reads and checks every setting; throws a SettingError naming the first wrong one. */
@@ -93,6 +167,16 @@ export function readSettings(env: Env = process.env): Settings {
     operatorNumber: matching(env, 'ZEMBO_OPERATOR_NUMBER', '+243990000000', /^\+[1-9]\d{7,14}$/, 'an international phone number such as +243990000000'),
     urlScheme: matching(env, 'ZEMBO_URL_SCHEME', 'zembo', /^[a-z][a-z0-9+.-]{0,31}$/, 'a URL scheme: a lowercase letter, then letters, digits, "+", "-" or "."'),
     seedCacheDir: resolve(given(env, 'ZEMBO_SEED_CACHE') ?? join(tmpdir(), 'zembo-seed-cache')),
+    phoneCountries: countries(env, 'ZEMBO_PHONE_COUNTRIES'),
+    trustProxy: proxies(env, 'ZEMBO_TRUST_PROXY'),
+    publicUrl: httpUrl(env, 'ZEMBO_PUBLIC_URL'),
+    operatorApi: group(
+      { baseUrl: httpUrl(env, 'ZEMBO_OPERATOR_API_URL'), apiKey: secret(env, 'ZEMBO_OPERATOR_API_KEY'), callbackSecret: secret(env, 'ZEMBO_OPERATOR_CALLBACK_SECRET') },
+      { baseUrl: 'ZEMBO_OPERATOR_API_URL', apiKey: 'ZEMBO_OPERATOR_API_KEY', callbackSecret: 'ZEMBO_OPERATOR_CALLBACK_SECRET' },
+    ),
+    smsGateway: group({ url: httpUrl(env, 'ZEMBO_SMS_URL'), apiKey: secret(env, 'ZEMBO_SMS_API_KEY') }, { url: 'ZEMBO_SMS_URL', apiKey: 'ZEMBO_SMS_API_KEY' }),
+    appOrigins: origins(env, 'ZEMBO_APP_ORIGINS'),
+    addressLimitFactor: wholeNumber(env, 'ZEMBO_ADDRESS_LIMIT_FACTOR', 1, 0, 1000, 'a whole number from 0 (no limits) to 1000'),
     pushContact: matching(env, 'ZEMBO_PUSH_CONTACT', 'mailto:support@zembo.cd', /^(mailto:[^\s@]+@[^\s@]+\.[^\s@]+|https:\/\/[^\s]+)$/, 'a mailto: or https: address'),
   };
 }

@@ -1,104 +1,46 @@
 /**
- * What the account screens share: the UI application, elements looked up inside one page
- * (a page visited twice stays twice in the view, so ids repeat), bindings that replace the
- * earlier one, and the work to undo when the framework removes a page.
+ * What the account screens share over the ground floor: elements looked up inside one page
+ * (a page visited twice stays twice in the view, so ids repeat), the work to undo when the
+ * framework removes a page, pull-to-refresh, and the lists' loading and notice blocks.
  */
-import Framework7 from 'framework7';
-import type { Dialog } from 'framework7/types';
+import { f7, mainView } from '../ui/framework.ts';
 
-export type App = InstanceType<typeof Framework7>;
-
-/** The one UI application of the main page. */
-export function f7(): App {
-  const app = (Framework7 as unknown as { instance?: App }).instance;
-  if (!app) throw new Error("L'application n'est pas encore créée.");
-  return app;
-}
-
-/** The element with this id inside a page or dialog. */
-export function byId<T extends HTMLElement = HTMLElement>(scope: ParentNode | null | undefined, id: string): T | null {
-  return scope ? scope.querySelector<T>(`[id="${id}"]`) : null;
-}
+export { f7 } from '../ui/framework.ts';
+export { bind, byIdIn as byId } from '../ui/dom.ts';
+export { showAlert as alerte, hidePreloader, showPreloader } from '../ui/dialogs.ts';
 
 /** The newest page of the main view with this element id. */
 export function currentPage(id: string): HTMLElement | null {
-  const all = document.querySelectorAll<HTMLElement>(`.view-main [id="${id}"], [id="${id}"].page`);
+  const root = mainView?.el ?? document;
+  const all = root.querySelectorAll<HTMLElement>(`.page[id="${id}"]`);
   return all.length ? all[all.length - 1] : null;
-}
-
-const bound = new WeakMap<EventTarget, Map<string, EventListener>>();
-
-/** Binds a handler, first removing the earlier binding of the same event (and key) on that element. */
-export function bind(el: EventTarget | null | undefined, event: string, handler: (e: Event) => void, key = ''): void {
-  if (!el) return;
-  let events = bound.get(el);
-  if (!events) bound.set(el, (events = new Map()));
-  const slot = `${event}|${key}`;
-  const earlier = events.get(slot);
-  if (earlier) el.removeEventListener(event, earlier);
-  events.set(slot, handler);
-  el.addEventListener(event, handler);
-}
-
-/** Removes what `bind` bound on that element for the event (and key). */
-export function unbind(el: EventTarget | null | undefined, event: string, key = ''): void {
-  const events = el ? bound.get(el) : undefined;
-  const slot = `${event}|${key}`;
-  const earlier = events?.get(slot);
-  if (el && earlier) {
-    el.removeEventListener(event, earlier);
-    events!.delete(slot);
-  }
 }
 
 const teardowns = new WeakMap<Element, Map<string, () => void>>();
 
 /**
- * Runs `undo` when the framework removes the page (once). A later registration under the
- * same name replaces the earlier one, so building a screen again never stacks them.
+ * Registers what to undo when the page goes (its screen's teardown runs `tearDownPage`). A
+ * later registration under the same name replaces the earlier one, so building a screen
+ * again never stacks them.
  */
 export function onPageRemoved(pageEl: Element, name: string, undo: () => void): void {
   let byName = teardowns.get(pageEl);
-  if (!byName) {
-    teardowns.set(pageEl, (byName = new Map()));
-    const all = byName;
-    pageEl.addEventListener(
-      'page:beforeremove',
-      (e) => {
-        if (e.target !== pageEl) return;
-        for (const fn of all.values()) {
-          try {
-            fn();
-          } catch (error) {
-            console.error('Nettoyage de la page :', error);
-          }
-        }
-        all.clear();
-      },
-    );
-  }
+  if (!byName) teardowns.set(pageEl, (byName = new Map()));
   byName.set(name, undo);
 }
 
-/** Runs the page's teardowns now (the tests, and a screen built again over the same element). */
+/** Runs, once, everything registered for the page. */
 export function tearDownPage(pageEl: Element): void {
   const byName = teardowns.get(pageEl);
   if (!byName) return;
-  for (const fn of byName.values()) fn();
+  for (const undo of byName.values()) {
+    try {
+      undo();
+    } catch (error) {
+      console.error('Nettoyage de la page :', error);
+    }
+  }
   byName.clear();
-}
-
-/** An alert of the framework; texts may hold markup, so only fixed or escaped text goes in. */
-export function alerte(text: string, title: string, closed?: () => void): Dialog.Dialog {
-  return f7().dialog.alert(text, title, closed ?? (() => undefined));
-}
-
-export function showPreloader(): void {
-  f7().preloader.show();
-}
-
-export function hidePreloader(): void {
-  f7().preloader.hide();
 }
 
 /** Ends the pull-to-refresh indicator of a page's content, if it has one. */
@@ -121,13 +63,13 @@ export function bindPullToRefresh(pageEl: HTMLElement, content: HTMLElement | nu
 
 /** The spinner line that a list shows while it loads. */
 export function loadingLine(text: string): string {
-  return `<div class="zoneChargementListe" style="text-align:center;padding:24px 16px;color:#888">
+  return `<div class="zoneChargementListe" style="text-align:center;padding:24px 16px;color:#666">
   <div class="preloader"></div><div style="margin-top:8px">${text}</div></div>`;
 }
 
 /** The notice of a list: an icon over a text (fixed texts only), with an optional retry button. */
 export function noticeBlock(icon: string, text: string, retry = false): string {
-  return `<div class="zoneAvisListe" style="text-align:center;padding:32px 16px;color:#777">
+  return `<div class="zoneAvisListe" style="text-align:center;padding:32px 16px;color:#595959">
   <i class="material-icons" aria-hidden="true" style="font-size:48px;color:#bbb">${icon}</i>
   <div style="margin:8px 0 16px">${text}</div>
   ${retry ? '<button type="button" class="button button-fill button-round btnReessayerIci" style="display:inline-block;width:auto;padding:0 20px">Réessayer ici</button>' : ''}

@@ -1,7 +1,7 @@
 /** The recharge procedure screen: the backend's explanation, one tab per operator. */
 import { chargerCommentRecharger } from '../backend/account.ts';
 import { insertBackendHtml } from '../ui/sanitize.ts';
-import { initTheClicks } from './operator-tabs.ts';
+import { initTheClicks } from '../ui/operator-tabs.ts';
 import { bind, byId, currentPage, loadingLine, noticeBlock, onPageRemoved } from './page.ts';
 import './account.css';
 

@@ -1,39 +1,35 @@
-/** Account and wallet screens: the entries the page dispatcher calls. */
-export { initBtnRechargerCompte } from './recharge-procedure.ts';
-export { initTheClicks } from './operator-tabs.ts';
+/** Account and wallet screens: their life cycles, which the page dispatcher runs. */
+import type { Screen } from '../ui/screen.ts';
+import { initBtnCompteUtilisateur } from './account-screen.ts';
+import { initBtnRechargerCompte } from './recharge-procedure.ts';
+import { initBtnJournalRecharges } from './recharge-journal.ts';
+import { initBtnJournalMesAchats } from './purchase-journal.ts';
+import { initPageEnvoiArgent } from './sharing.ts';
+import { initBtnPageOffres } from './offers.ts';
+import { initBtnGagnerSurZembo, initBtnHistoriqueGains } from './earnings.ts';
+import { tearDownPage } from './page.ts';
 
-/** Account screen. */
-export function initBtnCompteUtilisateur(): void {
-  console.debug('initBtnCompteUtilisateur');
-}
+export {
+  initBtnCompteUtilisateur,
+  initBtnRechargerCompte,
+  initBtnJournalRecharges,
+  initBtnJournalMesAchats,
+  initPageEnvoiArgent,
+  initBtnPageOffres,
+  initBtnGagnerSurZembo,
+  initBtnHistoriqueGains,
+};
 
-/** Recharge journal. */
-export function initBtnJournalRecharges(): void {
-  console.debug('initBtnJournalRecharges');
-}
+const teardown = (page: { el: HTMLElement }) => tearDownPage(page.el);
 
-/** Purchase journal. */
-export function initBtnJournalMesAchats(): void {
-  console.debug('initBtnJournalMesAchats');
-}
-
-
-/** Money sharing. */
-export function initPageEnvoiArgent(): void {
-  console.debug('initPageEnvoiArgent');
-}
-
-/** Offers. */
-export function initBtnPageOffres(): void {
-  console.debug('initBtnPageOffres');
-}
-
-/** Earnings history. */
-export function initBtnHistoriqueGains(): void {
-  console.debug('initBtnHistoriqueGains');
-}
-
-/** How to earn on Zembo. */
-export function initBtnGagnerSurZembo(): void {
-  console.debug('initBtnGagnerSurZembo');
-}
+/** The account pages' life cycles. */
+export const screens: readonly Screen[] = [
+  { id: 'compteUtilisateur', init: (page) => initBtnCompteUtilisateur(page.el), reinit: (page) => initBtnCompteUtilisateur(page.el), teardown },
+  { id: 'pageJournalRecharges', init: (page) => initBtnJournalRecharges(page.el), teardown },
+  { id: 'pageJournalAchats', init: (page) => initBtnJournalMesAchats(page.el), teardown },
+  { id: 'pageRechargerCompte', init: (page) => initBtnRechargerCompte(page.el), teardown },
+  { id: 'pageEnvoiArgent', init: (page) => initPageEnvoiArgent(page.el), teardown },
+  { id: 'pageMesOffresEtAutre', init: (page) => initBtnPageOffres(page.el), teardown },
+  { id: 'pageHistoriqueGains', init: (page) => initBtnHistoriqueGains(page.el), teardown },
+  { id: 'pageGagnerSurZembo', init: (page) => initBtnGagnerSurZembo(page.el), teardown },
+];

@@ -54,10 +54,19 @@ export function chargerObtenirAideRecharger(ok?: TextReply, fail?: QuietFailure)
   exchange<string>({ path: 'argent.php', fields: argent(7), mode: 'C', ok, fail, failWith: 'nothing' });
 }
 
-/** Checks that a phone number belongs to another registered user. Nothing is sent for an empty number. */
-export function obtenirValiditeNumero(phoneNumber: string, ok?: (reply: RecipientCheck) => void, fail?: QuietFailure): void {
+/**
+ * Checks that a phone number belongs to another registered user. Nothing is sent for an empty
+ * number. `replied` runs on any reply, even one that cannot be decoded and so reaches neither
+ * callback.
+ */
+export function obtenirValiditeNumero(
+  phoneNumber: string,
+  ok?: (reply: RecipientCheck) => void,
+  fail?: QuietFailure,
+  replied?: () => void,
+): void {
   if (!phoneNumber) return;
-  exchange<RecipientCheck>({ path: 'argent.php', fields: argent(8, [['dest', phoneNumber]]), mode: 'A', ok, fail, failWith: 'nothing' });
+  exchange<RecipientCheck>({ path: 'argent.php', fields: argent(8, [['dest', phoneNumber]]), mode: 'A', ok, fail, failWith: 'nothing', onReply: replied });
 }
 
 /** Sends money; nothing is sent unless recipient, amount and password are all given. */

@@ -8,6 +8,7 @@
  * the same session) made within a minute; after that, or for any other request, nothing
  * changes. A request that got no reply at all is not handed out: the asker sends its own.
  */
+import { httpFetch } from './http.ts';
 import { encodeForm, sendForm, type FetchFunction, type Fields, type Reply } from './wire.ts';
 
 /** How long a reply asked for ahead waits for its screen. */
@@ -20,7 +21,7 @@ function keyOf(url: string, fields: Fields): string {
 }
 
 /** Sends a request now, for an identical one that a screen will make soon; gives its reply. */
-export function askAhead(url: string, fields: Fields, fetchFn: FetchFunction = (i, init) => globalThis.fetch(i, init), now = Date.now()): Promise<Reply> {
+export function askAhead(url: string, fields: Fields, fetchFn: FetchFunction = httpFetch, now = Date.now()): Promise<Reply> {
   const key = keyOf(url, fields);
   const known = waiting.get(key);
   if (known) return known.reply;

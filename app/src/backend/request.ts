@@ -2,9 +2,11 @@
  * The one path every backend request takes: base address, form body, credential envelope,
  * reply modes, loading indicators and the once-only callbacks.
  */
-import Framework7 from 'framework7';
 import { serverAddress as configuredAddress } from '../settings';
-import { setShown } from '../ui/visibility.ts';
+import { setShown } from '../ui/dom.ts';
+import { showPreloader, hidePreloader } from '../ui/dialogs.ts';
+import { persistentStorage } from '../ui/stores.ts';
+import { httpFetch } from './http.ts';
 import { takeAhead } from './ahead.ts';
 import { envelopeOf, sendForm, type Fields, type Reply } from './wire.ts';
 
@@ -32,18 +34,17 @@ export interface BackendEnv {
   fetch(input: string, init: RequestInit): Promise<Response>;
 }
 
-// Framework7 keeps the one app instance on the class; until the shell has created it there is
-// nothing to show.
+// Until the shell has created the application there is nothing to show.
 const framework7Preloader: Indicator = {
-  show: () => (Framework7 as unknown as { instance?: { preloader?: Indicator } }).instance?.preloader?.show(),
-  hide: () => (Framework7 as unknown as { instance?: { preloader?: Indicator } }).instance?.preloader?.hide(),
+  show: () => showPreloader(),
+  hide: () => hidePreloader(),
 };
 
 const defaults: BackendEnv = {
   serverAddress: configuredAddress,
   preloader: framework7Preloader,
-  storage: () => globalThis.localStorage,
-  fetch: (input, init) => globalThis.fetch(input, init),
+  storage: () => persistentStorage() as Storage,
+  fetch: httpFetch,
 };
 
 let env: BackendEnv = { ...defaults };

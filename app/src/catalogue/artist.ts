@@ -5,7 +5,9 @@
 import { obtenirInfoArtiste, obtenirLesChansonsArtiste } from '../backend/media.ts';
 import type { SongRow } from '../backend/types.ts';
 import { installCoverFallback } from './cover.ts';
-import { creerListeVirtuelle, f7, lier, viderListe } from './lists.ts';
+import { createVirtualList, clearList } from '../ui/virtual-list.ts';
+import { f7 } from '../ui/framework.ts';
+import { bind } from '../ui/dom.ts';
 import { renderEmptyMessage, renderSongRow } from './rows.ts';
 import './catalogue.css';
 
@@ -64,7 +66,7 @@ export function initBtnPageChansonsArtiste(params?: { codeartiste?: string } | n
   const code = params?.codeartiste ? String(params.codeartiste) : '';
   if (!code) return;
   codeArtisteCourant = code;
-  lier(dansLaPage('.btnReessayerArtiste'), 'click', () => initBtnPageChansonsArtiste({ codeartiste: codeArtisteCourant }), 'artiste');
+  bind(dansLaPage('.btnReessayerArtiste'), 'click', () => initBtnPageChansonsArtiste({ codeartiste: codeArtisteCourant }), 'artiste');
   obtenirLesChansonsArtiste(code, displayAllArtisteSongs);
   f7().preloader.show();
   obtenirInfoArtiste(
@@ -86,11 +88,11 @@ export function displayAllArtisteSongs(data: unknown): void {
   const el = dansLaPage<HTMLElement>(`#${LIST_ID}`);
   if (!el) return;
   if (!Array.isArray(data) || data.length === 0) {
-    viderListe(el);
+    clearList(el);
     el.innerHTML = renderEmptyMessage('music_note', NO_ARTIST_SONG);
     return;
   }
-  void creerListeVirtuelle(el, data as SongRow[], (item) => renderSongRow(item, 'artist'));
+  void createVirtualList(el, data as SongRow[], (item) => renderSongRow(item, 'artist'));
 }
 
 /** Pull-to-refresh of the artist page: the artist opened last, again. */

@@ -14,11 +14,14 @@ import {
 import type { ArtistRow, Category, Ranking, SongRow } from '../backend/types.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { installCoverFallback } from './cover.ts';
-import { creerListeVirtuelle, f7, lier, montrer, viderListe } from './lists.ts';
+import { createVirtualList, clearList } from '../ui/virtual-list.ts';
+import { f7 } from '../ui/framework.ts';
+import { bind, setShown } from '../ui/dom.ts';
 import { categoryPageRoute, NO_SONG_FOUND, renderArtistRow, renderEmptyMessage, renderSongRow } from './rows.ts';
 import { lierChampRecherche } from './search-field.ts';
-import { loadComponent } from '../shell/components.ts';
-import { decodeRouteParam } from '../shell/route-params.ts';
+import { loadComponent } from '../ui/components.ts';
+import { decodeRouteParam } from '../ui/route-params.ts';
+import { persistentStore } from '../ui/stores.ts';
 import './catalogue.css';
 
 installCoverFallback();
@@ -44,15 +47,15 @@ function dans<T extends Element = HTMLElement>(page: ParentNode | null, selector
 function chargement(page: ParentNode | null, noInternet: string) {
   return {
     debut() {
-      montrer('.loadMessageLoadingSongs', true, page);
-      montrer(noInternet, false, page);
+      setShown('.loadMessageLoadingSongs', true, page);
+      setShown(noInternet, false, page);
     },
     reponse() {
-      montrer('.loadMessageLoadingSongs', false, page);
+      setShown('.loadMessageLoadingSongs', false, page);
     },
     echec() {
-      montrer('.loadMessageLoadingSongs', false, page);
-      montrer(noInternet, true, page);
+      setShown('.loadMessageLoadingSongs', false, page);
+      setShown(noInternet, true, page);
     },
   };
 }
@@ -77,7 +80,7 @@ function tableau<T>(value: unknown): T[] {
 export function initPageFiltreCategories(_event?: unknown, page?: PageLike): void {
   const el = (page?.el as HTMLElement | undefined) ?? pageParId('pageFiltreCategories');
   const etat = chargement(el, '.noInternetMessageCategorie');
-  lier(dans(el, '.btnReessayer'), 'click', () => initPageFiltreCategories(undefined, { el: el ?? undefined }), 'categories');
+  bind(dans(el, '.btnReessayer'), 'click', () => initPageFiltreCategories(undefined, { el: el ?? undefined }), 'categories');
   etat.debut();
   // A reply that is not JSON calls neither callback: the loading line stays.
   chargerLesCategoriesJSON(
@@ -85,8 +88,8 @@ export function initPageFiltreCategories(_event?: unknown, page?: PageLike): voi
       etat.reponse();
       const list = dans(el, '#virtualListShowSongCategories');
       const items = tableau<Category>(data);
-      if (items.length === 0) return viderListe(list);
-      void creerListeVirtuelle(
+      if (items.length === 0) return clearList(list);
+      void createVirtualList(
         list,
         items,
         (item) => `<a href="${escapeHtml(categoryPageRoute(item))}" class="rowCategorie"><h3>${escapeHtml(item.label)}</h3><i class="material-icons">chevron_right</i></a>`,
@@ -117,7 +120,7 @@ export function findSongs_Categories(keywords: string, category: string = catego
   const el = pageEl ?? pageParId('pageFiltreUneCategorie');
   const etat = chargement(el, '.noInternetUneCategorie');
   // The retry button repeats this very search.
-  lier(dans(el, '.btnReessayer'), 'click', () => findSongs_Categories(keywords, category, el), 'categorie');
+  bind(dans(el, '.btnReessayer'), 'click', () => findSongs_Categories(keywords, category, el), 'categorie');
   etat.debut();
   obtenirLesChansonsUtilisateurCategorieNew(
     keywords,
@@ -126,10 +129,10 @@ export function findSongs_Categories(keywords: string, category: string = catego
       etat.reponse();
       const list = dans(el, '#listeDesChansonsCategorie');
       if (Array.isArray(data) && data.length > 0) {
-        void creerListeVirtuelle(list, data as SongRow[], (item) => renderSongRow(item));
+        void createVirtualList(list, data as SongRow[], (item) => renderSongRow(item));
         return;
       }
-      viderListe(list);
+      clearList(list);
       if (list) list.innerHTML = renderEmptyMessage('music_note', NO_SONG_FOUND);
     },
     () => etat.echec(),
@@ -148,7 +151,7 @@ function chargerListeTexte(
 ): void {
   const el = pageParId(pageId);
   const etat = chargement(el, noInternet);
-  lier(dans(el, '.btnReessayer'), 'click', again, pageId);
+  bind(dans(el, '.btnReessayer'), 'click', again, pageId);
   etat.debut();
   send(
     (text) => {
@@ -158,7 +161,7 @@ function chargerListeTexte(
       if (data === undefined) return;
       const list = dans(el, `#${listId}`);
       const items = tableau(data);
-      if (items.length === 0) return viderListe(list);
+      if (items.length === 0) return clearList(list);
       draw(list, items);
     },
     () => etat.echec(),
@@ -183,7 +186,7 @@ export function initPageFiltreArtistes(): void {
     'virtualListArtistes_',
     (ok, fail) => obtenirArtistes('', ok, fail),
     (list, items) => {
-      void creerListeVirtuelle(list, items as ArtistRow[], (item) => renderArtistRow(item), { searchAll: chercherArtistes }).then((vl) => {
+      void createVirtualList(list, items as ArtistRow[], (item) => renderArtistRow(item), { searchAll: chercherArtistes }).then((vl) => {
         const form = dans<HTMLFormElement>(pageParId('pageFiltreArtistes'), 'form.searchbar');
         if (!form || !vl || !list) return;
         (form as unknown as { f7Searchbar?: { destroy(): void } }).f7Searchbar?.destroy();
@@ -201,7 +204,7 @@ export function initPageFiltreDecouverte(): void {
     '.noInternetDecouverte',
     'listeChansonsDecouverte',
     (ok, fail) => obtenirDecouvrirChansons('', ok, fail),
-    (list, items) => void creerListeVirtuelle(list, items as SongRow[], (item) => renderSongRow(item)),
+    (list, items) => void createVirtualList(list, items as SongRow[], (item) => renderSongRow(item)),
     initPageFiltreDecouverte,
   );
 }
@@ -212,7 +215,7 @@ export function initPageFiltreAchetees(): void {
     '.noInternetDejaAchetees',
     'listeChansonsAchetees',
     (ok, fail) => obtenirChansonsAchetees('', ok, fail),
-    (list, items) => void creerListeVirtuelle(list, items as SongRow[], (item) => renderSongRow(item)),
+    (list, items) => void createVirtualList(list, items as SongRow[], (item) => renderSongRow(item)),
     initPageFiltreAchetees,
   );
 }
@@ -223,7 +226,7 @@ export const RANK_PERIOD_KEY = 'typeGetRankPeriode';
 const PERIODS: readonly RankPeriod[] = ['semaine', 'mois', 'annee'];
 
 function periodeChoisie(): string {
-  return localStorage.getItem(RANK_PERIOD_KEY) ?? '';
+  return persistentStore.get(RANK_PERIOD_KEY);
 }
 
 function marquerPeriode(page: ParentNode | null, type: string): void {
@@ -238,7 +241,7 @@ function preparerOngletsClassement(page: HTMLElement | null): void {
   if (!slider) return;
   void loadComponent('swiper').then(() => {
     // A swipe marks the tab of the slide it lands on.
-    lier(slider, 'swiperslidechange', () => {
+    bind(slider, 'swiperslidechange', () => {
       const s = slider.swiper;
       const tab = s?.slides?.[s.activeIndex];
       if (tab && !tab.classList.contains('tab-active')) f7().tab.show(tab);
@@ -249,20 +252,20 @@ function preparerOngletsClassement(page: HTMLElement | null): void {
 export function initPageFiltreClassement(): void {
   const el = pageParId('pageFiltreClassement');
   preparerOngletsClassement(el);
-  const stored = localStorage.getItem(RANK_PERIOD_KEY);
+  const stored = persistentStore.has(RANK_PERIOD_KEY) ? persistentStore.get(RANK_PERIOD_KEY) : null;
   if (stored !== null) marquerPeriode(el, stored);
   el?.querySelectorAll<HTMLElement>('.btnPeriodeClassement').forEach((btn) => {
-    lier(btn, 'click', (event) => {
+    bind(btn, 'click', (event) => {
       event.preventDefault();
       const type = btn.dataset.type ?? '';
       marquerPeriode(el, type);
-      localStorage.setItem(RANK_PERIOD_KEY, (PERIODS as readonly string[]).includes(type) ? type : '');
+      persistentStore.set(RANK_PERIOD_KEY, (PERIODS as readonly string[]).includes(type) ? type : '');
       displayObtenirClassementChansons();
     }, 'classement');
   });
-  lier(dans(el, '.btnReessayer'), 'click', () => displayObtenirClassementChansons(), 'classement');
+  bind(dans(el, '.btnReessayer'), 'click', () => displayObtenirClassementChansons(), 'classement');
   if (stored === null) {
-    localStorage.setItem(RANK_PERIOD_KEY, 'semaine');
+    persistentStore.set(RANK_PERIOD_KEY, 'semaine');
     marquerPeriode(el, 'semaine');
   }
   displayObtenirClassementChansons();
@@ -284,10 +287,10 @@ export function displayObtenirClassementChansons(): void {
       const artists = tableau<ArtistRow>(data.artistes);
       const songList = dans(el, '#listChansonsClassement');
       const artistList = dans(el, '#listChansonsClassementArtistes');
-      if (songs.length) void creerListeVirtuelle(songList, songs, (item, i) => renderSongRow(item, 'ranking', i + 1));
-      else viderListe(songList);
-      if (artists.length) void creerListeVirtuelle(artistList, artists, (item, i) => renderArtistRow(item, i + 1));
-      else viderListe(artistList);
+      if (songs.length) void createVirtualList(songList, songs, (item, i) => renderSongRow(item, 'ranking', i + 1));
+      else clearList(songList);
+      if (artists.length) void createVirtualList(artistList, artists, (item, i) => renderArtistRow(item, i + 1));
+      else clearList(artistList);
     },
     () => etat.echec(),
   );

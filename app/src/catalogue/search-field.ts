@@ -3,7 +3,8 @@
  * pause after which the search runs, the clear button searches with empty keywords.
  * Binding again replaces the earlier binding, so one pause sends one request.
  */
-import { f7, lier } from './lists.ts';
+import { f7 } from '../ui/framework.ts';
+import { bind } from '../ui/dom.ts';
 
 /** Pause after the last key before the search is sent. */
 export const SEARCH_DELAY_MS = 1500;
@@ -69,9 +70,9 @@ export function lierChampRecherche(form: HTMLFormElement | null, run: (keywords:
       run(input.value);
     }, SEARCH_DELAY_MS);
   };
-  for (const type of ['keydown', 'keypress', 'keyup']) lier(input, type, onKey, key);
-  lier(form, 'submit', (e) => e.preventDefault(), key);
-  lier(form, 'searchbar:clear', () => {
+  for (const type of ['keydown', 'keypress', 'keyup']) bind(input, type, onKey, key);
+  bind(form, 'submit', (e) => e.preventDefault(), key);
+  bind(form, 'searchbar:clear', () => {
     annulerRecherchePrevue(input);
     run('');
   }, key);

@@ -1,17 +1,22 @@
 // The song page: one catalogue song shown from its media record when it is stored on the
 // phone, otherwise from the backend with buying, downloading, online play and a preview.
 import './song-page.css';
-import { mainView } from '../shell/app.ts';
-import { mediaReplyHandlers, sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
+import type { Router } from 'framework7/types';
+import { ask, type MediaRecord } from '../media-store/index.ts';
 import { obtenirInfosChansonOnline } from '../backend/index.ts';
 import { platform } from '../platform/index.ts';
-import { annulerDownloadChanson, creerJauge, getIdOfOnGoingDownloadFile, listOfOnGoingDownloads, pourcentage } from '../songs/download-manager.ts';
-import { adresseArtwork } from '../songs/file-manager.ts';
-import { lancerAchatChanson, lancerTelechargementChanson, type DetailsChanson } from '../purchases/buy.ts';
+import { createHtmlAudio } from '../platform/html-audio.ts';
+import { annulerDownloadChanson, getIdOfOnGoingDownloadFile, listOfOnGoingDownloads, onDownload, pourcentage } from '../songs/download-manager.ts';
+import { artworkAddress } from '../songs/file-manager.ts';
+import { lancerAchatChanson, lancerTelechargementChanson, type DetailsChanson, type PurchaseObserver } from '../purchases/buy.ts';
 import { playSongBySongId, playSongFromOnline } from '../playback/loader.ts';
 import { secondsToHms } from '../playback/hms.ts';
 import { sanitizeHtml } from '../ui/sanitize.ts';
-import { alerte, afficherPreloader, cacherPreloader, confirmer } from '../ui/dialogs.ts';
+import { showAlert, showPreloader, hidePreloader, askToConfirm } from '../ui/dialogs.ts';
+import { currentPageElement, mainView } from '../ui/framework.ts';
+import { createGauge } from '../ui/gauge.ts';
+import { bindTap, setShown } from '../ui/dom.ts';
+import type { Screen } from '../ui/screen.ts';
 import { DEFAULT_COVER } from './cover.ts';
 
 export interface ParamsUneChanson {
@@ -45,13 +50,12 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 function show(id: string, visible: boolean, display = ''): void {
-  const e = el(id);
-  if (e) e.style.display = visible ? display : 'none';
+  setShown(el(id), visible, null, display);
 }
 
 function showAll(selector: string, visible: boolean): void {
   const root = pageEl ?? currentSongPage();
-  root?.querySelectorAll<HTMLElement>(selector).forEach((e) => (e.style.display = visible ? '' : 'none'));
+  root?.querySelectorAll<HTMLElement>(selector).forEach((e) => setShown(e, visible, null, ''));
 }
 
 function setText(id: string, text: unknown): void {
@@ -61,17 +65,7 @@ function setText(id: string, text: unknown): void {
 
 /** Binds `handler` as the one click action of an element, replacing any earlier one. */
 function bind(id: string, handler: (() => void) | null): void {
-  const e = el(id) as (HTMLElement & { _zemboClick?: (ev: Event) => void }) | null;
-  if (!e) return;
-  if (e._zemboClick) e.removeEventListener('click', e._zemboClick);
-  e._zemboClick = undefined;
-  if (!handler) return;
-  const listener = (ev: Event) => {
-    ev.preventDefault();
-    handler();
-  };
-  e._zemboClick = listener;
-  e.addEventListener('click', listener);
+  bindTap(el(id), handler && (() => handler()));
 }
 
 function setCover(url: string): void {
@@ -99,7 +93,7 @@ export function initBtnPageUneChanson(params: Partial<ParamsUneChanson> | Record
 
 /** Asks the media store for the song's record; its reply renders the page. */
 export function chargerUneChansonSurPage(idChanson: string): void {
-  sendToMediaStore({ action: 5, media_id: idChanson });
+  void ask('obtenirMediaPourPageChanson', { media_id: idChanson });
 }
 
 /** Renders the page from the record, or from the backend when there is none. */
@@ -134,7 +128,7 @@ function afficherChansonStockee(record: MediaRecord): void {
   setText('dureeUneChansonPage', secondsToHms(Number(record.duree) || 0));
   setText('tailleUneChansonPage', tailleEnMb(record.taille));
   for (const id of ['nomCompletArtisteUnePage', 'labelArtisteUnePage', 'dateEnregArtisteUnePage']) setText(id, '...');
-  if (record.artwork) setCover(adresseArtwork(String(record.artwork)));
+  if (record.artwork) setCover(artworkAddress(String(record.artwork)));
   show('btnPlayUneChansonTelechargee', true, 'flex');
   const jouer = () => playSongBySongId(record.media_id);
   bind('btnPlayUneChansonTelechargee', jouer);
@@ -193,11 +187,11 @@ function rendreDetailsEnLigne(d: DetailsChanson): void {
     );
     if (main) main.textContent = 'Télécharger';
     showAll('.pageUneChansonPrix', false);
-    bind('btnAcheterLaChanson', () => lancerTelechargementChanson(d, tailleAffichee()));
+    bind('btnAcheterLaChanson', () => lancerTelechargementChanson(d, tailleAffichee(), purchaseObserver));
   } else {
     show('btnPlayUneChansonSansTelechargee', false);
     if (main) main.textContent = 'Acheter';
-    bind('btnAcheterLaChanson', () => lancerAchatChanson(d));
+    bind('btnAcheterLaChanson', () => lancerAchatChanson(d, purchaseObserver));
   }
 }
 
@@ -218,20 +212,20 @@ function jouerExtrait(src: string): void {
     return;
   }
   if (!src) return;
-  const audio = new Audio();
+  const audio = createHtmlAudio();
   audioExtraiChansonsPage = audio;
-  afficherPreloader();
+  showPreloader();
   let ended = false;
   const finish = (message?: string) => {
     if (ended) return;
     ended = true;
     abandonnerChargementExtrait = undefined;
     clearTimeout(timer);
-    cacherPreloader();
+    hidePreloader();
     if (message) {
       if (audioExtraiChansonsPage === audio) audioExtraiChansonsPage = undefined;
       audio.removeAttribute('src');
-      alerte(message, 'Extrait');
+      showAlert(message, 'Extrait');
     }
   };
   abandonnerChargementExtrait = () => finish();
@@ -295,9 +289,9 @@ export function displayDownloadSongPageEnCours(chansonId: string): void {
   show('zoneUneChansonDownloadProgress', true, 'block');
   const gaugeEl = el('gauge-downloadsong-progress');
   if (!gaugeEl) return;
-  let gauge: Awaited<ReturnType<typeof creerJauge>>;
+  let gauge: Awaited<ReturnType<typeof createGauge>>;
   let last: { value: number; valueText: string } | undefined;
-  void creerJauge({
+  void createGauge({
     el: gaugeEl,
     type: 'semicircle',
     value: 0,
@@ -310,7 +304,7 @@ export function displayDownloadSongPageEnCours(chansonId: string): void {
     if (last) gauge?.update(last);
   });
   bind('gauge-downloadsong-progress', () => {
-    confirmer('Êtes-vous sûr de vouloir annuler ce téléchargement?', 'Annuler téléchargement', () => {
+    askToConfirm('Êtes-vous sûr de vouloir annuler ce téléchargement?', 'Annuler téléchargement', () => {
       const i = getIdOfOnGoingDownloadFile(chansonId);
       if (i !== undefined) annulerDownloadChanson(i, chansonId);
       cacherProgressionSiPage(chansonId);
@@ -330,4 +324,38 @@ export function displayDownloadSongPageEnCours(chansonId: string): void {
   }
 }
 
-mediaReplyHandlers.obtenirLesDonneesChansonPage = (d) => obtenirLesDonneesChansonPage(d);
+/** What the buy and download flows tell the page. */
+const purchaseObserver: PurchaseObserver = {
+  downloadStarted: (id) => displayDownloadSongPageEnCours(id),
+  isShown() {
+    const name = currentPageElement()?.getAttribute('data-name');
+    return name === 'pageUneChansonNew' || name === 'pageUneChanson';
+  },
+  refresh: () => mainView.router.refreshPage(),
+};
+
+/** Stops following the download list's announcements (set while a song page is built). */
+let stopListening: (() => void) | undefined;
+
+function initPage(page: Router.Page): void {
+  stopListening?.();
+  // A transfer that failed or was cancelled leaves the page without its progress zone.
+  stopListening = onDownload((event) => {
+    if (event.kind === 'end' && event.outcome === 'stopped') cacherProgressionSiPage(event.idsong);
+  });
+  initBtnPageUneChanson(page.route.params);
+}
+
+function teardownPage(page: Router.Page): void {
+  // Song pages still in the history keep following their downloads.
+  const others = [...document.querySelectorAll('.page[data-name="pageUneChansonNew"], .page[data-name="pageUneChanson"]')].filter((e) => e !== page.el);
+  if (others.length) return;
+  stopListening?.();
+  stopListening = undefined;
+}
+
+/** The song page's two forms (the current one, and the older route kept for links). */
+export const screens: readonly Screen[] = [
+  { id: 'pageUneChanson', init: initPage, teardown: teardownPage },
+  { id: 'pageUneChansonNew', init: initPage, beforeOut: () => quitterPageUneChanson(), teardown: teardownPage },
+];

@@ -5,7 +5,10 @@
 import { obtenirLesChansonsUtilisateurNew } from '../backend/media.ts';
 import type { SongRow } from '../backend/types.ts';
 import { installCoverFallback } from './cover.ts';
-import { creerListeVirtuelle, f7, lier, montrer, sansConnexion, viderListe } from './lists.ts';
+import { sansConnexion } from './lists.ts';
+import { createVirtualList, clearList } from '../ui/virtual-list.ts';
+import { f7 } from '../ui/framework.ts';
+import { bind, setShown } from '../ui/dom.ts';
 import { lierChampRecherche } from './search-field.ts';
 import { NO_SONG_FOUND, renderEmptyMessage, renderSongRow } from './rows.ts';
 import './catalogue.css';
@@ -35,20 +38,20 @@ function champ(): HTMLInputElement | null {
 /** Shows the loading line, hides the no-connection block and searches for kw. */
 export function findSongs_(kw: string): void {
   const root = tab();
-  montrer('.loadMessageLoadingSongs', true, root);
-  montrer('.noInternetMessage', false, root);
+  setShown('.loadMessageLoadingSongs', true, root);
+  setShown('.noInternetMessage', false, root);
   const numero = ++derniereRecherche;
   obtenirLesChansonsUtilisateurNew(
     kw,
     (data) => {
       if (numero !== derniereRecherche) return;
-      montrer('.loadMessageLoadingSongs', false, tab());
+      setShown('.loadMessageLoadingSongs', false, tab());
       displayFoundSongs(data);
     },
     (reason) => {
       if (numero !== derniereRecherche) return;
-      montrer('.loadMessageLoadingSongs', false, tab());
-      if (sansConnexion(reason)) montrer('.noInternetMessage', true, tab());
+      setShown('.loadMessageLoadingSongs', false, tab());
+      if (sansConnexion(reason)) setShown('.noInternetMessage', true, tab());
     },
   );
 }
@@ -58,10 +61,10 @@ export function displayFoundSongs(data: unknown): void {
   const el = document.getElementById(LIST_ID);
   if (!el) return;
   if (Array.isArray(data) && data.length > 0) {
-    void creerListeVirtuelle(el, data as SongRow[], (item) => renderSongRow(item));
+    void createVirtualList(el, data as SongRow[], (item) => renderSongRow(item));
     return;
   }
-  viderListe(el);
+  clearList(el);
   el.innerHTML = renderEmptyMessage('music_note', NO_SONG_FOUND);
 }
 
@@ -75,6 +78,6 @@ export function initBtnContentDiscotheque(): void {
   const root = tab();
   const form = champ()?.closest('form') ?? null;
   lierChampRecherche(form, findSongs_, 'trouver');
-  lier(root?.querySelector('.btnReessayerTrouver'), 'click', () => findSongs_(''), 'trouver');
+  bind(root?.querySelector('.btnReessayerTrouver'), 'click', () => findSongs_(''), 'trouver');
   findSongs_('');
 }

@@ -4,7 +4,8 @@
  * files found on the phone on the Play tab. Loaded at start, so it stays light: the player
  * loads on first use.
  */
-import { sendToMediaStore, mediaReplyHandlers } from '../media-store/index.ts';
+import { ask } from '../media-store/index.ts';
+import type { Router } from 'framework7/types';
 import type { LocalFileRecord, MediaRecord } from '../media-store/index.ts';
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
@@ -21,9 +22,14 @@ import { platform } from '../platform/index.ts';
 import { insertBackendHtml } from '../ui/sanitize.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { COVER_CLASS, DEFAULT_COVER_SMALL, installCoverFallback } from '../catalogue/cover.ts';
-import { creerListeVirtuelle, f7, lier, montrer } from '../catalogue/lists.ts';
+import { createVirtualList } from '../ui/virtual-list.ts';
+import { f7 } from '../ui/framework.ts';
+import { bind, setShown } from '../ui/dom.ts';
 import { artistPageRoute, categoryPageRoute, songPageRoute } from '../catalogue/rows.ts';
-import { loadComponent } from '../shell/components.ts';
+import { loadComponent } from '../ui/components.ts';
+import { sessionStore } from '../ui/stores.ts';
+import type { Screen } from '../ui/screen.ts';
+import { artworkAddress } from '../songs/file-manager.ts';
 // The song folders are made between reading the stored songs and asking for the
 // recommendations: a module fetched only then would add a round trip to the first screen.
 import { createZemboFolder } from '../songs/file-manager.ts';
@@ -44,7 +50,7 @@ export const GRID_CELL_HEIGHT = 236;
 /** The recommendations refresh timer; at most one runs. */
 export let intervalDisplaySuggestions: ReturnType<typeof setInterval> | undefined;
 /** The virtual list of the stored-songs grid. */
-export let virtualListLocalFiles: Awaited<ReturnType<typeof creerListeVirtuelle>>;
+export let virtualListLocalFiles: Awaited<ReturnType<typeof createVirtualList>>;
 
 let timerLiaisonGrille: ReturnType<typeof setTimeout> | undefined;
 
@@ -71,10 +77,6 @@ document.addEventListener('page:init', (event) => {
   for (const draw of enAttenteDeLaPage.splice(0)) draw();
 });
 
-/** Address of a stored artwork file. */
-export function adresseArtwork(fileName: unknown): string {
-  return platform().fileSystem.fileUrl(`zembo/img/${String(fileName ?? '')}`);
-}
 
 /** An image that falls back to the default cover when it cannot be shown. */
 function image(src: string, fallback?: string): string {
@@ -104,9 +106,9 @@ function remplirStrip(id: string, slides: string[]): HTMLElement | null {
 
 /** (Re)loads the data of the home page: stored songs, play list, recent songs, then the backend's sections. */
 export function onPageInitMesMediasTelecharges(): void {
-  sendToMediaStore({ action: 2 });
+  void ask('obtenirTousLesMedias');
   obtenirPlayListPrincipale();
-  sendToMediaStore({ action: 11 });
+  void ask('obtenirTousLesLastPlayed');
   chargerElementMainPage();
 }
 
@@ -118,7 +120,7 @@ export function chargerElementMainPage(): void {
 
 /** Tab "Acceuil" shown: asks for the recently played songs. */
 export function onPageInitPageContentVosChansons(): void {
-  sendToMediaStore({ action: 11 });
+  void ask('obtenirTousLesLastPlayed');
 }
 
 // ---- Stored songs grid ---------------------------------------------------------------------
@@ -126,7 +128,7 @@ export function onPageInitPageContentVosChansons(): void {
 function celluleMedia(record: MediaRecord): string {
   return (
     `<div class="celluleChanson" media_id="${escapeHtml(record.media_id)}">` +
-    `<div class="artCellule">${image(adresseArtwork(record.artwork))}</div>` +
+    `<div class="artCellule">${image(artworkAddress(record.artwork))}</div>` +
     `<div class="titreCellule">${escapeHtml(record.titre)}</div>` +
     `<div class="artisteCellule">${escapeHtml(record.nom_artiste)}</div>` +
     '</div>'
@@ -134,7 +136,7 @@ function celluleMedia(record: MediaRecord): string {
 }
 
 function lierTapsGrille(): void {
-  lier(el('listeDesLocalFiles'), 'click', (event) => {
+  bind(el('listeDesLocalFiles'), 'click', (event) => {
     const cell = (event.target as Element | null)?.closest?.('.celluleChanson');
     if (cell) jouer(cell.getAttribute('media_id'));
   }, 'grille');
@@ -142,10 +144,10 @@ function lierTapsGrille(): void {
 
 function lierRechercheLocale(): void {
   const input = el('inputSearchLocalChansons');
-  lier(input, 'keydown', (event) => {
+  bind(input, 'keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') event.preventDefault();
   }, 'locale');
-  lier(input?.closest('form'), 'submit', (event) => event.preventDefault(), 'locale');
+  bind(input?.closest('form'), 'submit', (event) => event.preventDefault(), 'locale');
   const form = el('formSearchLocalChansons') as (HTMLElement & { f7Searchbar?: unknown }) | null;
   if (form && !form.f7Searchbar) {
     f7().searchbar.create({
@@ -160,9 +162,9 @@ function lierRechercheLocale(): void {
 /** Fills the stored-songs grid (media store reply type 11). */
 export function afficherTousLesMedia(records: MediaRecord[]): void {
   if (attendreAccueil(() => afficherTousLesMedia(records))) return;
-  montrer('zoneDisplayAucuneChansonSurTelephone', false);
+  setShown('zoneDisplayAucuneChansonSurTelephone', false);
   if (!Array.isArray(records) || records.length === 0) {
-    montrer('zoneDisplayAucuneChansonSurTelephone', true);
+    setShown('zoneDisplayAucuneChansonSurTelephone', true);
     return;
   }
   createZemboFolder(() => {
@@ -175,7 +177,7 @@ export function afficherTousLesMedia(records: MediaRecord[]): void {
 }
 
 async function construireGrille(records: MediaRecord[]): Promise<void> {
-  const list = await creerListeVirtuelle(el('listeDesLocalFiles'), records, celluleMedia, {
+  const list = await createVirtualList(el('listeDesLocalFiles'), records, celluleMedia, {
     height: GRID_CELL_HEIGHT,
     cols: 2,
     searchAll: (query, items) => chercherChansons(query, items as MediaRecord[]),
@@ -200,9 +202,9 @@ async function construireGrille(records: MediaRecord[]): Promise<void> {
 /** Fills the recent songs strip (reply type 20), each song once. */
 export function afficherChansonsRecentes(records: MediaRecord[]): void {
   if (attendreAccueil(() => afficherChansonsRecentes(records))) return;
-  montrer('zoneChansonsRecentes', true);
+  setShown('zoneChansonsRecentes', true);
   if (!Array.isArray(records) || records.length === 0) {
-    montrer('zoneChansonsRecentes', false);
+    setShown('zoneChansonsRecentes', false);
     return;
   }
   const seen = new Set<unknown>();
@@ -213,14 +215,14 @@ export function afficherChansonsRecentes(records: MediaRecord[]): void {
     const stars = r.vip?.nombreEtoile ?? 0;
     slides.push(
       `<swiper-slide class="slideAccueil slideRecente" vipstars="${escapeHtml(stars)}" song_local_id="${escapeHtml(r.id)}" media_id="${escapeHtml(r.media_id)}">` +
-        `<div class="artSlide">${image(adresseArtwork(r.artwork))}</div>` +
+        `<div class="artSlide">${image(artworkAddress(r.artwork))}</div>` +
         `<div class="texteSlide">${escapeHtml(r.titre)} - ${escapeHtml(r.nom_artiste)}</div>` +
         '</swiper-slide>',
     );
   }
   const strip = remplirStrip('recentesChansons', slides);
   setTimeout(() => {
-    lier(strip, 'click', (event) => {
+    bind(strip, 'click', (event) => {
       const slide = (event.target as Element | null)?.closest?.('.slideRecente');
       if (slide) jouer(slide.getAttribute('media_id'));
     }, 'recentes');
@@ -233,7 +235,7 @@ export function afficherChansonsRecentes(records: MediaRecord[]): void {
 export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void {
   if (attendreAccueil(() => afficherTousLesFichiersLocaux(records))) return;
   if (!Array.isArray(records)) return;
-  void creerListeVirtuelle(
+  void createVirtualList(
     el('listeDesLocalFilesCard'),
     records,
     (r) =>
@@ -262,8 +264,8 @@ function slideChanson(song: SuggestedSong | SongRow): string {
 
 /** Loads and shows the recommendations. */
 export function displaySuggestionsSansChansons(): void {
-  montrer('zoneDisplayLoadingRecommandationsChansons', true);
-  montrer('zoneNoInternetConnectionMainPage', false);
+  setShown('zoneDisplayLoadingRecommandationsChansons', true);
+  setShown('zoneNoInternetConnectionMainPage', false);
   chargerSuggestionDesChansons(
     (songs) => {
       if (attendreAccueil(() => afficherRecommandations(songs))) return;
@@ -277,26 +279,26 @@ export function displaySuggestionsSansChansons(): void {
 }
 
 function afficherRecommandations(songs: SuggestedSong[]): void {
-  montrer('zoneDisplayLoadingRecommandationsChansons', false);
+  setShown('zoneDisplayLoadingRecommandationsChansons', false);
   remplirStrip('recommandationsChansons', (Array.isArray(songs) ? songs : []).map(slideChanson));
 }
 
 function echecRecommandations(): void {
-  montrer('zoneDisplayLoadingRecommandationsChansons', false);
-  montrer('zoneNoInternetConnectionMainPage', true);
+  setShown('zoneDisplayLoadingRecommandationsChansons', false);
+  setShown('zoneNoInternetConnectionMainPage', true);
 }
 
 const RANK_PERIODS: readonly RankPeriod[] = ['semaine', 'mois', 'annee'];
 
 /** Popular artists and top songs of the week, else of the month, else of the year. */
 export function obtenirArtistesHomePage(): void {
-  montrer('zoneDisplayLoadingArtistesPopulaires', true);
+  setShown('zoneDisplayLoadingArtistesPopulaires', true);
   const essayer = (index: number) =>
     obtenirRankChansons(
       '',
       RANK_PERIODS[index],
       (text) => {
-        montrer('zoneDisplayLoadingArtistesPopulaires', false);
+        setShown('zoneDisplayLoadingArtistesPopulaires', false);
         let data: unknown;
         try {
           data = JSON.parse(text);
@@ -310,7 +312,7 @@ export function obtenirArtistesHomePage(): void {
         }
         if (index + 1 < RANK_PERIODS.length) essayer(index + 1);
       },
-      () => montrer('zoneDisplayLoadingArtistesPopulaires', false),
+      () => setShown('zoneDisplayLoadingArtistesPopulaires', false),
     );
   essayer(0);
   obtenirCategoriesChansons();
@@ -330,25 +332,25 @@ export function afficherHomePageRank(ranking: Partial<Ranking>): void {
         '</a></swiper-slide>',
     ),
   );
-  montrer('zoneDisplayLoadingRecTopAchetes', false);
+  setShown('zoneDisplayLoadingRecTopAchetes', false);
   const songs = Array.isArray(ranking.chansons) ? ranking.chansons : [];
   remplirStrip('recommandationsTopAchetes', songs.map(slideChanson));
 }
 
 /** Genres of music, each leading to its category page. */
 export function obtenirCategoriesChansons(): void {
-  montrer('zoneDisplayLoadingGenreMusique', true);
+  setShown('zoneDisplayLoadingGenreMusique', true);
   chargerLesCategoriesJSON(
     (categories) => {
       if (attendreAccueil(() => afficherGenres(categories))) return;
       afficherGenres(categories);
     },
-    () => montrer('zoneDisplayLoadingGenreMusique', false),
+    () => setShown('zoneDisplayLoadingGenreMusique', false),
   );
 }
 
 function afficherGenres(categories: Category[]): void {
-  montrer('zoneDisplayLoadingGenreMusique', false);
+  setShown('zoneDisplayLoadingGenreMusique', false);
   remplirStrip(
     'chansonsGenresMusique',
     (Array.isArray(categories) ? categories : []).map(
@@ -397,18 +399,18 @@ function carteNouvelle(item: NewsItem): HTMLElement {
 
 /** Cultural news as expandable cards. */
 export function obtentionDesInformations(): void {
-  montrer('zoneDisplayLoadingActualite', true);
+  setShown('zoneDisplayLoadingActualite', true);
   obtenirInformations(
     (text) => {
       if (attendreAccueil(() => afficherNouvelles(text))) return;
       afficherNouvelles(text);
     },
-    () => montrer('zoneDisplayLoadingActualite', false),
+    () => setShown('zoneDisplayLoadingActualite', false),
   );
 }
 
 function afficherNouvelles(text: string): void {
-  montrer('zoneDisplayLoadingActualite', false);
+  setShown('zoneDisplayLoadingActualite', false);
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -434,7 +436,7 @@ export function initCaardExpandableOpen(event: Event | { target?: unknown }): vo
   if (code) runtime.envoyerNombreOuvreArticle(code);
 }
 
-// ---- Bindings and reply handlers -----------------------------------------------------------
+// ---- Bindings and life cycle ----------------------------------------------------------------
 
 // The page is built once and kept alive; document-level listeners serve it whenever it is
 // (re)built and never double.
@@ -457,6 +459,65 @@ document.addEventListener('change', (event) => {
   void import('./local-music.ts').then((m) => m.ajouterMusiqueLocale(input));
 });
 
-mediaReplyHandlers.afficherTousLesMedia = afficherTousLesMedia;
-mediaReplyHandlers.afficherChansonsRecentes = afficherChansonsRecentes;
-mediaReplyHandlers.afficherTousLesFichiersLocaux = afficherTousLesFichiersLocaux;
+/** The home page's tabs that a user can come back to. */
+export const HOME_TABS = ['pageContentVosChansons', 'pageContentDiscotheque', 'pageContentLocalMusic'] as const;
+
+const songsScreens = () => import('../songs/screens.ts');
+const catalogueScreens = () => import('../catalogue/screens.ts');
+
+function firstTab(): HTMLElement | null {
+  return el(HOME_PAGE_ID)?.querySelector<HTMLElement>('[id="pageContentVosChansons"]') ?? null;
+}
+
+/** Ends the pull-to-refresh of the first tab (once the stored songs are drawn again). */
+export function finPullToRefreshAccueil(): void {
+  const first = firstTab();
+  if (first) f7().ptr.done(first);
+}
+
+/** Shows the home tab of the last visit, or the Play tab without network. */
+export function restaurerOngletAccueil(page: Router.Page): void {
+  const connection = platform().network.connectionType();
+  const last = sessionStore.get('lastHomeTab');
+  const tab = (HOME_TABS as readonly string[]).includes(last) ? last : connection === 'none' ? 'pageContentLocalFiles' : '';
+  if (!tab) return;
+  const tabEl = page.el.querySelector<HTMLElement>(`[id="${tab}"]`);
+  if (tabEl && !tabEl.classList.contains('tab-active')) f7().tab.show(tabEl);
+}
+
+function bindPullToRefresh(target: HTMLElement | null, refresh: () => void): void {
+  if (!target) return;
+  const ptr = f7().ptr.get(target) ?? f7().ptr.create(target);
+  ptr.off('refresh');
+  ptr.on('refresh', refresh);
+}
+
+export const screens: readonly Screen[] = [
+  {
+    id: HOME_PAGE_ID,
+    init(page) {
+      bindPullToRefresh(page.el.querySelector<HTMLElement>('[id="pageContentVosChansons"]'), () => void ask('obtenirTousLesMedias'));
+      bind(page.el, 'card:opened', (e) => {
+        const card = e.target as HTMLElement | null;
+        if (card?.classList.contains('card-exp-nouvelle')) initCaardExpandableOpen(e);
+      }, 'nouvelles');
+    },
+    afterIn: (page) => restaurerOngletAccueil(page),
+    reinit: () => displaySuggestionsSansChansons(),
+    tabs: {
+      pageContentLocalMusic: async () => {
+        sessionStore.set('lastHomeTab', 'pageContentLocalMusic');
+        void ask('obtenirTousLesMedias');
+        (await songsScreens()).findAllMP3Files();
+      },
+      pageContentVosChansons: () => {
+        sessionStore.set('lastHomeTab', 'pageContentVosChansons');
+        onPageInitPageContentVosChansons();
+      },
+      pageContentDiscotheque: async () => {
+        sessionStore.set('lastHomeTab', 'pageContentDiscotheque');
+        (await catalogueScreens()).initBtnContentDiscotheque();
+      },
+    },
+  },
+];

@@ -1,7 +1,7 @@
 // The Play tab's local music: MP3 files chosen by the user are copied into the phone's
 // storage and scanned; the scan's error lines are shown under the button.
 import { copierFichiersMP3, onScanStatus } from '../songs/local-scan.ts';
-import { alerte } from '../ui/dialogs.ts';
+import { showAlert } from '../ui/dialogs.ts';
 
 onScanStatus((paragraphs) => {
   const zone = document.querySelector<HTMLElement>('#zemboHomePagee [id="all_mp3_on_device"]');
@@ -23,13 +23,13 @@ export async function ajouterMusiqueLocale(input: HTMLInputElement): Promise<voi
   try {
     const { refused } = await copierFichiersMP3(files);
     if (refused) {
-      alerte(
+      showAlert(
         refused === 1 ? "Un fichier choisi n'est pas un fichier MP3 : il n'a pas été ajouté." : `${refused} fichiers choisis ne sont pas des fichiers MP3 : ils n'ont pas été ajoutés.`,
         'Musique locale',
       );
     }
   } catch (e) {
     console.warn('local music not copied', e);
-    alerte("Les fichiers choisis n'ont pas pu être copiés sur ce téléphone. Vérifiez l'espace libre puis réessayez.", 'Musique locale');
+    showAlert("Les fichiers choisis n'ont pas pu être copiés sur ce téléphone. Vérifiez l'espace libre puis réessayez.", 'Musique locale');
   }
 }

@@ -1,19 +1,26 @@
-// Main-thread side of the media store: the worker handle, the one send function every
-// screen uses, and the reply dispatcher that routes each reply to the screen that wants it.
-import type {
-  LocalFileRecord,
-  MediaRecord,
-  MediaReply,
-  MediaRequest,
-  PlayListEntry,
+// Main-thread side of the media store: the worker handle, `ask` by which every screen
+// sends a request by its action name, and the reply dispatcher that hands each reply to
+// the reply function registered for it and to the request waiting for it.
+import {
+  MediaAction,
+  REPLY_TYPE_OFFSET,
+  type LocalFileRecord,
+  type MediaActionName,
+  type MediaRecord,
+  type MediaReply,
+  type MediaReplyData,
+  type MediaRequest,
+  type MediaRequestOf,
+  type PlayListEntry,
 } from './protocol.ts';
 
 export type * from './protocol.ts';
 export { MediaAction } from './protocol.ts';
 
 /**
- * The screen functions that replies call. Each screen sets its member when its module
- * loads; a reply whose function is not set yet is skipped quietly. Nothing here imports a
+ * The screen functions that replies call. The composition root fills the table once at
+ * start (registerMediaReplies), so that no reply depends on which screen happens to be
+ * loaded; a reply whose function is not set is skipped quietly. Nothing here imports a
  * screen, so the store loads without any of them.
  */
 export interface MediaReplyHandlers {
@@ -41,6 +48,11 @@ export interface MediaReplyHandlers {
 
 export const mediaReplyHandlers: MediaReplyHandlers = {};
 
+/** Sets the reply functions (the composition root calls this once). */
+export function registerMediaReplies(handlers: MediaReplyHandlers): void {
+  Object.assign(mediaReplyHandlers, handlers);
+}
+
 /** How long after the last saved scanned file the list of files is read again. */
 export const READ_LOCAL_FILES_DELAY_MS = 2000;
 
@@ -58,18 +70,54 @@ export function startMediaStore(): Worker {
   return workerDB;
 }
 
-/** Posts one request to the media store. Every screen sends through this. */
+/** Posts one request to the media store as it is. */
 export function sendToMediaStore(request: MediaRequest): void {
   startMediaStore().postMessage(request);
 }
 
-/** Routes one reply by its type. */
+/** Requests waiting for their reply, by reply type, oldest first (the worker answers each type in order). */
+const waiting = new Map<number, Array<(d: unknown) => void>>();
+
+type PayloadArgs<N extends MediaActionName> = object extends MediaRequestOf<N> ? [payload?: MediaRequestOf<N>] : [payload: MediaRequestOf<N>];
+
+/**
+ * Sends a request by its action name; the promise settles with what its reply carries once
+ * the reply has gone through the registered reply function. The message is the action's
+ * code followed by the payload's fields. A request the worker cannot carry out gets no
+ * reply, so callers that only send may ignore the promise.
+ */
+export function ask<N extends MediaActionName>(name: N, ...args: PayloadArgs<N>): Promise<MediaReplyData<N>> {
+  const action = MediaAction[name];
+  const request = { action, ...(args[0] ?? {}) } as MediaRequest;
+  return new Promise((resolve) => {
+    const type = action + REPLY_TYPE_OFFSET;
+    let queue = waiting.get(type);
+    if (!queue) waiting.set(type, (queue = []));
+    queue.push(resolve as (d: unknown) => void);
+    sendToMediaStore(request);
+  });
+}
+
+function settleWaiting(reply: MediaReply): void {
+  const resolve = waiting.get(reply.type)?.shift();
+  resolve?.((reply as { d?: unknown }).d);
+}
+
+/** Routes one reply by its type, then settles the request that waits for it. */
 export function dispatchMediaReply(reply: MediaReply): void {
+  try {
+    routeReply(reply);
+  } finally {
+    settleWaiting(reply);
+  }
+}
+
+function routeReply(reply: MediaReply): void {
   const h = mediaReplyHandlers;
   switch (reply.type) {
     case 10:
       // A song was saved: the home page's grid reloads by itself.
-      sendToMediaStore({ action: 2 });
+      void ask('obtenirTousLesMedias');
       break;
     case 11:
       try {
@@ -104,7 +152,7 @@ export function dispatchMediaReply(reply: MediaReply): void {
       if (timeoutReadAllFilesAfterAdding !== undefined) clearTimeout(timeoutReadAllFilesAfterAdding);
       timeoutReadAllFilesAfterAdding = setTimeout(() => {
         timeoutReadAllFilesAfterAdding = undefined;
-        sendToMediaStore({ action: 13 });
+        void ask('obtenirTousLesMediasLocal');
       }, READ_LOCAL_FILES_DELAY_MS);
       break;
     case 25:

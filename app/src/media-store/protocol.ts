@@ -94,24 +94,55 @@ export const MediaAction = {
 
 export type MediaActionCode = (typeof MediaAction)[keyof typeof MediaAction];
 
+/** One exchange: what the request carries beside its action, its reply's type, what the reply carries. */
+interface Exchange<Request extends object, ReplyType extends number, Data> {
+  request: Request;
+  replyType: ReplyType;
+  /** `never`: the reply carries no `d`; a type with undefined: `d` may be left out. */
+  data: Data;
+}
+
+/**
+ * Every request the media store answers, by action name: the one map both sides of the
+ * worker read. A reply's type is always its action plus REPLY_TYPE_OFFSET.
+ */
+export interface MediaProtocol {
+  enregistrerMedia: Exchange<{ d: MediaRecord }, 10, never>;
+  obtenirTousLesMedias: Exchange<object, 11, MediaRecord[]>;
+  deleteTousLesMedias: Exchange<object, 12, never>;
+  obtenirMediaPourJouer: Exchange<{ media_id: string }, 13, MediaRecord | undefined>;
+  obtenirMediaPourPageChanson: Exchange<{ media_id: string }, 14, MediaRecord | undefined>;
+  obtenirIDTousLesMedias: Exchange<object, 15, MediaRecord[]>;
+  obtenirMediasTelecharges: Exchange<object, 16, MediaRecord[]>;
+  effacerUnMedia: Exchange<{ local_id: string | number }, 17, string | number>;
+  obtenirMediaPourPartage: Exchange<{ media_id: string }, 18, MediaRecord | undefined>;
+  updatePlayedSong: Exchange<{ media_id: string }, 19, PlayedInfo | undefined>;
+  obtenirTousLesLastPlayed: Exchange<object, 20, MediaRecord[]>;
+  enregistrerMediaLocal: Exchange<{ d: LocalFileRecord[] }, 21, never>;
+  obtenirTousLesMediasLocal: Exchange<object, 22, LocalFileRecord[]>;
+  enregistrerUnMediaLocal: Exchange<{ d: LocalFileRecord }, 23, never>;
+  updateVIPInfodSong: Exchange<{ idMedia: string; vip_info: VipInfo }, 24, never>;
+  obtenirTouteLaPlayList: Exchange<object, 25, PlayListEntry[]>;
+}
+
+export type MediaActionName = keyof MediaProtocol;
+
+/** What a request of this name carries beside its action. */
+export type MediaRequestOf<N extends MediaActionName> = MediaProtocol[N]['request'];
+
+/** What the reply to a request of this name carries in `d` (undefined when nothing). */
+export type MediaReplyData<N extends MediaActionName> = [MediaProtocol[N]['data']] extends [never] ? undefined : MediaProtocol[N]['data'];
+
+type ReplyOf<N extends MediaActionName> = [MediaProtocol[N]['data']] extends [never]
+  ? { type: MediaProtocol[N]['replyType'] }
+  : undefined extends MediaProtocol[N]['data']
+    ? { type: MediaProtocol[N]['replyType']; d?: Exclude<MediaProtocol[N]['data'], undefined> }
+    : { type: MediaProtocol[N]['replyType']; d: MediaProtocol[N]['data'] };
+
 /** A request from the main thread to the worker. */
-export type MediaRequest =
-  | { action: 1; d: MediaRecord }
-  | { action: 2 | 3 | 6 | 7 | 11 | 13 | 16 }
-  | { action: 4 | 5 | 9 | 10; media_id: string }
-  | { action: 8; local_id: string | number }
-  | { action: 12; d: LocalFileRecord[] }
-  | { action: 14; d: LocalFileRecord }
-  | { action: 15; idMedia: string; vip_info: VipInfo };
+export type MediaRequest = { [N in MediaActionName]: { action: (typeof MediaAction)[N] } & MediaRequestOf<N> }[MediaActionName];
 
 /** A reply from the worker; `type` is the request's action plus 9. */
-export type MediaReply =
-  | { type: 10 | 12 | 21 | 23 | 24 }
-  | { type: 11 | 15 | 16 | 20; d: MediaRecord[] }
-  | { type: 13 | 14 | 18; d?: MediaRecord }
-  | { type: 17; d: string | number }
-  | { type: 19; d?: PlayedInfo }
-  | { type: 22; d: LocalFileRecord[] }
-  | { type: 25; d: PlayListEntry[] };
+export type MediaReply = { [N in MediaActionName]: ReplyOf<N> }[MediaActionName];
 
 export type MediaReplyType = MediaReply['type'];

@@ -2,6 +2,7 @@
 // publisher with the phone's current year.
 import { insertBackendHtml } from '../ui/sanitize.ts';
 import { publisherName } from '../settings.ts';
+import { readAppInfo } from '../backend/http.ts';
 import './help.css';
 
 const PAGE_ID = 'pageAproposApplication';
@@ -17,17 +18,6 @@ function newestPage(): HTMLElement | null {
   return all.length ? all[all.length - 1] : null;
 }
 
-async function lireInfoApplication(): Promise<AppInfo | null> {
-  try {
-    const r = await fetch('app.info.json', { cache: 'no-store' });
-    if (!r.ok) return null;
-    const info = (await r.json()) as unknown;
-    return info && typeof info === 'object' ? (info as AppInfo) : null;
-  } catch {
-    return null;
-  }
-}
-
 const asText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** Fills the about screen; when the version file cannot be read its fields stay empty. */
@@ -38,7 +28,7 @@ export async function initBtnAproposApplication(pageEl: HTMLElement | null = new
   const annee = inPage('.anneeCourante');
   if (editeur) editeur.textContent = publisherName;
   if (annee) annee.textContent = String(new Date().getFullYear());
-  const info = await lireInfoApplication();
+  const info = (await readAppInfo()) as AppInfo | null;
   if (!info) return;
   const code = inPage('[id="idApplicationVersionCode"] .valeurVersion');
   const number = inPage('[id="idApplicationVersionNumber"] .valeurVersion');

@@ -2,12 +2,10 @@
 // procedure screen; without a connection, a retry button.
 import { chargerObtenirAideRecharger } from '../backend/account.ts';
 import { insertBackendHtml } from '../ui/sanitize.ts';
+import { initTheClicks } from '../ui/operator-tabs.ts';
 import './help.css';
 
 const PAGE_ID = 'pageAide';
-
-/** Binds operator tabs found in the markup; returns what cancels its pending work. */
-export type OperatorTabs = (root: ParentNode) => () => void;
 
 const undoByPage = new WeakMap<Element, () => void>();
 
@@ -17,7 +15,7 @@ function newestPage(): HTMLElement | null {
 }
 
 /** Loads and shows the help text in the page (the newest help page when none is given). */
-export function initBtnObtenirDeLaide(pageEl: HTMLElement | null = newestPage(), tabs?: OperatorTabs): void {
+export function initBtnObtenirDeLaide(pageEl: HTMLElement | null = newestPage()): void {
   const zone = pageEl?.querySelector<HTMLElement>('[id="divLoadObtenirDeLaide"]');
   if (!pageEl || !zone) return;
   undoByPage.get(pageEl)?.();
@@ -27,10 +25,7 @@ export function initBtnObtenirDeLaide(pageEl: HTMLElement | null = newestPage(),
     (html) => {
       if (!zone.isConnected) return;
       insertBackendHtml(zone, html);
-      if (!tabs) return;
-      const undo = tabs(zone);
-      if (!undoByPage.has(pageEl)) pageEl.addEventListener('page:beforeremove', () => undoByPage.get(pageEl)?.(), { once: true });
-      undoByPage.set(pageEl, undo);
+      undoByPage.set(pageEl, initTheClicks(zone));
     },
     () => {
       if (!zone.isConnected) return;
@@ -38,7 +33,13 @@ export function initBtnObtenirDeLaide(pageEl: HTMLElement | null = newestPage(),
         '<div class="zoneAideEchec"><i class="material-icons" aria-hidden="true">help</i>' +
         '<p>Impossible de charger l\'aide, problème de connexion.</p>' +
         '<button type="button" class="button button-fill button-round btnReessayerIci" style="display:inline-block;width:auto;padding:0 20px">Réessayer ici</button></div>';
-      zone.querySelector('.btnReessayerIci')?.addEventListener('click', () => initBtnObtenirDeLaide(pageEl, tabs), { once: true });
+      zone.querySelector('.btnReessayerIci')?.addEventListener('click', () => initBtnObtenirDeLaide(pageEl), { once: true });
     },
   );
+}
+
+/** The page goes: the remembered operator's pending tap and the tabs' animations stop. */
+export function stopHelp(pageEl: HTMLElement): void {
+  undoByPage.get(pageEl)?.();
+  undoByPage.delete(pageEl);
 }

@@ -7,7 +7,7 @@ const h = vi.hoisted(() => ({
   ids: { pushId: 'local-1', subscription: undefined as string | undefined },
 }));
 
-vi.mock('../shell/app.ts', () => ({ mainView: { router: { navigate: (p: string) => h.navigated.push(p) } } }));
+vi.mock('../ui/framework.ts', () => ({ mainView: { router: { navigate: (p: string) => h.navigated.push(p) } } }));
 vi.mock('../backend/media.ts', () => ({
   registerOneSignalID: (...args: unknown[]) => h.registered.push(args),
   obtenirClePush: (ok: (k: string) => void) => ok('cle'),

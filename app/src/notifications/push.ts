@@ -3,7 +3,7 @@
  * push id is registered under whoever is signed in; a tapped notification opens the screen
  * that its `action` names.
  */
-import { mainView } from '../shell/app.ts';
+import { mainView } from '../ui/framework.ts';
 import { platform, type OpenedNotification } from '../platform/index.ts';
 import { obtenirClePush, registerOneSignalID } from '../backend/media.ts';
 import { pushAppId } from '../settings.ts';

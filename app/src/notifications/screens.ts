@@ -1,3 +1,12 @@
 /** Help and about screens. */
-export { initBtnAproposApplication } from './about.ts';
-export { initBtnObtenirDeLaide } from './help.ts';
+import type { Screen } from '../ui/screen.ts';
+import { initBtnAproposApplication } from './about.ts';
+import { initBtnObtenirDeLaide, stopHelp } from './help.ts';
+
+export { initBtnAproposApplication, initBtnObtenirDeLaide };
+
+/** The help and about pages' life cycles. */
+export const screens: readonly Screen[] = [
+  { id: 'pageAproposApplication', init: (page) => initBtnAproposApplication(page.el) },
+  { id: 'pageAide', init: (page) => initBtnObtenirDeLaide(page.el), teardown: (page) => stopHelp(page.el) },
+];

@@ -1,3 +1,8 @@
+/** The app's folder in the phone's storage, and its folders of covers and of songs. */
+export const DOSSIER_ZEMBO = 'zembo';
+export const DOSSIER_ARTWORK = 'zembo/img';
+export const DOSSIER_MUSIQUE = 'zembo/music';
+
 /** One entry of a folder. */
 export interface FolderEntry {
   name: string;

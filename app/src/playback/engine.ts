@@ -1,15 +1,13 @@
 /**
  * Player engine: the entry points the shell and the other screens use. The engine itself
- * lives in player.ts and the loader in loader.ts; this module also hands the media store
- * the answers that playback waits for.
+ * lives in player.ts, the loader in loader.ts and the state they share with the screens
+ * in now-playing.ts.
  */
-import { mediaReplyHandlers } from '../media-store/index.ts';
-import { playSongBySongId_Data } from './loader.ts';
-import { obtenirPlayListPrincipale_data, songPlayingInBackground } from './player.ts';
-import { shareSongInformationPlaying } from './playing-screen.ts';
+import { nowPlaying } from './now-playing.ts';
 
 export { playSongBySongId, playSongBySongId_Data, playSongFromOnline, _chargerChanson } from './loader.ts';
-export type { NowPlaying } from './loader.ts';
+export type { NowPlaying } from './now-playing.ts';
+export { nowPlaying, onNowPlaying, songMediaId, type NowPlayingChange, type NowPlayingState } from './now-playing.ts';
 export {
   jouerUneChanson,
   obtenirPlayListPrincipale,
@@ -20,15 +18,12 @@ export {
   commandeSuivante,
   commandePrecedente,
   commandeRepeter,
+  noterEtoilesVIP,
 } from './player.ts';
 export { secondsToHms } from './hms.ts';
 export { defaultBigAudioPlayerArtwork } from './default-cover.ts';
 
 /** Whether a song has started and not ended (a pause leaves it true): the mini player shows then. */
 export function songIsPlayingInBackground(): boolean {
-  return songPlayingInBackground;
+  return nowPlaying.songPlayingInBackground;
 }
-
-mediaReplyHandlers.playSongBySongId_Data = playSongBySongId_Data;
-mediaReplyHandlers.obtenirPlayListPrincipale_data = obtenirPlayListPrincipale_data;
-mediaReplyHandlers.shareSongInformationPlaying = shareSongInformationPlaying;

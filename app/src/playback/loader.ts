@@ -1,44 +1,28 @@
 // The two ways into the player: a downloaded song (looked up in the media store, its part
 // files joined by the native decoder) and a bought song streamed from a file URL.
 import { construireUrlFichier, creationSession, runtime } from '../backend/index.ts';
-import { sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
-import { platform } from '../platform/index.ts';
-import { jouerUneChanson } from './player.ts';
+import type { MediaRecord } from '../media-store/index.ts';
+import { artworkAddress } from '../songs/file-manager.ts';
+import type { NowPlaying } from './now-playing.ts';
+import { jouerUneChanson, playSongBySongId } from './player.ts';
+import { STREAM } from './source.ts';
+
+export { playSongBySongId };
+export { _chargerChanson, STREAM, DATA_URL_PREFIX } from './source.ts';
 import { playbackUi } from './ui.ts';
 
-/** What the engine knows of the loaded song. */
-export interface NowPlaying {
-  chansonid: string;
-  titreChanson: string;
-  src: string;
-  duree: number | string;
-  lyrics: string;
-  vip: number | string;
-  code_artiste_link?: string;
-  remote_url?: string;
-  type?: 'remote';
-  trueMD5?: string;
-}
+export type { NowPlaying } from './now-playing.ts';
 
-/** Marks a stream in place of the folder name and the part list. */
-export const STREAM = '---';
-export const DATA_URL_PREFIX = 'data:audio/mpeg;base64,';
 export const START_DELAY_MS = 10;
 
 const onPlayingScreen = () => playbackUi().currentPageId() === 'playingPage';
 
-/** Starts a downloaded song by its media id. */
-export function playSongBySongId(songId: string): void {
-  if (!songId) return;
-  playbackUi().openLoadingDialog();
-  sendToMediaStore({ action: 4, media_id: songId });
-}
 
 export function nowPlayingFromRecord(record: MediaRecord): NowPlaying {
   return {
     chansonid: record.media_id,
     titreChanson: `${record.nom_artiste ?? ''} - ${record.titre ?? ''}`,
-    src: platform().fileSystem.fileUrl(`zembo/img/${record.artwork ?? ''}`),
+    src: artworkAddress(record.artwork),
     duree: record.duree ?? 0,
     lyrics: record.lyrics ?? '',
     vip: record.vip?.nombreEtoile ?? 0,
@@ -95,43 +79,4 @@ export function playSongFromOnline(
     });
     runtime.envoyerNombreEcoutesChansons(songId, 1);
   });
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
-  try {
-    return JSON.stringify(error) ?? 'null';
-  } catch {
-    return JSON.stringify(String(error));
-  }
-}
-
-/** Produces the audio source of a song: the stream's URL, or the decoded parts as a data URL. */
-export function _chargerChanson(
-  folder: string,
-  parts: string,
-  callback: (src: string) => void,
-  callbackError: (errorJson: string) => void,
-  record: NowPlaying,
-): void {
-  if (!folder || !parts) return;
-  if (folder === STREAM && parts === STREAM) {
-    callback(record.remote_url ?? '');
-    return;
-  }
-  try {
-    const p = platform();
-    if (p.device.platformName() === 'iOS') {
-      // How an iOS phone plays a stored song is not settled: the whole-file path is formed
-      // for when it is, and nothing plays.
-      void p.fileSystem.fileUrl(`zembo/music/${folder}.zemb`);
-      return;
-    }
-    p.decoder.processFiles(folder, parts).then(
-      (base64) => callback(DATA_URL_PREFIX + base64),
-      (error: unknown) => callbackError(errorText(error)),
-    );
-  } catch (error) {
-    callbackError(errorText(error));
-  }
 }

@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaRecord, MediaRequest } from '../media-store/index.ts';
 
 const sent: MediaRequest[] = [];
-vi.mock('../media-store/index.ts', () => ({ sendToMediaStore: (r: MediaRequest) => sent.push(r) }));
+vi.mock('../media-store/index.ts', async () => {
+  const { MediaAction } = await import('../media-store/protocol.ts');
+  return {
+    sendToMediaStore: (r: MediaRequest) => sent.push(r),
+    ask: (name: keyof typeof MediaAction, payload?: object) => {
+      sent.push({ action: MediaAction[name], ...payload } as MediaRequest);
+      return new Promise(() => undefined);
+    },
+  };
+});
 const listens: Array<[string, unknown]> = [];
 const tokens: string[] = [];
 vi.mock('../backend/index.ts', () => ({
@@ -19,6 +28,7 @@ import { installPlatform, type AudioPlayer, type AudioPlayerEvents, type Platfor
 import { secondsToHms } from './hms.ts';
 import { playSongBySongId_Data, playSongFromOnline, type NowPlaying } from './loader.ts';
 import * as engine from './player.ts';
+import { nowPlaying } from './now-playing.ts';
 import { usePlaybackUi, type PlaybackUi } from './ui.ts';
 
 class FakePlayer implements AudioPlayer {
@@ -165,7 +175,7 @@ describe('starting a song', () => {
     decodes[1].reject(new Error('partie manquante'));
     await flush();
     expect(ui.alerts).toEqual([['Echec de chargement', expect.stringMatching(/^Impossible de charger la chanson/)]]);
-    expect(engine.songMetaDataObj).toEqual({});
+    expect(nowPlaying.songMetaDataObj).toEqual({});
     expect(first.isPlaying).toBe(true);
     engine.jouerUneChanson('f2', 'p2', song(2));
     expect(decodes).toHaveLength(3);
@@ -189,7 +199,7 @@ describe('the loader', () => {
     playSongBySongId_Data(record({ vip: { nombreEtoile: 3 } }));
     vi.advanceTimersByTime(10);
     expect(listens).toEqual([[id(7), 4]]);
-    expect(engine.songMetaDataObj).toMatchObject({ chansonid: id(7), titreChanson: 'Koffi - Mbote', src: 'https://app/storage/zembo/img/c.jpg', duree: 180, vip: 3 });
+    expect(nowPlaying.songMetaDataObj).toMatchObject({ chansonid: id(7), titreChanson: 'Koffi - Mbote', src: 'https://app/storage/zembo/img/c.jpg', duree: 180, vip: 3 });
     expect(decodes[0]).toMatchObject({ folder: id(8), parts: `${id(9)},${id(6)}` });
   });
 
@@ -199,7 +209,7 @@ describe('the loader', () => {
     playSongBySongId_Data(record({ vip: {} }));
     vi.advanceTimersByTime(10);
     expect(listens).toHaveLength(1);
-    expect(engine.songMetaDataObj.vip).toBe(0);
+    expect(nowPlaying.songMetaDataObj.vip).toBe(0);
   });
 
   it('streams a bought song from the file URL: no decoder, no media store, one listen with count 1', () => {
@@ -208,7 +218,7 @@ describe('the loader', () => {
     expect(decodes).toHaveLength(0);
     expect(sent).toHaveLength(0);
     expect(listens).toEqual([[id(3), 1]]);
-    expect(engine.songMetaDataObj).toMatchObject({ type: 'remote', trueMD5: id(4), code_artiste_link: 'art9' });
+    expect(nowPlaying.songMetaDataObj).toMatchObject({ type: 'remote', trueMD5: id(4), code_artiste_link: 'art9' });
   });
 });
 
@@ -240,10 +250,10 @@ describe('transport', () => {
     const player = await playStored(2);
     player.pos = 200;
     player.pause();
-    expect(engine.songPlayingInBackground).toBe(true);
+    expect(nowPlaying.songPlayingInBackground).toBe(true);
     player.events.onEnded?.();
     expect(player.pos).toBe(0);
-    expect(engine.songPlayingInBackground).toBe(false);
+    expect(nowPlaying.songPlayingInBackground).toBe(false);
     expect(asked()).toEqual([id(3)]);
   });
 

@@ -1,29 +1,32 @@
 // The player engine: the one audio player of the app, the now-playing record, the position
 // timer, the play list with next and previous, repeat, the lock-screen controls and the
 // screenshot guard.
-import { sendToMediaStore, type PlayListEntry } from '../media-store/index.ts';
+import { ask, type PlayListEntry } from '../media-store/index.ts';
 import { platform, type AudioPlayer, type AudioPlayerEvents, type LockScreenMessage } from '../platform/index.ts';
-import { persistentStore } from '../shell/storage.ts';
-import { secondsToHms } from './hms.ts';
-import { _chargerChanson, playSongBySongId, type NowPlaying } from './loader.ts';
+import { persistentStore } from '../ui/stores.ts';
+import { _chargerChanson } from './source.ts';
+import { announceNowPlaying, nowPlaying, resetNowPlaying, songMediaId, updateNowPlaying, type NowPlaying } from './now-playing.ts';
 import { _obtenirNextChanson, _obtenirPreviousChanson } from './playlist.ts';
-import { displayCurrentSongMetaInfo, initMusicPlayerInit } from './playing-screen.ts';
-import { playbackUi, setIcon } from './ui.ts';
+import { playbackUi } from './ui.ts';
 
 export const PROGRESS_PERIOD_MS = 1000;
 export const GUARD_PERIOD_MS = 15000;
 export const GUARD_REBLOCK_MS = 2000;
 export const PLAY_ICON_DELAY_MS = 500;
 
-export let audioPlayer: AudioPlayer | undefined;
-export let songMetaDataObj: Partial<NowPlaying> = {};
-export let _currentSongIdPlaying = '';
-export let idPlayingSongIsPlaying = '';
-export let _nombreImageVIP: number | string = 0;
-export let maxDurationSongPlaying = 0;
-/** True from the first play event of a song until it ends; a pause leaves it set. */
-export let songPlayingInBackground = false;
-export let _playList: PlayListEntry[] = [];
+/** The one audio player of the app; the now-playing state (now-playing.ts) says what it plays. */
+let audioPlayer: AudioPlayer | undefined;
+let _playList: PlayListEntry[] = [];
+
+/** Whether the loaded song's audio plays now (false without a song). */
+export function audioIsPlaying(): boolean {
+  return audioPlayer?.playing() ?? false;
+}
+
+/** Whether a song is loaded into the player. */
+export function hasSong(): boolean {
+  return audioPlayer !== undefined;
+}
 
 let progressTimer: ReturnType<typeof setInterval> | undefined;
 let guardTimer: ReturnType<typeof setInterval> | undefined;
@@ -36,31 +39,40 @@ export function titreInvalide(titre: string | undefined): boolean {
   return t === '' || t === '-';
 }
 
+/** A VIP purchase the VIP screen has seen: when it is the loaded song's, the playing screen shows its stars. */
+export function noterEtoilesVIP(mediaId: string, etoiles: number): void {
+  const song = nowPlaying.songMetaDataObj;
+  if (!mediaId || songMediaId(song) !== mediaId) return;
+  song.vip = etoiles;
+  updateNowPlaying({ _nombreImageVIP: etoiles });
+  announceNowPlaying({ kind: 'vip', stars: etoiles });
+}
+
 /** Starts a song handed over by the loader. */
 export function jouerUneChanson(folder: string, parts: string, record: NowPlaying): void {
   const ui = playbackUi();
-  _currentSongIdPlaying = record.chansonid;
-  if (record.chansonid === songMetaDataObj.chansonid || (record.titreChanson ?? '').trim() === '-') {
+  updateNowPlaying({ _currentSongIdPlaying: record.chansonid });
+  if (record.chansonid === nowPlaying.songMetaDataObj.chansonid || (record.titreChanson ?? '').trim() === '-') {
     ui.closeLoadingDialog();
     return;
   }
-  songMetaDataObj = record;
-  if (folder !== '---' && parts !== '---') sendToMediaStore({ action: 10, media_id: record.chansonid });
-  _nombreImageVIP = record.vip ?? 0;
-  displayCurrentSongMetaInfo();
+  updateNowPlaying({ songMetaDataObj: record });
+  if (folder !== '---' && parts !== '---') void ask('updatePlayedSong', { media_id: record.chansonid });
+  updateNowPlaying({ _nombreImageVIP: record.vip ?? 0 });
+  announceNowPlaying({ kind: 'song' });
   _chargerChanson(
     folder,
     parts,
     (src) => {
       // A slower load of a song asked for earlier must not replace the one asked for last.
-      if (songMetaDataObj !== record) return;
+      if (nowPlaying.songMetaDataObj !== record) return;
       startSource(src, record);
     },
     (error) => {
-      if (songMetaDataObj !== record) return;
+      if (nowPlaying.songMetaDataObj !== record) return;
       console.error('Chargement de la chanson impossible :', error);
       ui.closeLoadingDialog();
-      songMetaDataObj = {};
+      updateNowPlaying({ songMetaDataObj: {} });
       ui.hideGlobalPreloader();
       ui.alert(
         "Impossible de charger la chanson, veuillez reéssayer ou re-télécharger gratuitement la chanson comme vous l'avez déjà acheté",
@@ -84,52 +96,47 @@ function startSource(src: string, record: NowPlaying): void {
   audioPlayer = player;
   player.play();
   ui.closeLoadingDialog();
-  maxDurationSongPlaying = Math.floor(Number(record.duree)) || 0;
-  setIcon('btnPlayMusic', 'pause');
-  initMusicPlayerInit();
+  updateNowPlaying({ maxDurationSongPlaying: Math.floor(Number(record.duree)) || 0 });
+  announceNowPlaying({ kind: 'started' });
   progressTimer = setInterval(updateProgress, PROGRESS_PERIOD_MS);
 }
 
 // The engine's answers to the audio player's events; `player` is the one they belong to.
 function audioEvents(songId: string): AudioPlayerEvents {
   const ui = playbackUi();
-  const songIcons = () => document.querySelectorAll(`.chansonEnLectureIcone[chansonid="${CSS.escape(songId)}"]`);
   const onPlay = () => {
     ui.closeLoadingDialog();
     const player = audioPlayer;
+    // The play button follows a moment later, once the audio is sure to be playing.
     setTimeout(() => {
-      if (player && audioPlayer === player && player.playing()) setIcon('btnPlayMusic', 'pause');
+      if (player && audioPlayer === player && player.playing()) announceNowPlaying({ kind: 'playButton', playing: true });
     }, PLAY_ICON_DELAY_MS);
     player?.setLooping(repeatIsOn());
     restartGuardTimer();
     persistentStore.set('lastPlayedSongId', songId);
-    idPlayingSongIsPlaying = songId;
+    updateNowPlaying({ idPlayingSongIsPlaying: songId });
     platform().lockScreen.updateIsPlaying(true);
-    songPlayingInBackground = true;
-    setIcon('zoneOutilPlay', 'pause_circle_filled');
-    songIcons().forEach((el) => setIcon(el, 'pause_circle_filled'));
+    updateNowPlaying({ songPlayingInBackground: true });
+    announceNowPlaying({ kind: 'status', songId, playing: true });
   };
   const onPause = () => {
     stopGuardTimer();
     platform().lockScreen.updateIsPlaying(false);
-    setIcon('zoneOutilPlay', 'play_circle_filled');
-    setIcon('btnPlayMusic', 'play_arrow');
-    songIcons().forEach((el) => setIcon(el, 'play_circle_outline'));
+    announceNowPlaying({ kind: 'status', songId, playing: false });
   };
   return {
     onCanPlay: () => ui.closeLoadingDialog(),
     onStatus: (playing) => (playing ? onPlay() : onPause()),
     onEnded: () => {
-      songPlayingInBackground = false;
+      updateNowPlaying({ songPlayingInBackground: false });
       audioPlayer?.seekTo(0);
-      const slider = document.getElementById('rangeSliderProgressionChanson');
-      if (slider) ui.setRangeValue(slider, 0);
+      announceNowPlaying({ kind: 'ended' });
       // Next, previous or a tap asked for another song since, and it replaces this one once it
       // is loaded: advancing from here would skip it. Only a load that failed leaves no song
       // asked for, and then the play list goes on from the song that ended.
-      const asked = songMetaDataObj.chansonid;
-      if (asked !== undefined && (asked !== songId || idPlayingSongIsPlaying !== songId)) return;
-      idPlayingSongIsPlaying = songId;
+      const asked = nowPlaying.songMetaDataObj.chansonid;
+      if (asked !== undefined && (asked !== songId || nowPlaying.idPlayingSongIsPlaying !== songId)) return;
+      updateNowPlaying({ idPlayingSongIsPlaying: songId });
       commandeSuivante();
     },
     onError: (message) => console.error('Lecteur audio :', message),
@@ -137,13 +144,11 @@ function audioEvents(songId: string): AudioPlayerEvents {
 }
 
 function updateProgress(): void {
-  const slider = document.getElementById('rangeSliderProgressionChanson');
-  const label = document.getElementById('zoneProgressionTempsChanson');
-  if (!audioPlayer || !slider) return;
+  if (!audioPlayer) return;
   const position = audioPlayer.position();
-  const percent = maxDurationSongPlaying > 0 ? Math.floor((position / maxDurationSongPlaying) * 100) : 0;
-  playbackUi().setRangeValue(slider, Math.min(100, Math.max(0, percent)));
-  if (label) label.textContent = secondsToHms(position);
+  const max = nowPlaying.maxDurationSongPlaying;
+  const percent = max > 0 ? Math.floor((position / max) * 100) : 0;
+  announceNowPlaying({ kind: 'position', position, percent: Math.min(100, Math.max(0, percent)) });
 }
 
 function stopProgressTimer(): void {
@@ -172,31 +177,38 @@ export function commandeLecturePause(): void {
   if (!audioPlayer) return;
   if (!audioPlayer.playing()) {
     audioPlayer.play();
-    setIcon('btnPlayMusic', 'pause');
+    announceNowPlaying({ kind: 'playButton', playing: true });
   } else {
     audioPlayer.pause();
-    setIcon('btnPlayMusic', 'play_arrow');
+    announceNowPlaying({ kind: 'playButton', playing: false });
   }
 }
 
+/** Starts a downloaded song by its media id: the media store's reply (playSongBySongId_Data) plays it. */
+export function playSongBySongId(songId: string): void {
+  if (!songId) return;
+  playbackUi().openLoadingDialog();
+  void ask('obtenirMediaPourJouer', { media_id: songId });
+}
+
 export function commandeSuivante(): void {
-  const next = _obtenirNextChanson(idPlayingSongIsPlaying, _playList);
+  const next = _obtenirNextChanson(nowPlaying.idPlayingSongIsPlaying, _playList);
   if (!next) return;
-  idPlayingSongIsPlaying = next;
+  updateNowPlaying({ idPlayingSongIsPlaying: next });
   playSongBySongId(next);
 }
 
 export function commandePrecedente(): void {
-  const previous = _obtenirPreviousChanson(idPlayingSongIsPlaying, _playList);
+  const previous = _obtenirPreviousChanson(nowPlaying.idPlayingSongIsPlaying, _playList);
   if (!previous) return;
-  idPlayingSongIsPlaying = previous;
+  updateNowPlaying({ idPlayingSongIsPlaying: previous });
   playSongBySongId(previous);
 }
 
 /** Moves to a slider value (0 to 100) of the song's duration. */
 export function commandeDeplacer(sliderValue: number): void {
   if (!audioPlayer) return;
-  audioPlayer.seekTo((sliderValue * maxDurationSongPlaying) / 100);
+  audioPlayer.seekTo((sliderValue * nowPlaying.maxDurationSongPlaying) / 100);
 }
 
 function setLooping(on: boolean): void {
@@ -207,14 +219,14 @@ export function commandeRepeter(): void {
   if (!audioPlayer) return;
   if (repeatIsOn()) {
     persistentStore.remove('playListRepeat');
-    setIcon('btnRepeatSongsPlayList', 'repeat');
+    announceNowPlaying({ kind: 'repeat', on: false });
     setLooping(false);
     return;
   }
   const switchOn = () => {
     persistentStore.set('playListRepeat', 'one');
     setLooping(true);
-    setIcon('btnRepeatSongsPlayList', 'repeat_one');
+    announceNowPlaying({ kind: 'repeat', on: true });
   };
   if (!persistentStore.has('playRepeatFirstTime')) {
     playbackUi().confirm(
@@ -234,13 +246,13 @@ export function commandeRepeter(): void {
 export function appliquerRepetition(): void {
   if (!audioPlayer) return;
   const on = repeatIsOn();
-  setIcon('btnRepeatSongsPlayList', on ? 'repeat_one' : 'repeat');
+  announceNowPlaying({ kind: 'repeat', on });
   setLooping(on);
 }
 
 /** Asks the media store for the play list; the answer replaces it. */
 export function obtenirPlayListPrincipale(): void {
-  sendToMediaStore({ action: 16 });
+  void ask('obtenirTouteLaPlayList');
 }
 
 export function obtenirPlayListPrincipale_data(list: PlayListEntry[]): void {
@@ -308,11 +320,6 @@ export function resetPlayerForTests(): void {
   stopGuardTimer();
   audioPlayer?.release();
   audioPlayer = undefined;
-  songMetaDataObj = {};
-  _currentSongIdPlaying = '';
-  idPlayingSongIsPlaying = '';
-  _nombreImageVIP = 0;
-  maxDurationSongPlaying = 0;
-  songPlayingInBackground = false;
+  resetNowPlaying();
   _playList = [];
 }

@@ -1,10 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sent: unknown[] = [];
-vi.mock('../media-store/index.ts', () => ({ sendToMediaStore: (r: unknown) => sent.push(r) }));
+vi.mock('../media-store/index.ts', async () => {
+  const { MediaAction } = await import('../media-store/protocol.ts');
+  return {
+    sendToMediaStore: (r: unknown) => sent.push(r),
+    ask: (name: keyof typeof MediaAction, payload?: object) => {
+      sent.push({ action: MediaAction[name], ...payload });
+      return new Promise(() => undefined);
+    },
+  };
+});
 type Counts = { etat: number; info: { likes: string; comments: string; iLike: boolean } };
 const countReplies: Counts[] = [];
 const countAsks: string[] = [];
+/** Count requests with no reply queued: answered later by the test. */
+const pendingCounts: Array<(r: Counts) => void> = [];
 const likeAsks: string[] = [];
 let likeReply: unknown;
 vi.mock('../backend/index.ts', () => ({
@@ -14,6 +25,7 @@ vi.mock('../backend/index.ts', () => ({
       countAsks.push(id);
       const r = countReplies.shift();
       if (r) ok(r);
+      else pendingCounts.push(ok);
     },
   },
   likerMedia: (id: string, ok: (r: unknown) => void) => {
@@ -26,7 +38,7 @@ vi.mock('../backend/index.ts', () => ({
 
 import { installPlatform, type Platform } from '../platform/index.ts';
 import * as engine from './player.ts';
-import { initMusicPlayerInit, shareSongInformationPlaying } from './playing-screen.ts';
+import { initMusicPlayerInit, shareSongInformationPlaying, startPlayingScreen } from './playing-screen.ts';
 import type { NowPlaying } from './loader.ts';
 import { usePlaybackUi, type PlaybackUi } from './ui.ts';
 // The page template the router loads.
@@ -42,12 +54,16 @@ const song = (id: string, extra: Partial<NowPlaying> = {}): NowPlaying => ({
   chansonid: id, titreChanson: 'Koffi - Mbote', src: 'https://c/1.png', duree: 125, lyrics: 'un\ndeux\ntrois', vip: 0, code_artiste_link: 'art7', ...extra,
 });
 
+let stopScreen: () => void;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  stopScreen = startPlayingScreen();
   document.body.innerHTML = template;
   sent.length = 0;
   countReplies.length = 0;
   countAsks.length = 0;
+  pendingCounts.length = 0;
   likeAsks.length = 0;
   shares.length = 0;
   engine.resetPlayerForTests();
@@ -65,6 +81,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopScreen();
   vi.useRealTimers();
   engine.resetPlayerForTests();
 });
@@ -72,7 +89,7 @@ afterEach(() => {
 const counts = (likes: string, comments: string, iLike = false): Counts => ({ etat: 1, info: { likes, comments, iLike } });
 
 describe('the playing screen', () => {
-  it('shows the song: title, total time, lyrics with the first line break, share id; stars 1 to N after 700 ms, left shown by a 0-star song', () => {
+  it('shows the song: title, total time, lyrics with the first line break, share id; stars 1 to N after 700 ms, none for a 0-star song', () => {
     engine.jouerUneChanson('---', '---', song('a'.repeat(32), { vip: 3, type: 'remote', remote_url: 'https://b/s', trueMD5: 't'.repeat(32) }));
     expect(text('titreChansonDansPlayer')).toBe('Koffi - Mbote');
     expect(text('zoneDureeTotalChanson')).toBe('02:05');
@@ -85,7 +102,41 @@ describe('the playing screen', () => {
     expect(visibleStars()).toEqual(['1', '2', '3']);
     engine.jouerUneChanson('---', '---', song('b'.repeat(32), { vip: 0, type: 'remote', remote_url: 'https://b/s2' }));
     vi.advanceTimersByTime(700);
-    expect(visibleStars()).toEqual(['1', '2', '3']);
+    expect(visibleStars()).toEqual([]);
+  });
+
+  it('shows at once a tier the VIP screen saw for the loaded song, and ignores one for another song', () => {
+    engine.jouerUneChanson('---', '---', song('a'.repeat(32), { vip: 0, type: 'remote', remote_url: 'https://b/s', trueMD5: 'e'.repeat(32) }));
+    vi.advanceTimersByTime(700);
+    engine.noterEtoilesVIP('a'.repeat(32), 5);
+    expect(visibleStars()).toEqual([]);
+    engine.noterEtoilesVIP('e'.repeat(32), 2);
+    expect(visibleStars()).toEqual(['1', '2']);
+    // The next time the screen is set up for the song, it keeps the tier.
+    initMusicPlayerInit();
+    vi.advanceTimersByTime(700);
+    expect(visibleStars()).toEqual(['1', '2']);
+  });
+
+  it('empties the heart and the counts when the song changes, and drops the replies about the song before', () => {
+    engine.jouerUneChanson('---', '---', song('a'.repeat(32), { type: 'remote', remote_url: 'https://b/s', trueMD5: 'e'.repeat(32) }));
+    const first = pendingCounts.shift()!;
+    first(counts('12', '4', true));
+    vi.advanceTimersByTime(800);
+    expect([text('iconLikeSongPlaying'), text('zoneNumberOfLikes')]).toEqual(['favorite', '12']);
+    expect(document.getElementById('btnZoneNumberOfLikes')!.getAttribute('aria-label')).toBe("J'aime, 12");
+
+    // "Next": a late reply for the first song, then the second song's own.
+    engine.jouerUneChanson('---', '---', song('b'.repeat(32), { type: 'remote', remote_url: 'https://b/s2', trueMD5: 'f'.repeat(32) }));
+    expect([text('iconLikeSongPlaying'), text('zoneNumberOfLikes'), text('zoneNumberOfComments')]).toEqual(['favorite_border', '...', '...']);
+    expect(countAsks).toEqual(['e'.repeat(32), 'f'.repeat(32)]);
+    const second = pendingCounts.shift()!;
+    first(counts('99', '99', true));
+    vi.advanceTimersByTime(800);
+    expect([text('iconLikeSongPlaying'), text('zoneNumberOfLikes')]).toEqual(['favorite_border', '...']);
+    second(counts('3', '1', false));
+    vi.advanceTimersByTime(800);
+    expect([text('iconLikeSongPlaying'), text('zoneNumberOfLikes'), text('zoneNumberOfComments')]).toEqual(['favorite_border', '3', '1']);
   });
 
   it('links VIP, comments and likes to the true id of a streamed song and writes the counts 800 ms later', () => {

@@ -1,23 +1,24 @@
-// The playing screen and the mini player: they show the engine's state and bind its commands.
-import Framework7 from 'framework7';
+// The playing screen and the mini player: they read the now-playing state, listen to its
+// changes and bind the engine's commands.
 import { likerMedia, runtime, type LikeCommentCounts } from '../backend/index.ts';
-import { sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
+import { ask, type MediaRecord } from '../media-store/index.ts';
 import { platform } from '../platform/index.ts';
 import { sanitizeHtml } from '../ui/sanitize.ts';
-import { loadComponent } from '../shell/components.ts';
+import { loadComponent } from '../ui/components.ts';
+import { currentApp } from '../ui/framework.ts';
+import { bindTap } from '../ui/dom.ts';
 import { defaultBigAudioPlayerArtwork } from './default-cover.ts';
 import { secondsToHms } from './hms.ts';
+import { nowPlaying, onNowPlaying, songMediaId, type NowPlayingChange } from './now-playing.ts';
 import {
-  _currentSongIdPlaying,
-  _nombreImageVIP,
   appliquerRepetition,
-  audioPlayer,
+  audioIsPlaying,
   commandeDeplacer,
   commandeLecturePause,
   commandePrecedente,
   commandeRepeter,
   commandeSuivante,
-  songMetaDataObj,
+  hasSong,
   titreInvalide,
 } from './player.ts';
 import { playbackUi, setIcon } from './ui.ts';
@@ -38,7 +39,7 @@ function withFallbackCover(img: HTMLImageElement): void {
 
 /** Shows the now-playing record on the playing screen. */
 export function displayCurrentSongMetaInfo(): void {
-  const song = songMetaDataObj;
+  const song = nowPlaying.songMetaDataObj;
   if (titreInvalide(song.titreChanson)) return;
   byId('btnShareSongPlaying')?.setAttribute('media_id', song.chansonid ?? '');
   const cover = byId('imgArtworkPlayer');
@@ -57,20 +58,17 @@ export function displayCurrentSongMetaInfo(): void {
   }
   const total = byId('zoneDureeTotalChanson');
   if (total) total.textContent = secondsToHms(song.duree);
+  // The title has changed: the heart and counts of the song before must not stay beside it.
+  oublierSocialSiAutreChanson(songMediaId(song));
 }
 
 /** Sets the playing screen's icons and binds its controls; every binding replaces the earlier one. */
 export function initMusicPlayerInit(): void {
   const cover = byId('imgArtworkPlayer');
   if (cover instanceof HTMLImageElement) withFallbackCover(cover);
-  setTimeout(() => {
-    const n = Math.floor(Number(_nombreImageVIP)) || 0;
-    document.querySelectorAll<HTMLElement>('.etoileVIPPlayer').forEach((star) => {
-      if (Number(star.getAttribute('numero_etoile')) <= n) star.style.display = '';
-    });
-  }, STARS_DELAY_MS);
+  setTimeout(() => showStars(nowPlaying._nombreImageVIP), STARS_DELAY_MS);
 
-  if (_currentSongIdPlaying) initCommentairesLikes(_currentSongIdPlaying);
+  if (nowPlaying._currentSongIdPlaying) initCommentairesLikes(nowPlaying._currentSongIdPlaying);
   else setCounts('...', '...');
 
   const slider = byId('rangeSliderProgressionChanson');
@@ -80,7 +78,7 @@ export function initMusicPlayerInit(): void {
     slider.ontouchend = seek;
     slider.onmouseup = seek;
   }
-  if (audioPlayer) setIcon('btnPlayMusic', audioPlayer.playing() ? 'pause' : 'play_arrow');
+  if (hasSong()) setIcon('btnPlayMusic', audioIsPlaying() ? 'pause' : 'play_arrow');
   bind('btnPlayMusic', commandeLecturePause);
   bind('btnRewindMusic', commandePrecedente);
   bind('btnForwardMusic', commandeSuivante);
@@ -88,7 +86,15 @@ export function initMusicPlayerInit(): void {
   bind('btnRepeatSongsPlayList', commandeRepeter);
   bind('btnShareSongPlaying', (el) => {
     const id = el.getAttribute('media_id');
-    if (id) sendToMediaStore({ action: 9, media_id: id });
+    if (id) void ask('obtenirMediaPourPartage', { media_id: id });
+  });
+}
+
+/** The stars are the loaded song's tier: a song without one shows none. */
+function showStars(tier: number | string): void {
+  const n = Math.floor(Number(tier)) || 0;
+  document.querySelectorAll<HTMLElement>('.etoileVIPPlayer').forEach((star) => {
+    star.style.display = Number(star.getAttribute('numero_etoile')) <= n ? '' : 'none';
   });
 }
 
@@ -102,20 +108,14 @@ type RangeApp = {
 /** The progress slider is a framework component loaded on first use. */
 function creerCurseurProgression(slider: HTMLElement): void {
   void loadComponent('range').then(() => {
-    const f7 = (Framework7 as unknown as { instance?: RangeApp }).instance;
+    const f7 = currentApp() as unknown as RangeApp | undefined;
     if (!f7?.range || !slider.isConnected || f7.range.get(slider)) return;
     f7.range.create({ el: slider, min: 0, max: 100, step: 1, value: Number(slider.dataset.value) || 0, label: false });
   });
 }
 
 function bind(id: string, action: (el: HTMLElement) => void): void {
-  const el = byId(id);
-  if (el) {
-    el.onclick = (event) => {
-      event.preventDefault();
-      action(el);
-    };
-  }
+  bindTap(byId(id), action);
 }
 
 function setCounts(likes: string, comments: string): void {
@@ -123,6 +123,10 @@ function setCounts(likes: string, comments: string): void {
   const c = byId('zoneNumberOfComments');
   if (l) l.textContent = likes;
   if (c) c.textContent = comments;
+  // The icons say nothing to a screen reader: the buttons carry their own names with the counts.
+  const known = (n: string) => n !== '...';
+  byId('btnZoneNumberOfLikes')?.setAttribute('aria-label', known(likes) ? `J'aime, ${likes}` : "J'aime");
+  byId('btnZoneNumberOfComments')?.setAttribute('aria-label', known(comments) ? `Commentaires, ${comments}` : 'Commentaires');
 }
 
 function setHeart(liked: boolean): void {
@@ -130,30 +134,51 @@ function setHeart(liked: boolean): void {
   if (!heart) return;
   heart.textContent = liked ? 'favorite' : 'favorite_border';
   heart.style.color = liked ? 'red' : 'black';
+  byId('btnZoneNumberOfLikes')?.setAttribute('aria-pressed', String(liked));
 }
 
 const succeeded = (reply: LikeCommentCounts | undefined): boolean => reply != null && reply.etat == 1;
 
+// The song whose heart and counts the screen shows. A reply for another song (one asked
+// before "next") is dropped, and a change of song empties the heart and the counts at once.
+let socialAffichePour = '';
+
+function oublierSocialSiAutreChanson(id: string): void {
+  if (id === socialAffichePour) return;
+  socialAffichePour = id;
+  setHeart(false);
+  setCounts('...', '...');
+}
+
+const toujoursAffichee = (id: string) => id !== '' && id === socialAffichePour && id === songMediaId();
+
 /** The VIP and comments links, the like toggle and the counts of a song. */
 export function initCommentairesLikes(mediaId: string): void {
-  const id = songMetaDataObj.type === 'remote' ? (songMetaDataObj.trueMD5 ?? '') : mediaId;
-  byId('zoneBtnAccessVIP')?.setAttribute('href', `/vip/${id}/`);
-  byId('btnZoneNumberOfComments')?.setAttribute('href', `/commenter/${id}/`);
+  const song = nowPlaying.songMetaDataObj;
+  const id = song.type === 'remote' ? (song.trueMD5 ?? '') : mediaId;
+  oublierSocialSiAutreChanson(id);
+  // Without the song's media id there is nothing to link to nor to like.
+  byId('zoneBtnAccessVIP')?.setAttribute('href', id ? `/vip/${id}/` : '#');
+  byId('btnZoneNumberOfComments')?.setAttribute('href', id ? `/commenter/${id}/` : '#');
   bind('btnZoneNumberOfLikes', () => {
+    if (!id) return;
     likerMedia(id, (reply) => {
       const action = reply?.info?.action;
-      if (!reply?.etat || !action) return;
+      if (!reply?.etat || !action || !toujoursAffichee(id)) return;
       if (action === 'l') setHeart(true);
       else if (action === 'd') setHeart(false);
       runtime.obtenirNombreLikeCommentMedia(id, (counts) => {
-        if (succeeded(counts) && counts.info) setCounts(String(counts.info.likes), String(counts.info.comments));
+        if (succeeded(counts) && counts.info && toujoursAffichee(id)) setCounts(String(counts.info.likes), String(counts.info.comments));
       });
     });
   });
+  if (!id) return;
   runtime.obtenirNombreLikeCommentMedia(id, (counts) => {
-    if (!succeeded(counts) || !counts.info) return;
+    if (!succeeded(counts) || !counts.info || !toujoursAffichee(id)) return;
     const info = counts.info;
-    setTimeout(() => setCounts(String(info.likes), String(info.comments)), COUNTS_DELAY_MS);
+    setTimeout(() => {
+      if (toujoursAffichee(id)) setCounts(String(info.likes), String(info.comments));
+    }, COUNTS_DELAY_MS);
     if (info.iLike === true || info.iLike === 'true' || info.iLike === 1) setHeart(true);
   });
 }
@@ -171,7 +196,7 @@ export function shareSongInformationPlaying(record: MediaRecord | undefined): vo
 
 /** Shows the now-playing record in the mini player. */
 export function displayMetaDataSmallPlayer(): void {
-  const song = songMetaDataObj;
+  const song = nowPlaying.songMetaDataObj;
   if (titreInvalide(song.titreChanson)) return;
   const zone = byId('zoneTinyArtwork');
   const cover = zone instanceof HTMLImageElement ? zone : zone?.querySelector('img');
@@ -186,18 +211,61 @@ export function displayMetaDataSmallPlayer(): void {
 /** Binds the mini player: its cover and title open the playing screen, its icon plays or pauses. */
 export function initClicSurJouerUneChanson(): void {
   const zone = byId('zoneShowPlayingSong');
-  const area = zone?.querySelector<HTMLElement>('.lienJouerUneChanson');
-  if (area) {
-    area.onclick = (event) => {
-      event.preventDefault();
-      playbackUi().navigate('/playing/');
-    };
+  bindTap(zone?.querySelector<HTMLElement>('.lienJouerUneChanson'), () => playbackUi().navigate('/playing/'));
+  bindTap(byId('zoneOutilPlay'), () => commandeLecturePause());
+}
+
+/** How the playing screen, the mini player and the song rows show a change of the now-playing state. */
+function showChange(change: NowPlayingChange): void {
+  switch (change.kind) {
+    case 'song':
+      displayCurrentSongMetaInfo();
+      break;
+    case 'started':
+      setIcon('btnPlayMusic', 'pause');
+      initMusicPlayerInit();
+      break;
+    case 'playButton':
+      setIcon('btnPlayMusic', change.playing ? 'pause' : 'play_arrow');
+      break;
+    case 'status': {
+      const icons = document.querySelectorAll(`.chansonEnLectureIcone[chansonid="${CSS.escape(change.songId)}"]`);
+      if (change.playing) {
+        setIcon('zoneOutilPlay', 'pause_circle_filled');
+        icons.forEach((el) => setIcon(el, 'pause_circle_filled'));
+      } else {
+        setIcon('zoneOutilPlay', 'play_circle_filled');
+        setIcon('btnPlayMusic', 'play_arrow');
+        icons.forEach((el) => setIcon(el, 'play_circle_outline'));
+      }
+      break;
+    }
+    case 'repeat':
+      setIcon('btnRepeatSongsPlayList', change.on ? 'repeat_one' : 'repeat');
+      break;
+    case 'position': {
+      const slider = byId('rangeSliderProgressionChanson');
+      if (!slider) return;
+      playbackUi().setRangeValue(slider, change.percent);
+      const label = byId('zoneProgressionTempsChanson');
+      if (label) label.textContent = secondsToHms(change.position);
+      break;
+    }
+    case 'ended': {
+      const slider = byId('rangeSliderProgressionChanson');
+      if (slider) playbackUi().setRangeValue(slider, 0);
+      break;
+    }
+    case 'vip':
+      showStars(change.stars);
+      break;
   }
-  const play = byId('zoneOutilPlay');
-  if (play) {
-    play.onclick = (event) => {
-      event.preventDefault();
-      commandeLecturePause();
-    };
-  }
+}
+
+/**
+ * Starts showing the now-playing state (the shell calls this once at start; the playing
+ * screen and the mini player live as long as the app); returns the function that stops it.
+ */
+export function startPlayingScreen(): () => void {
+  return onNowPlaying(showChange);
 }

@@ -1,6 +1,7 @@
 // The few UI framework calls playback makes, behind one object so that the engine runs in a
 // unit test without a framework application.
-import Framework7 from 'framework7';
+import { currentApp, currentPageElement, mainView } from '../ui/framework.ts';
+import { showAlert, hidePreloader, askToConfirm, openLoadingDialog } from '../ui/dialogs.ts';
 
 export interface PlaybackUi {
   /** Opens the loading dialog unless it is open already. */
@@ -23,27 +24,18 @@ interface Dialog {
   opened?: boolean;
 }
 
-type F7 = {
-  dialog: {
-    preloader(title?: string): Dialog;
-    alert(text: string, title: string): Dialog;
-    confirm(text: string, title: string, ok: () => void, cancel?: () => void): Dialog;
-  };
-  preloader: { hide(): void };
-  views: { main?: { router: { navigate(url: string): void; currentPageEl?: HTMLElement } } };
+type RangeApp = {
   range?: { get(el: HTMLElement): { setValue(v: number): void; getValue(): number | number[] } | undefined };
 };
 
-function f7(): F7 | undefined {
-  return (Framework7 as unknown as { instance?: F7 }).instance;
-}
+const range = () => (currentApp() as unknown as RangeApp | undefined)?.range;
 
 let loadingDialog: Dialog | undefined;
 
 export const framework7Ui: PlaybackUi = {
   openLoadingDialog() {
     if (loadingDialog) return;
-    loadingDialog = f7()?.dialog.preloader('Ouverture ...<br><small>Decryptage</small>');
+    if (currentApp()) loadingDialog = openLoadingDialog('Ouverture ...<br><small>Decryptage</small>');
   },
   closeLoadingDialog() {
     const d = loadingDialog;
@@ -51,20 +43,20 @@ export const framework7Ui: PlaybackUi = {
     d?.close();
   },
   isLoadingDialogOpen: () => loadingDialog !== undefined,
-  hideGlobalPreloader: () => f7()?.preloader.hide(),
-  alert: (text, title) => void f7()?.dialog.alert(text, title),
-  confirm: (text, title, ok, cancel) => void f7()?.dialog.confirm(text, title, ok, cancel),
-  navigate: (path) => f7()?.views.main?.router.navigate(path),
-  currentPageId: () => f7()?.views.main?.router.currentPageEl?.id,
+  hideGlobalPreloader: () => hidePreloader(),
+  alert: (text, title) => void (currentApp() && showAlert(text, title)),
+  confirm: (text, title, ok, cancel) => void (currentApp() && askToConfirm(text, title, ok, cancel)),
+  navigate: (path) => void mainView?.router.navigate(path),
+  currentPageId: () => currentPageElement()?.id,
   // Until the slider component is loaded the value waits on the element, which the slider
   // starts from once it is created.
   setRangeValue(el, value) {
     el.dataset.value = String(value);
-    f7()?.range?.get(el)?.setValue(value);
+    range()?.get(el)?.setValue(value);
   },
   getRangeValue(el) {
-    const range = f7()?.range?.get(el);
-    const v = range ? range.getValue() : Number(el.dataset.value ?? 0);
+    const slider = range()?.get(el);
+    const v = slider ? slider.getValue() : Number(el.dataset.value ?? 0);
     return Number(Array.isArray(v) ? v[0] : v) || 0;
   },
 };

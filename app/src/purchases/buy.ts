@@ -1,20 +1,32 @@
 // Buying and downloading a song from its page: the order, the verification, the free
 // space check, the package and cover transfers, and the media record that makes the song
 // playable from the phone.
-import { app, mainView } from '../shell/app.ts';
-import { sendToMediaStore, type MediaRecord } from '../media-store/index.ts';
+import { ask, type MediaRecord } from '../media-store/index.ts';
 import { envoyerOrdre, obtenirMetaDonneesChanson, verifierTelechargementChanson } from './buy-backend.ts';
-import { etatEst, runtime, type SongDetails, type SongMetadata } from '../backend/index.ts';
+import { etatEst, type SongDetails, type SongMetadata } from '../backend/index.ts';
 import { platform } from '../platform/index.ts';
 import { downloadArtworkSong, downloadNewSong } from '../songs/file-manager.ts';
 import { getIdOfOnGoingDownloadFile } from '../songs/download-manager.ts';
-import { displayDownloadSongPageEnCours, cacherProgressionSiPage } from '../catalogue/song-page.ts';
-import { alerte, afficherPreloader, cacherPreloader, confirmer, dialogueChargement } from '../ui/dialogs.ts';
+import { showAlert, showPreloader, hidePreloader, askToConfirm, openLoadingDialog } from '../ui/dialogs.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { espaceRequisMb, lireTailleMb } from './buy-size.ts';
+import { afficherSoldeInsuffisant } from './solde-insuffisant.ts';
 
 /** The song details of the song page (the backend's reply about one song). */
 export type DetailsChanson = SongDetails;
+
+/**
+ * What the page that started a purchase or a download hears of it. The page paints its
+ * own gauge; a failed transfer reaches it through the download list's announcements.
+ */
+export interface PurchaseObserver {
+  /** The song's transfer has started and gives progress: the page follows it. */
+  downloadStarted(songId: string): void;
+  /** Whether a song page is the page on show. */
+  isShown(): boolean;
+  /** Builds the page on show again, now that the song is stored. */
+  refresh(): void;
+}
 
 const MSG = {
   echecAchat: "Échec de l'achat de la chanson.",
@@ -36,80 +48,63 @@ const MSG = {
 
 
 /** Buy flow of the "Acheter" button. */
-export function lancerAchatChanson(d: DetailsChanson): void {
+export function lancerAchatChanson(d: DetailsChanson, page: PurchaseObserver): void {
   const texte =
     `Êtes-vous sur de vouloir payer <b>${escapeHtml(String(d.prix ?? ''))}</b> pour la chanson ` +
     `<b>${escapeHtml(String(d.titre ?? ''))}</b> de <b>${escapeHtml(String(d.artiste ?? ''))}</b>?`;
-  confirmer(texte, 'Achat et téléchargement', () => {
-    afficherPreloader();
+  askToConfirm(texte, 'Achat et téléchargement', () => {
+    showPreloader();
     envoyerOrdre(
       d.md5Id,
       (reponse) => {
-        cacherPreloader();
-        if (etatEst(reponse, 1)) verifierPuisTelecharger(d, () => telechargerApresAchat(d));
-        else if (etatEst(reponse, -2)) alerte(MSG.erreurEnregistrement);
+        hidePreloader();
+        if (etatEst(reponse, 1)) verifierPuisTelecharger(d, () => telechargerApresAchat(d, page));
+        else if (etatEst(reponse, -2)) showAlert(MSG.erreurEnregistrement);
         else if (etatEst(reponse, -3)) afficherSoldeInsuffisant();
-        else if (etatEst(reponse, -4)) alerte(MSG.erreurTransaction);
+        else if (etatEst(reponse, -4)) showAlert(MSG.erreurTransaction);
         else if (etatEst(reponse, -5)) {
-          alerte(MSG.dejaAchete);
-          verifierPuisTelecharger(d, () => telechargerApresAchat(d));
+          showAlert(MSG.dejaAchete);
+          verifierPuisTelecharger(d, () => telechargerApresAchat(d, page));
         }
       },
       () => {
-        cacherPreloader();
-        alerte(MSG.echecAchat);
+        hidePreloader();
+        showAlert(MSG.echecAchat);
       },
     );
   });
 }
 
-function afficherSoldeInsuffisant(): void {
-  app.dialog
-    .create({
-      title: 'Solde insuffisant',
-      text: "Votre solde disponible n'est pas suffisant pour acheter cette chanson, veuillez recharger votre compte.",
-      buttons: [
-        {
-          text: 'Recharger',
-          onClick: () => runtime.afficherPopupRecharge(),
-        },
-        { text: 'Annuler', color: 'red' },
-      ],
-    })
-    .open();
-}
-
 /** Asks the backend whether the download may start; `suite` runs only on `etat` 1. */
 function verifierPuisTelecharger(d: DetailsChanson, suite: () => void): void {
-  const dialog = dialogueChargement(MSG.verification);
+  const dialog = openLoadingDialog(MSG.verification);
   verifierTelechargementChanson(
     d.md5Id,
     (reponse) => {
       dialog.close();
       if (!etatEst(reponse, 1)) {
-        alerte(MSG.interrompu, MSG.echecVerification);
+        showAlert(MSG.interrompu, MSG.echecVerification);
         return;
       }
       suite();
     },
     () => {
       dialog.close();
-      alerte(MSG.interrompu, MSG.pasInternet);
+      showAlert(MSG.interrompu, MSG.pasInternet);
     },
     // A reply that is not JSON: the flow stops without a message.
     () => dialog.close(),
   );
 }
 
-function echecTransfertPaquet(d: DetailsChanson) {
+function echecTransfertPaquet() {
   return (error: unknown) => {
-    cacherProgressionSiPage(d.md5Id);
     // A cancel by the user is its own answer; any other failure is told.
-    if ((error as { code?: number } | null)?.code !== 4) alerte(MSG.echecTransfert);
+    if ((error as { code?: number } | null)?.code !== 4) showAlert(MSG.echecTransfert);
   };
 }
 
-function telechargerApresAchat(d: DetailsChanson): void {
+function telechargerApresAchat(d: DetailsChanson, page: PurchaseObserver): void {
   let premier = true;
   downloadNewSong(
     d.md5Id,
@@ -125,32 +120,26 @@ function telechargerApresAchat(d: DetailsChanson): void {
             d.md5Id,
             String(meta.artwork ?? ''),
             () => {
-              sendToMediaStore({ action: 1, d: meta as MediaRecord });
-              alerte(MSG.succes);
-              mainView.router.refreshPage();
+              void ask('enregistrerMedia', { d: meta as MediaRecord });
+              showAlert(MSG.succes);
+              page.refresh();
             },
-            () => alerte(MSG.echecCouverture),
+            () => showAlert(MSG.echecCouverture),
           );
         },
-        () => alerte(MSG.echecMeta),
+        () => showAlert(MSG.echecMeta),
       );
     },
     undefined,
-    echecTransfertPaquet(d),
-    (id) => displayDownloadSongPageEnCours(id),
+    echecTransfertPaquet(),
+    (id) => page.downloadStarted(id),
   );
 }
 
-function pageChansonCourante(): boolean {
-  const el = (mainView.router as unknown as { currentPageEl?: HTMLElement }).currentPageEl;
-  const name = el?.getAttribute('data-name');
-  return name === 'pageUneChansonNew' || name === 'pageUneChanson';
-}
-
 /** Download flow of the "Télécharger" button; `tailleTexte` is what the size cell shows. */
-export function lancerTelechargementChanson(d: DetailsChanson, tailleTexte: string): void {
+export function lancerTelechargementChanson(d: DetailsChanson, tailleTexte: string, page: PurchaseObserver): void {
   if (getIdOfOnGoingDownloadFile(d.md5Id) !== undefined) {
-    alerte(MSG.enCours, MSG.enCoursTitre);
+    showAlert(MSG.enCours, MSG.enCoursTitre);
     return;
   }
   platform().freeSpace.freeKilobytes().then(
@@ -164,7 +153,7 @@ export function lancerTelechargementChanson(d: DetailsChanson, tailleTexte: stri
       } else {
         const requis = espaceRequisMb(taille);
         if (!(libreMb > requis)) {
-          alerte(
+          showAlert(
             'Vous n\'avez pas assez d\'espace disponible sur votre téléphone. Veuillez libérer de l\'espace. ' +
               `Nous recommandons autour de <i>${Math.ceil(requis)} Mb</i>.`,
             'Espace insuffisant',
@@ -172,33 +161,33 @@ export function lancerTelechargementChanson(d: DetailsChanson, tailleTexte: stri
           return;
         }
       }
-      verifierPuisTelecharger(d, () => telechargerSansAchat(d));
+      verifierPuisTelecharger(d, () => telechargerSansAchat(d, page));
     },
-    () => alerte(MSG.echecStockage),
+    () => showAlert(MSG.echecStockage),
   );
 }
 
-function telechargerSansAchat(d: DetailsChanson): void {
+function telechargerSansAchat(d: DetailsChanson, page: PurchaseObserver): void {
   obtenirMetaDonneesChanson(
     d.md5Id,
     (meta: SongMetadata) => {
-      downloadArtworkSong(d.md5Id, String(meta.artwork ?? ''), undefined, () => alerte(MSG.echecCouverture));
+      downloadArtworkSong(d.md5Id, String(meta.artwork ?? ''), undefined, () => showAlert(MSG.echecCouverture));
       let premier = true;
       downloadNewSong(
         d.md5Id,
         d.link,
         () => {
           // The store refuses the second record of the same song.
-          sendToMediaStore({ action: 1, d: meta as MediaRecord });
+          void ask('enregistrerMedia', { d: meta as MediaRecord });
           if (!premier) return;
           premier = false;
-          if (pageChansonCourante()) alerte(MSG.succes, undefined, () => mainView.router.refreshPage());
+          if (page.isShown()) showAlert(MSG.succes, undefined, () => page.refresh());
         },
         undefined,
-        echecTransfertPaquet(d),
-        (id) => displayDownloadSongPageEnCours(id),
+        echecTransfertPaquet(),
+        (id) => page.downloadStarted(id),
       );
     },
-    () => alerte(MSG.echecMeta),
+    () => showAlert(MSG.echecMeta),
   );
 }

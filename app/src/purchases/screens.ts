@@ -1,11 +1,22 @@
-/** Likes and comments, VIP. */
+/**
+ * The comments and VIP pages' life cycles. Each screen's own file is loaded with its page:
+ * the VIP screen brings the handwriting font, which no other screen needs.
+ */
+import type { Screen } from '../ui/screen.ts';
 
-/** Comments screen. */
-export function initBtnCommenterChanson(_event: unknown, _page: unknown): void {
-  console.debug('initBtnCommenterChanson');
+type ScreenFile = () => Promise<{ screens: readonly Screen[] }>;
+
+/** The entry of the page `id` in a screen file loaded on first use. */
+function loadedWithItsPage(id: string, load: ScreenFile): Screen {
+  const entry = async () => (await load()).screens.find((s) => s.id === id);
+  return {
+    id,
+    init: async (page, event) => (await entry())?.init?.(page, event),
+    teardown: async (page, event) => (await entry())?.teardown?.(page, event),
+  };
 }
 
-/** VIP screen. */
-export function initBtnCoinVIP(_event: unknown, _page: unknown): void {
-  console.debug('initBtnCoinVIP');
-}
+export const screens: readonly Screen[] = [
+  loadedWithItsPage('pageCommenterChanson', () => import('./comments.ts')),
+  loadedWithItsPage('pageCoinVIP', () => import('./vip.ts')),
+];

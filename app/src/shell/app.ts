@@ -1,15 +1,13 @@
 /**
- * The UI application and its main view, created once at load. Every screen imports
- * `app` and `mainView` from here; they are set by createApplication before any page runs.
+ * Creates the UI application and its main view, once at load, and hands them to the
+ * ground floor (ui/framework.ts), from which every screen reads them.
  */
-import Framework7 from './components.ts';
-import type { Framework7Parameters, Router, Sheet, View } from 'framework7/types';
+import Framework7 from '../ui/components.ts';
+import type { Framework7Parameters, Router, Sheet } from 'framework7/types';
+import { setFramework, type App } from '../ui/framework.ts';
 import { routes } from './routes.ts';
 
-export type App = InstanceType<typeof Framework7>;
-
-export let app: App;
-export let mainView: View.View;
+export type { App };
 /** The sample purchase sheet of the main view (no flow opens it). */
 export let sheetAchatChanson: Sheet.Sheet;
 
@@ -44,11 +42,12 @@ export function createApplication(handlers: PageHandlers): App {
       pageReinit: handlers.pageReinit,
     },
   };
-  app = new Framework7(settings);
+  const app = new Framework7(settings);
   // No preloading of the page behind: it would re-initialise the kept-alive home page
   // behind the current one, and that re-init binds the home page's back-button handler
   // (leave the app) while another page is shown.
-  mainView = app.views.create('.view-main', { main: true, preloadPreviousPage: false, iosSwipeBack: false, mdSwipeBack: false });
+  const mainView = app.views.create('.view-main', { main: true, preloadPreviousPage: false, iosSwipeBack: false, mdSwipeBack: false });
+  setFramework(app, mainView);
   sheetAchatChanson = app.sheet.create({
     el: '.my-sheetAchatChanson',
     swipeToClose: true,

@@ -2,7 +2,7 @@
  * The phone's back button: closes what is open before it leaves a page, and leaves the
  * app from the home page. Exactly one handler is bound at a time.
  */
-import { app, mainView } from './app.ts';
+import { app, mainView } from '../ui/framework.ts';
 import { platform } from '../platform/index.ts';
 
 function open(selector: string): HTMLElement | null {

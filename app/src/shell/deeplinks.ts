@@ -1,5 +1,5 @@
 /** Links that open the app: a song page, or the identity service's sign-in hand-off. */
-import { mainView } from './app.ts';
+import { mainView } from '../ui/framework.ts';
 
 /** What a link asks for, or null when it is to be ignored. */
 export type DeepLink = { kind: 'song'; path: string } | { kind: 'login'; x: string } | null;

@@ -3,7 +3,8 @@
  * per page, deep links, the workers and the document-ready schedule.
  */
 import type { Router } from 'framework7/types';
-import { createApplication, app, mainView } from './app.ts';
+import { createApplication } from './app.ts';
+import { app, mainView } from '../ui/framework.ts';
 import { clickGoToPreviousPage, quitterApplicationSurRetour } from './backbutton.ts';
 import { handleOpenURL } from './deeplinks.ts';
 import { onPageInitSplash } from './startup.ts';
@@ -13,7 +14,9 @@ import { startTimerWorker } from './timer.ts';
 import { platform } from '../platform/index.ts';
 import { startMediaStore } from '../media-store/index.ts';
 import { mettreEnBackgroundZembo } from '../playback/engine.ts';
+import { startPlayingScreen } from '../playback/screens.ts';
 import { loadPayementScript } from '../backend/fragment.ts';
+import { installCreditPopup } from '../account/credit-popup-global.ts';
 
 export const PAYMENT_FRAGMENT_DELAY_MS = 10;
 export const BACKGROUND_MODE_DELAY_MS = 700;
@@ -32,10 +35,12 @@ function onPageReinit(page: Router.Page): void {
 export function startShell(): void {
   registerPageDispatcher();
   registerOwnPages();
+  startPlayingScreen();
   // The media store must exist before the splash page's routing step posts to it.
   startMediaStore();
   startTimerWorker();
   createApplication({ pageInit: onPageInit, pageReinit: onPageReinit });
+  installCreditPopup();
   platform().urlScheme.listen(handleOpenURL);
 
   const whenReady = (run: () => void) =>

@@ -2,11 +2,14 @@
  * What happens at start: the splash page's routing step (home for a signed-in user, the
  * sign-in start page otherwise) and the one version check of the run.
  */
-import { mainView } from './app.ts';
-import { persistentStore } from './storage.ts';
+import { mainView } from '../ui/framework.ts';
+import { persistentStore } from '../ui/stores.ts';
 import { platform } from '../platform/index.ts';
-import { alerte } from '../ui/dialogs.ts';
+import { showAlert } from '../ui/dialogs.ts';
 import { getTheLastAppVersion } from '../backend/media.ts';
+import { readAppInfo } from '../backend/http.ts';
+
+export { readAppInfo };
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
 import { onPageInitMesMediasTelecharges } from '../home/home.ts';
@@ -17,17 +20,6 @@ export const ACCOUNT_REMINDER_DELAY_MS = 120000;
 
 let versionChecked = false;
 let accountTimerStarted = false;
-
-/** The app's version file, or null when it cannot be read. */
-export async function lireInfoApplication(): Promise<{ appversion?: unknown; versionnumber?: unknown } | null> {
-  try {
-    const r = await fetch('app.info.json', { cache: 'no-store' });
-    if (!r.ok) return null;
-    return (await r.json()) as { appversion?: unknown; versionnumber?: unknown };
-  } catch {
-    return null;
-  }
-}
 
 /** Binds the mini player's controls. */
 export function pageInitEveryWhere(): void {
@@ -68,15 +60,15 @@ export async function verifierPermissionStockage(): Promise<void> {
     held = false;
   }
   if (held) return;
-  alerte(
+  showAlert(
     "Zembo a besoin d'accéder à votre espace de stockage pour stocker vos fichiers téléchargés, veuillez <b>accepter</b> l'<b>autorisation</b> de l'accès qui va s'afficher.",
     'Téléchargement des chansons',
     () => {
       permissions.requestStorageWrite().then(
         (granted) => {
-          if (!granted) alerte("Can't access permission checking", "Impossible d'obtenir la permission.");
+          if (!granted) showAlert("Can't access permission checking", "Impossible d'obtenir la permission.");
         },
-        () => alerte("Can't access permission checking", "Impossible d'obtenir la permission."),
+        () => showAlert("Can't access permission checking", "Impossible d'obtenir la permission."),
       );
     },
   );
@@ -114,7 +106,7 @@ async function comparerVersion(text: string): Promise<void> {
     return;
   }
   if (!Number.isFinite(remote)) return;
-  const info = await lireInfoApplication();
+  const info = await readAppInfo();
   const local = Number(info?.versionnumber);
   if (!Number.isFinite(local)) return;
   if (local < remote) mainView.router.navigate('/forceupdateapp/');

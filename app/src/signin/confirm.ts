@@ -1,13 +1,13 @@
 /** Code confirmation screen, in registration mode ("nouveau") and reset mode ("oublie"). */
 import type { CodeSent } from '../backend/types.ts';
-import { decodeRouteParam, routeParamsOf } from '../shell/route-params.ts';
+import { decodeRouteParam, routeParamsOf } from '../ui/route-params.ts';
 import { codeChecks, countdownText, runChecks } from './checks.ts';
 import { confirmerCodeInscription, confirmerCodeReinitialisation, envoyerCodeReinitialisation } from './api.ts';
 import { effectuerConnexion } from './handoff.ts';
 import { envoyerCodeDeVerif, signalerInscriptionRefusee } from './register.ts';
 import { retenirVerification, verification } from './state.ts';
 import {
-  alerte,
+  showAlert,
   applyOutcome,
   bind,
   byId,
@@ -81,14 +81,14 @@ export function demanderCodeOublie(telephone: string, sent: (reply: CodeSent) =>
         retenirVerification(reply);
         sent(reply);
       } else if (etatEst(reply, -3)) {
-        alerte(...ALERTES_CODE_OUBLIE.nonEnregistre);
+        showAlert(...ALERTES_CODE_OUBLIE.nonEnregistre);
       } else {
-        alerte(...ALERTES_CODE_OUBLIE.erreur);
+        showAlert(...ALERTES_CODE_OUBLIE.erreur);
       }
     },
     () => {
       hidePreloader();
-      alerte(...ALERTES_CODE_OUBLIE.connexion);
+      showAlert(...ALERTES_CODE_OUBLIE.connexion);
     },
   );
 }
@@ -104,7 +104,7 @@ function renvoyerLeCode(reset: boolean): void {
       cacherAvantEtApresSend();
       if (!sent) signalerInscriptionRefusee(reply);
     },
-    () => alerte("Impossible d'envoyer le code de confirmation", 'Pas de connexion Internet'),
+    () => showAlert("Impossible d'envoyer le code de confirmation", 'Pas de connexion Internet'),
   );
 }
 
@@ -118,7 +118,7 @@ function validerInscription(code: string): void {
       // An empty reply counts as a wrong code; the client gives it (and any text that is not
       // JSON) as null.
       if (reply === null) {
-        alerte("Le code que vous avez entré n'est pas correct, veuillez le vérifier.", 'Code incorrect');
+        showAlert("Le code que vous avez entré n'est pas correct, veuillez le vérifier.", 'Code incorrect');
         return;
       }
       if (etatEst(reply, 1)) {
@@ -130,9 +130,9 @@ function validerInscription(code: string): void {
           () => (referral ? navigate('/login/marquer_recommandation/') : rechargerApplication()),
         );
       } else if (etatEst(reply, -1)) {
-        alerte('Ce code a expiré, veuillez reéssayer un nouveau code', 'Code non valide', () => goBack());
+        showAlert('Ce code a expiré, veuillez reéssayer un nouveau code', 'Code non valide', () => goBack());
       } else if (etatEst(reply, -2)) {
-        alerte("Le code que vous avez entré n'est pas correct, veuillez le vérifier.", 'Code incorrect');
+        showAlert("Le code que vous avez entré n'est pas correct, veuillez le vérifier.", 'Code incorrect');
       }
     },
     () => {
@@ -154,17 +154,17 @@ function validerReinitialisation(code: string): void {
       if (etatEst(reply, 1) && reply.tk2 != null && reply.tk2 !== '' && reply.d != null && reply.d !== '') {
         navigate(`/login/nouveaumotdepasse/${encodeURIComponent(String(reply.tk2))}/${encodeURIComponent(String(reply.d))}/`);
       } else if (etatEst(reply, -1)) {
-        alerte(
+        showAlert(
           'Veuillez verifier ce code de confirmation ou le corriger car il n\'est pas valide ou le délai de 5 minutes a expiré.',
           'Code invalide',
         );
       } else {
-        alerte('Impossible de verifier le code, veuillez reéssayer.', 'Code invalide');
+        showAlert('Impossible de verifier le code, veuillez reéssayer.', 'Code invalide');
       }
     },
     () => {
       hidePreloader();
-      alerte('Echec de verification, verifiez la connexion Internet.', 'Connexion impossible');
+      showAlert('Echec de verification, verifiez la connexion Internet.', 'Connexion impossible');
     },
   );
 }

@@ -5,7 +5,7 @@
 import type { AppSession, Identity } from '../backend/types.ts';
 import { persistentStore } from '../backend/request.ts';
 import { connexionUtilisateur } from './api.ts';
-import { alerte, dialogPreloader, etatEst } from './ui.ts';
+import { showAlert, dialogPreloader, etatEst } from './ui.ts';
 
 export type SessionUser = NonNullable<AppSession['u']>;
 
@@ -41,7 +41,7 @@ export function effectuerConnexion(identite: Identity, texte: string, accepted: 
     },
     () => {
       dialog.close();
-      alerte('Echec de connexion, veuillez réessayer!', 'Problème de connexion');
+      showAlert('Echec de connexion, veuillez réessayer!', 'Problème de connexion');
     },
     // A reply that cannot be decoded reaches neither callback: the dialog must not stay.
     () => dialog.close(),

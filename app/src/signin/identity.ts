@@ -6,7 +6,7 @@ import type { AppSession, Identity } from '../backend/types.ts';
 import { connexionUtilisateur, registerOneSignalID } from './api.ts';
 import { decodeBase64Json } from './base64.ts';
 import { enregistrerUtilisateur } from './handoff.ts';
-import { alerte, dialogPreloader, etatEst, rechargerApplication } from './ui.ts';
+import { showAlert, dialogPreloader, etatEst, rechargerApplication } from './ui.ts';
 import { platform, type PushIds } from '../platform/index.ts';
 import { installPelmarWidget } from './pelmar/pelmar.ts';
 
@@ -90,7 +90,7 @@ export function connexion_with_data(login?: { x?: unknown } | null, callback?: (
     },
     () => {
       dialog.close();
-      alerte('Echec de connexion, veuillez réessayer!', 'Problème de connexion');
+      showAlert('Echec de connexion, veuillez réessayer!', 'Problème de connexion');
     },
     () => dialog.close(),
   );

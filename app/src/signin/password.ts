@@ -1,7 +1,7 @@
 /** Password change of the signed-in user; the stored credentials stay as they are. */
 import { passwordChangeChecks, runChecks } from './checks.ts';
 import { changerMotDePasse } from './api.ts';
-import { alerte, applyOutcome, bind, byId, currentPage, etatDe, etatEst, f7, hidePreloader, showPreloader, valuesOf } from './ui.ts';
+import { showAlert, applyOutcome, bind, byId, currentPage, etatDe, etatEst, f7, hidePreloader, showPreloader, valuesOf } from './ui.ts';
 
 const FIELDS = ['ancienMotDePasse', 'nouveauMotDePasse', 'confirmerMotDePasse'] as const;
 const ECHEC = ['Veuillez verifier le mot de passe, la confirmation ou reéssayer.', 'Echec de modification du mot de passe'] as const;
@@ -15,9 +15,9 @@ function envoyerModification(values: Record<string, string>): void {
     (reply) => {
       hidePreloader();
       // A reply without etat (the client gives an empty or undecodable one as null) is a refusal.
-      if (etatDe(reply) === undefined || etatEst(reply, -2)) alerte(...ECHEC);
-      else if (etatEst(reply, 1)) alerte('Modification du mot de passe avec succès!', 'Zembo');
-      else if (etatEst(reply, -3)) alerte("L'ancien mot de passe entré n'est pas correct. Veuillez le vérifier.", 'Ancien mot de passe incorrect');
+      if (etatDe(reply) === undefined || etatEst(reply, -2)) showAlert(...ECHEC);
+      else if (etatEst(reply, 1)) showAlert('Modification du mot de passe avec succès!', 'Zembo');
+      else if (etatEst(reply, -3)) showAlert("L'ancien mot de passe entré n'est pas correct. Veuillez le vérifier.", 'Ancien mot de passe incorrect');
     },
     () => hidePreloader(),
   );

@@ -3,7 +3,7 @@ import { phoneSignInChecks, runChecks } from './checks.ts';
 import { connecterParTelephone } from './api.ts';
 import { effectuerConnexion } from './handoff.ts';
 import {
-  alerte,
+  showAlert,
   applyOutcome,
   bind,
   bindEye,
@@ -39,14 +39,14 @@ function seConnecter(page: HTMLElement): void {
         );
         return;
       }
-      alerte(
+      showAlert(
         'Veuillez vérifier votre numéro de téléphone ou votre mot de passe. Si vous n\'avez pas de compte, créez-le ou si vous avez oublié le mot de passe, cliquez sur <b>Mot de passe oublié</b>.',
         'Informations incorrectes.',
       );
     },
     () => {
       hidePreloader();
-      alerte('Impossible de se connecter au serveur, veuillez vérifier votre connexion Internet et réessayer.', 'Pas de connexion Internet');
+      showAlert('Impossible de se connecter au serveur, veuillez vérifier votre connexion Internet et réessayer.', 'Pas de connexion Internet');
     },
   );
 }

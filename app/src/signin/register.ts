@@ -5,7 +5,7 @@ import { escapeHtml } from '../ui/text.ts';
 import { envoyerInscription } from './api.ts';
 import { retenirVerification } from './state.ts';
 import {
-  alerte,
+  showAlert,
   applyOutcome,
   bind,
   bindEye,
@@ -66,7 +66,7 @@ export function envoyerCodeDeVerif(onReply?: (r: InscriptionReply) => void, onFa
 /** The backend refused the registration: say so instead of waiting for an SMS that will not come. */
 export function signalerInscriptionRefusee(reply: CodeSent | null): void {
   const message = (reply as { message?: unknown } | null)?.message;
-  alerte(
+  showAlert(
     typeof message === 'string' && message.trim() !== ''
       ? escapeHtml(message)
       : "Le compte n'a pas pu être créé avec ce numéro. Vérifiez le numéro de téléphone, ou connectez-vous si vous avez déjà un compte.",
@@ -84,7 +84,7 @@ function creerLeCompte(): void {
       }
       navigate(`/login/confirmerlenumero/${encodeURIComponent(telephone)}/${encodeURIComponent(String(reply?.tk ?? ''))}/nouveau/`);
     },
-    () => alerte("Impossible d'envoyer le code de confirmation", 'Pas de connexion Internet'),
+    () => showAlert("Impossible d'envoyer le code de confirmation", 'Pas de connexion Internet'),
   );
 }
 

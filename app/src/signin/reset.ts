@@ -1,10 +1,10 @@
 /** Forgotten password: the number that receives the code, then the new password. */
-import { decodeRouteParam, routeParamsOf } from '../shell/route-params.ts';
+import { decodeRouteParam, routeParamsOf } from '../ui/route-params.ts';
 import { forgottenPasswordChecks, newPasswordChecks, runChecks } from './checks.ts';
 import { enregistrerNouveauMotDePasse } from './api.ts';
 import { demanderCodeOublie } from './confirm.ts';
 import {
-  alerte,
+  showAlert,
   applyOutcome,
   bind,
   byId,
@@ -57,14 +57,14 @@ function enregistrer(page: HTMLElement, tk: string, s: string): void {
     (reply) => {
       hidePreloader();
       if (etatEst(reply, 1)) {
-        alerte('Modification du mot de passe avec succès, vous pouvez maintenant vous connecter', 'Zembo', () => rechargerApplication());
+        showAlert('Modification du mot de passe avec succès, vous pouvez maintenant vous connecter', 'Zembo', () => rechargerApplication());
       } else if (reply !== null) {
-        alerte('Veuillez verifier le mot de passe, la confirmation ou reéssayer.', 'Echec de modification du mot de passe');
+        showAlert('Veuillez verifier le mot de passe, la confirmation ou reéssayer.', 'Echec de modification du mot de passe');
       }
     },
     () => {
       hidePreloader();
-      alerte(
+      showAlert(
         "Le nouveau mot de passe n'a pas pu être envoyé, veuillez vérifier votre connexion Internet et réessayer.",
         'Pas de connexion Internet',
       );

@@ -2,19 +2,15 @@
  * Small helpers of the sign-in screens: the UI framework's dialogs, field marks, the
  * explanation lines that slide in and out, bindings that replace earlier ones.
  */
-import type { Dialog } from 'framework7/types';
-import { app, mainView, type App } from '../shell/app.ts';
 import './signin.css';
 import type { CheckOutcome } from './checks.ts';
 import { markField } from '../ui/fields.ts';
+import { app, mainView, f7, type App } from '../ui/framework.ts';
+import { showPreloader, hidePreloader, showAlert as showAppAlert, openLoadingDialog } from '../ui/dialogs.ts';
+import { byIdIn, bind } from '../ui/dom.ts';
 
 export { etatEst, etatDe } from '../backend/etat.ts';
-export { markField };
-
-/** The one UI application of the page. */
-export function f7(): App {
-  return app;
-}
+export { markField, f7, app, type App };
 
 export function router() {
   return mainView.router;
@@ -28,23 +24,15 @@ export function goBack(): void {
   router().back();
 }
 
-export function showPreloader(): void {
-  f7().preloader.show();
-}
-
-export function hidePreloader(): void {
-  f7().preloader.hide();
-}
+export { showPreloader, hidePreloader, bind };
 
 /** Alert with a title; texts may hold bold markup, so only fixed texts are passed here. */
-export function alerte(text: string, title: string, closed?: () => void): Dialog.Dialog {
-  return f7().dialog.alert(text, title, closed);
+export function showAlert(text: string, title: string, closed?: () => void) {
+  return showAppAlert(text, title, closed);
 }
 
 /** The modal preloader dialog with a text. */
-export function dialogPreloader(text: string): Dialog.Dialog {
-  return f7().dialog.preloader(text);
-}
+export const dialogPreloader = openLoadingDialog;
 
 /** Loads the main page again from the start, so that start-up runs anew. */
 export function rechargerApplication(): void {
@@ -90,9 +78,7 @@ export function applyOutcome(scope: ParentNode, outcome: CheckOutcome): void {
 }
 
 /** The element with this id inside a page (ids repeat across pages kept in the view). */
-export function byId<T extends HTMLElement = HTMLElement>(scope: ParentNode, id: string): T | null {
-  return scope.querySelector<T>(`[id="${id}"]`);
-}
+export const byId = <T extends HTMLElement = HTMLElement>(scope: ParentNode, id: string): T | null => byIdIn<T>(scope, id);
 
 /** Current text of a field inside a page, as typed. */
 export function valueOf(scope: ParentNode, id: string): string {
@@ -101,19 +87,6 @@ export function valueOf(scope: ParentNode, id: string): string {
 
 export function valuesOf(scope: ParentNode, ids: readonly string[]): Record<string, string> {
   return Object.fromEntries(ids.map((id) => [id, valueOf(scope, id)]));
-}
-
-const bound = new WeakMap<EventTarget, Map<string, EventListener>>();
-
-/** Binds a handler, first removing the earlier binding of the same event on that element. */
-export function bind(el: EventTarget | null, event: string, handler: (e: Event) => void): void {
-  if (!el) return;
-  let events = bound.get(el);
-  if (!events) bound.set(el, (events = new Map()));
-  const earlier = events.get(event);
-  if (earlier) el.removeEventListener(event, earlier);
-  events.set(event, handler);
-  el.addEventListener(event, handler);
 }
 
 /** Enter (key code 13) in the field acts as the given action. */

@@ -1,8 +1,10 @@
 // Downloads in progress: the list that owns each running transfer, lookups and cancel by
-// song id, and the hand-over of progress events to the row gauges of song lists.
+// song id, the hand-over of progress events to the row gauges of song lists, and the
+// announcements of each song's progress and end to whoever listens.
 import type { Gauge } from 'framework7/types';
-import { app } from '../shell/app.ts';
-import { loadComponent } from '../shell/components.ts';
+import { createGauge, removeGauge } from '../ui/gauge.ts';
+
+export { createGauge };
 
 /** One progress event of a transfer. */
 export interface ProgressEvent {
@@ -21,6 +23,33 @@ export interface OnGoingDownload {
   idsong: string;
   /** Set once the session token has arrived. */
   ft?: OnGoingTransfer;
+}
+
+/** What the download list announces about one song. */
+export type DownloadEvent =
+  | { kind: 'progress'; idsong: string; loaded: number; total: number }
+  /** The download is over: `done` once the package is on the phone, `stopped` when it failed or was cancelled. */
+  | { kind: 'end'; idsong: string; outcome: 'done' | 'stopped' };
+
+export type DownloadListener = (event: DownloadEvent) => void;
+
+const listeners = new Set<DownloadListener>();
+
+/** Listens to every download's progress and end; returns the function that stops listening. */
+export function onDownload(listener: DownloadListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Tells every listener; a listener that fails must not break the transfer or the others. */
+export function announceDownload(event: DownloadEvent): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (e) {
+      console.warn('download listener failed', e);
+    }
+  }
 }
 
 /** In order of registration; a song id occurs at most once. Lives in memory only. */
@@ -66,15 +95,8 @@ export function annulerDownloadChanson(index: number, idsong: string): void {
   } catch (e) {
     console.warn('abort failed', e);
   }
-  const el = gaugeElement(idsong);
-  if (el) {
-    const gauge = app.gauge?.get(el);
-    if (gauge) {
-      gauge.update({ borderColor: '#ff1414', valueTextColor: '#8e0303' });
-      gauge.destroy();
-    }
-    el.innerHTML = '';
-  }
+  removeGauge(gaugeElement(idsong));
+  announceDownload({ kind: 'end', idsong, outcome: 'stopped' });
   const row = rowOf(idsong);
   if (row) {
     const label = row.querySelector<HTMLElement>('.telechargerChansonAchetee, #telechargerChansonAchetee');
@@ -87,22 +109,6 @@ export function annulerDownloadChanson(index: number, idsong: string): void {
       message.style.display = 'none';
       message.style.color = 'black';
     }
-  }
-}
-
-/**
- * Creates a gauge once the framework's gauge component is loaded (it is not part of the
- * first load); undefined when it cannot be created.
- */
-export async function creerJauge(params: Gauge.Parameters): Promise<Gauge.Gauge | undefined> {
-  try {
-    if (!app.gauge) await loadComponent('gauge');
-    app.gauge.get(params.el as HTMLElement)?.destroy();
-    (params.el as HTMLElement).innerHTML = '';
-    return app.gauge.create(params);
-  } catch (e) {
-    console.warn('gauge not created', e);
-    return undefined;
   }
 }
 
@@ -120,7 +126,7 @@ export function showDownloadingProgress(): void {
     let gauge: Gauge.Gauge | undefined;
     const el = gaugeElement(idsong);
     if (el) {
-      void creerJauge({
+      void createGauge({
         el,
         type: 'circle',
         value: 0,

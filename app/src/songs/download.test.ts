@@ -24,8 +24,8 @@ const h = vi.hoisted(() => {
   };
 });
 
-vi.mock('../shell/app.ts', () => ({
-  app: {
+vi.mock('../ui/framework.ts', () => {
+  const app = {
     gauge: {
       create: (p: { el: HTMLElement }) => {
         const g = { el: p.el, updates: [p as Record<string, unknown>], destroyed: false, update: (u: Record<string, unknown>) => g.updates.push(u), destroy: () => (g.destroyed = true) };
@@ -34,14 +34,14 @@ vi.mock('../shell/app.ts', () => ({
       },
       get: (el: HTMLElement) => h.gauges.find((g) => g.el === el && !g.destroyed),
     },
-  },
-  mainView: {},
-}));
-vi.mock('../shell/components.ts', () => ({ loadComponent: async () => {} }));
+  };
+  return { app, f7: () => app, currentApp: () => app, mainView: {} };
+});
+vi.mock('../ui/components.ts', () => ({ loadComponent: async () => {} }));
 vi.mock('../ui/dialogs.ts', () => ({
-  alerte: (text: string) => h.alerts.push(text),
-  afficherPreloader: () => h.preloader.shown++,
-  cacherPreloader: () => h.preloader.hidden++,
+  showAlert: (text: string) => h.alerts.push(text),
+  showPreloader: () => h.preloader.shown++,
+  hidePreloader: () => h.preloader.hidden++,
 }));
 vi.mock('../backend/index.ts', () => ({
   creationSession: (ok: (t: string) => void, fail: (e: unknown) => void) => {

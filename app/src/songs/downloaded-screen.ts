@@ -1,11 +1,13 @@
 // The downloaded songs screen: every song stored on the phone, played by a tap, deleted
 // (files, then record) to free space. A deleted song stays bought.
-import Framework7 from 'framework7';
-import { sendToMediaStore, mediaReplyHandlers, type MediaRecord } from '../media-store/index.ts';
-import { alerte, confirmer } from '../ui/dialogs.ts';
+import { ask, type MediaRecord } from '../media-store/index.ts';
+import { askToConfirm, showAlert } from '../ui/dialogs.ts';
 import { escapeHtml } from '../ui/text.ts';
-import { creerListeVirtuelle, lier } from '../catalogue/lists.ts';
+import { bind } from '../ui/dom.ts';
+import { f7 } from '../ui/framework.ts';
+import { createVirtualList } from '../ui/virtual-list.ts';
 import { removeSongDirectory } from './file-manager.ts';
+import { playRequest } from './play-request.ts';
 import './downloaded.css';
 
 const PAGE_ID = 'pageMesChansonsTelechargees';
@@ -13,34 +15,30 @@ const PAGE_ID = 'pageMesChansonsTelechargees';
 export const ROW_HEIGHT_PX = 100;
 export const LIST_HEIGHT_DELAY_MS = 300;
 
-type App = { ptr: { get(el: HTMLElement): unknown; create(el: HTMLElement): unknown; done(el: HTMLElement): void } };
-type Ptr = { on(event: string, handler: () => void): void; off(event: string): void };
-
-function f7(): App {
-  return (Framework7 as unknown as { instance: App }).instance;
-}
-
-/** Starts a song by its media id; handed in by whoever opens the screen. */
-let jouer: (mediaId: string) => void = () => undefined;
 let timerHauteur: ReturnType<typeof setTimeout> | undefined;
 
-function page(): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`.page[id="${PAGE_ID}"]`);
-}
+/** The screen's page: the one being built, else the newest in the view. */
+let pageEl: HTMLElement | null = null;
 
 function inPage<T extends HTMLElement>(id: string): T | null {
-  return page()?.querySelector<T>(`[id="${id}"]`) ?? null;
+  const all = document.querySelectorAll<HTMLElement>(`.page[id="${PAGE_ID}"]`);
+  const page = pageEl?.isConnected ? pageEl : all[all.length - 1];
+  return page?.querySelector<T>(`[id="${id}"]`) ?? null;
+}
+
+function listerChansons(): void {
+  void ask('obtenirMediasTelecharges').then(afficherTousMesChansonsTelechargees);
 }
 
 /** Opening the screen: list the stored songs; pulling the content down lists them again. */
-export function initBtnMesChansonsTelechargees(play?: (mediaId: string) => void): void {
-  if (play) jouer = play;
-  sendToMediaStore({ action: 7 });
+export function initBtnMesChansonsTelechargees(page?: HTMLElement): void {
+  if (page) pageEl = page;
+  listerChansons();
   const content = inPage('pageContentChansonsTelechargees');
   if (!content) return;
-  const ptr = (f7().ptr.get(content) ?? f7().ptr.create(content)) as Ptr;
+  const ptr = f7().ptr.get(content) ?? f7().ptr.create(content);
   ptr.off('refresh');
-  ptr.on('refresh', () => sendToMediaStore({ action: 7 }));
+  ptr.on('refresh', listerChansons);
 }
 
 function ligne(record: MediaRecord): string {
@@ -81,7 +79,7 @@ export function afficherTousMesChansonsTelechargees(records: MediaRecord[]): voi
     empty();
     return;
   }
-  void creerListeVirtuelle(list, records, ligne, { height: ROW_HEIGHT_PX }).then((vl) => {
+  void createVirtualList(list, records, ligne, { height: ROW_HEIGHT_PX }).then((vl) => {
     if (!vl) return;
     timerHauteur = setTimeout(() => {
       timerHauteur = undefined;
@@ -94,13 +92,13 @@ export function afficherTousMesChansonsTelechargees(records: MediaRecord[]): voi
 /** The rows' taps: play, or delete after a confirmation. */
 export function initClicSurMesChansonsTelechargees(): void {
   const list = inPage('vListMesChansonsTelechargees');
-  lier(list, 'click', (event) => {
+  bind(list, 'click', (event) => {
     const target = event.target as Element | null;
     const play = target?.closest?.('.zonePlayUneChanson');
     if (play) {
       event.preventDefault();
       const id = play.getAttribute('code_chanson');
-      if (id) jouer(id);
+      if (id) playRequest.play(id);
       return;
     }
     const remove = target?.closest?.('.clickSupprimerChanson');
@@ -116,21 +114,18 @@ function demanderSuppression(control: Element): void {
   const artwork = control.getAttribute('artwork') ?? '';
   const dossier = control.getAttribute('link_song') ?? '';
   const cle = control.getAttribute('code_chanson') ?? '';
-  confirmer(
+  askToConfirm(
     `Étes-vous sur de vouloir supprimer <b>${escapeHtml(titre)}</b>?<br>Elle sera supprimée de votre téléphone mais vous pouvez la télécharger n'importe quand sans payer.`,
     'Effacer une chanson',
-    () => removeSongDirectory(artwork, dossier, () => sendToMediaStore({ action: 8, local_id: cle })),
+    () => removeSongDirectory(artwork, dossier, () => void ask('effacerUnMedia', { local_id: cle }).then(afficherSuppressionMedia)),
   );
 }
 
 /** A song's record was deleted (media store reply type 17). */
 export function afficherSuppressionMedia(_cle: string | number): void {
-  alerte(
+  showAlert(
     'La chanson a été supprimée avec succès, vous pouvez la télécharger n\'importe quand dans la discothèque sans payer.',
     'Suppression avec succès',
-    () => sendToMediaStore({ action: 7 }),
+    listerChansons,
   );
 }
-
-mediaReplyHandlers.afficherTousMesChansonsTelechargees = afficherTousMesChansonsTelechargees;
-mediaReplyHandlers.afficherSuppressionMedia = afficherSuppressionMedia;

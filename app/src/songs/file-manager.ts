@@ -1,9 +1,11 @@
 // Song files on the phone: the app's folders, the storage permission, downloading and
 // unpacking a song package, the artwork, and removing a song's files.
 import { platform } from '../platform/index.ts';
+import { DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE } from '../platform/filesystem.ts';
 import { construireUrlFichier, creationSession } from '../backend/index.ts';
-import { alerte, afficherPreloader, cacherPreloader } from '../ui/dialogs.ts';
+import { showAlert, showPreloader, hidePreloader } from '../ui/dialogs.ts';
 import {
+  announceDownload,
   annulerDownloadChanson,
   getIdOfOnGoingDownloadFile,
   listOfOnGoingDownloads,
@@ -13,9 +15,7 @@ import {
   type ProgressEvent,
 } from './download-manager.ts';
 
-export const DOSSIER_ZEMBO = 'zembo';
-export const DOSSIER_ARTWORK = 'zembo/img';
-export const DOSSIER_MUSIQUE = 'zembo/music';
+export { DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE };
 
 /** The artwork folder (`i`) and the music folder (`m`), as paths from the storage root. */
 export interface FolderPair {
@@ -45,7 +45,7 @@ export function requestFilePermission(callback?: () => void): void {
     } catch (e) {
       console.warn('storage permission request failed', e);
     }
-    alerte("Can't access permission checking", "Impossible d'obtenir la permission.");
+    showAlert("Can't access permission checking", "Impossible d'obtenir la permission.");
   })();
 }
 
@@ -57,13 +57,13 @@ export function createZemboFolder(callback?: (pair: FolderPair) => void): void {
       try {
         await fs.list('');
       } catch (e) {
-        alerte(`Failed to load file system ${errorAsJson(e)}`);
+        showAlert(`Failed to load file system ${errorAsJson(e)}`);
         return;
       }
       try {
         for (const path of [DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE]) await fs.ensureFolder(path);
       } catch (e) {
-        alerte(`Failed to create directory ${errorAsJson(e)}`);
+        showAlert(`Failed to create directory ${errorAsJson(e)}`);
         return;
       }
       callback?.({ i: DOSSIER_ARTWORK, m: DOSSIER_MUSIQUE });
@@ -75,9 +75,10 @@ export function createZemboFolder(callback?: (pair: FolderPair) => void): void {
  * Starts a transfer whose progress goes to one observer at a time: whoever sets
  * `onprogress` last receives the later events.
  */
-function startObservedTransfer(url: string, path: string): { ft: OnGoingTransfer; done: Promise<void> } {
+function startObservedTransfer(idsong: string, url: string, path: string): { ft: OnGoingTransfer; done: Promise<void> } {
   const ft: OnGoingTransfer = { onprogress: null, abort: () => running.abort() };
   const running = platform().transfer.download(url, path, (p) => {
+    announceDownload({ kind: 'progress', idsong, loaded: p.loaded, total: p.total });
     try {
       ft.onprogress?.(p);
     } catch (e) {
@@ -110,21 +111,22 @@ export function downloadNewSong(
         const entry = listOfOnGoingDownloads.find((e) => e.idsong === songId && !e.ft);
         // Cancelled while the token was on its way: nothing to start.
         if (!entry) return;
-        if (!dontShowPreloader) afficherPreloader();
+        if (!dontShowPreloader) showPreloader();
         const zipPath = `${m}/${songId}.zip`;
-        const { ft, done } = startObservedTransfer(construireUrlFichier('paquet', songId, token), zipPath);
+        const { ft, done } = startObservedTransfer(songId, construireUrlFichier('paquet', songId, token), zipPath);
         entry.ft = ft;
         ft.onprogress = (event) => {
           // The first event hands the display over to the progress manager and the screen.
-          cacherPreloader();
+          hidePreloader();
           showDownloadingProgress();
           callbackAfterDownloadStarts?.(songId);
           callbackProgress?.(event);
         };
         done.then(
           () => {
-            cacherPreloader();
+            hidePreloader();
             retirerDownloadDeLaListe(songId);
+            announceDownload({ kind: 'end', idsong: songId, outcome: 'done' });
             const songFolder = `${m}/${folderName}`;
             const fs = platform().fileSystem;
             const folderReady = fs.ensureFolder(songFolder);
@@ -134,7 +136,7 @@ export function downloadNewSong(
                 await folderReady;
                 await platform().zip.unzip(zipPath, songFolder);
               } catch (e) {
-                alerte(`unzip error: ${errorAsJson(e)}`);
+                showAlert(`unzip error: ${errorAsJson(e)}`);
                 return;
               }
               try {
@@ -147,7 +149,7 @@ export function downloadNewSong(
             })();
           },
           (error: unknown) => {
-            cacherPreloader();
+            hidePreloader();
             const index = getIdOfOnGoingDownloadFile(songId);
             if (index !== undefined) annulerDownloadChanson(index, songId);
             callbackFailed?.(error);
@@ -156,7 +158,7 @@ export function downloadNewSong(
       },
       (error) => {
         // Without a token nothing was started: free the song so that it can be asked again.
-        retirerDownloadDeLaListe(songId);
+        if (retirerDownloadDeLaListe(songId)) announceDownload({ kind: 'end', idsong: songId, outcome: 'stopped' });
         callbackFailed?.(error);
       },
     );
@@ -203,7 +205,7 @@ export function removeSongDirectory(artworkName: string, folderName: string, cal
       try {
         for (const path of [DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE]) await fs.ensureFolder(path);
       } catch (e) {
-        alerte(`Failed to create directory ${errorAsJson(e)}`);
+        showAlert(`Failed to create directory ${errorAsJson(e)}`);
         return;
       }
       const safe = (name: string) => !!name && !/[/\\]/.test(name) && name !== '.' && name !== '..';
@@ -217,6 +219,11 @@ export function removeSongDirectory(artworkName: string, folderName: string, cal
 }
 
 /** The address of a stored cover, for an <img> or a background. */
-export function adresseArtwork(artworkName: string): string {
-  return platform().fileSystem.fileUrl(`${DOSSIER_ARTWORK}/${artworkName}`);
+export function artworkAddress(artworkName: unknown): string {
+  return platform().fileSystem.fileUrl(`${DOSSIER_ARTWORK}/${String(artworkName ?? '')}`);
+}
+
+/** The address of a stored song's whole file (how an iOS phone would play it). */
+export function songFileAddress(folder: string): string {
+  return platform().fileSystem.fileUrl(`${DOSSIER_MUSIQUE}/${folder}.zemb`);
 }

@@ -14,8 +14,12 @@ const h = vi.hoisted(() => ({
   readerMissing: false,
 }));
 
-vi.mock('../ui/dialogs.ts', () => ({ alerte: (text: string) => h.alerts.push(text) }));
-vi.mock('../media-store/index.ts', () => ({ sendToMediaStore: (m: { action: number }) => h.posted.push(m) }));
+vi.mock('../ui/dialogs.ts', () => ({ showAlert: (text: string) => h.alerts.push(text) }));
+vi.mock('../media-store/index.ts', () => ({
+  ask: async (name: string, payload?: { d?: Record<string, unknown> }) => {
+    h.posted.push({ action: ({ obtenirTousLesMediasLocal: 13, enregistrerUnMediaLocal: 14 } as Record<string, number>)[name]!, ...payload });
+  },
+}));
 vi.mock('../platform/index.ts', async () => {
   const { TagReadNotStarted } = await import('../platform/tags.ts');
   const { parseBuffer: parse } = await import('music-metadata');

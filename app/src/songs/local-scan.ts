@@ -2,8 +2,8 @@
 // (lower case, exactly) is recorded in the media store's local files with its tags. The
 // store keeps each file once, so scans may run again or side by side.
 import { platform, TagReadNotStarted, type SongTagName } from '../platform/index.ts';
-import { sendToMediaStore, type LocalFileRecord } from '../media-store/index.ts';
-import { alerte } from '../ui/dialogs.ts';
+import { ask, type LocalFileRecord } from '../media-store/index.ts';
+import { showAlert } from '../ui/dialogs.ts';
 
 /** The storage roots walked by a scan; empty ones are skipped. */
 export const scanRoots: string[] = [''];
@@ -23,7 +23,7 @@ export function onScanStatus(listener: StatusListener | undefined): void {
 
 /** Lists the recorded local files (the home screen draws the answer), then scans. */
 export function findAllMP3Files(): Promise<void> {
-  sendToMediaStore({ action: 13 });
+  void ask('obtenirTousLesMediasLocal');
   return readAllTheLocalFiles();
 }
 
@@ -84,13 +84,13 @@ export async function readAllTheLocalFiles(): Promise<void> {
     } catch (e) {
       if (e instanceof TagReadNotStarted) {
         // The reader itself is missing: one alert for the scan, not one per file.
-        if (!startFailureShown) alerte('Error');
+        if (!startFailureShown) showAlert('Error');
         startFailureShown = true;
       }
       // Unreadable tags: the file is not recorded.
       return;
     }
-    sendToMediaStore({ action: 14, d: { ...record, artiste: tags.artist ?? '', titre: tags.title ?? '', album: tags.album ?? '' } });
+    void ask('enregistrerUnMediaLocal', { d: { ...record, artiste: tags.artist ?? '', titre: tags.title ?? '', album: tags.album ?? '' } });
   };
 
   const walk = async (folder: string, isRoot: boolean): Promise<void> => {

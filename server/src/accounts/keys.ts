@@ -5,9 +5,12 @@ import type { Ctx } from '../context.ts';
 
 const cache = new Map<string, Buffer>();
 
+/** Name of the key file in the data folder (a backup copies it beside the database). */
+export const keyFileName = 'server.key';
+
 /** The server's secret key, kept in the data folder and created at first start. */
 export function serverKey(ctx: Ctx): Buffer {
-  const file = join(ctx.settings.dataDir, 'server.key');
+  const file = join(ctx.settings.dataDir, keyFileName);
   let key = cache.get(file);
   if (key) return key;
   if (!existsSync(file)) {

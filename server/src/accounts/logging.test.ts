@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from '../app.ts';
 import { openDatabase } from '../db.ts';
 import { readSettings } from '../settings.ts';
+import { fakeSmsGateway } from '../testing/fakes.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -36,6 +37,31 @@ describe('server logs', () => {
     expect(log).toContain('SMS sent');
     expect(log).toContain('"url":"/f/"');
     for (const secret of ['motdepasse-secret', 'zembo2026', code, sent.tk, h.u.token, u, session, signin.user.nid]) {
+      expect(log.includes(secret), secret).toBe(false);
+    }
+  });
+
+  it('name the number of an SMS through the gateway, sent or not, never its code', async () => {
+    const gateway = await fakeSmsGateway();
+    const dataDir = mkdtempSync(join(tmpdir(), 'zembo-log-'));
+    const db = openDatabase(join(dataDir, 'zembo.sqlite'));
+    const lines: string[] = [];
+    const settings = { ...readSettings({ NODE_ENV: 'production' }), dataDir, smsGateway: { url: `${gateway.url}/sms`, apiKey: 'gateway-key-of-the-test' } };
+    const { app } = await buildApp({ db, settings, logStream: { write: (l) => lines.push(l) } });
+    cleanups.push(async () => { await app.close(); db.close(); await gateway.close(); rmSync(dataDir, { recursive: true, force: true }); });
+    const register = (telephone: string) => app.inject({
+      method: 'POST', url: '/mobi.login.php', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ a: '2', names: 'Lola Kasongo', telephone, pass: 'motdepasse-secret' }).toString(),
+    });
+    await register('+243970001234');
+    gateway.answer(503);
+    await register('+243970001235');
+    const sent = lines.find((l) => l.includes('"SMS sent"'));
+    const failed = lines.find((l) => l.includes('"SMS not sent"'));
+    expect(sent).toContain('"telephone":"+243970001234"');
+    expect(failed).toContain('"telephone":"+243970001235"');
+    const log = lines.join('');
+    for (const secret of [gateway.lastCode('+243970001234'), gateway.lastCode('+243970001235'), 'gateway-key-of-the-test', 'motdepasse-secret']) {
       expect(log.includes(secret), secret).toBe(false);
     }
   });

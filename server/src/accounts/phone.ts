@@ -1,20 +1,28 @@
+import { isSupportedCountry, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+
+export type { CountryCode };
+
+/** The DR Congo, where the store sells: its numbers may be typed the local way. */
+export const defaultPhoneCountries: readonly CountryCode[] = ['CD'];
+
+export const isPhoneCountry = (code: string): code is CountryCode => isSupportedCountry(code);
+
 /**
- * Phone numbers are kept as "+" and digits. Numbers typed the local way are Congolese:
- * "0810000001" and "810000001" are +243810000001. Returns null for anything else.
+ * A phone number as the store keeps it ("+" and digits), or null when it is not a mobile
+ * number of one of the given countries: an SMS or a mobile-money request to any other
+ * number is paid for and never arrives. Numbers typed without the country code are taken
+ * as numbers of the first country ("0810000001" and "810000001" are +243810000001).
+ * The numbering plans come from a library kept up to date with the operators' ranges.
  */
-export function normalisePhone(typed: string | undefined): string | null {
-  if (typeof typed !== 'string' || typed.length > 30) return null;
-  const t = typed.trim().replace(/[\s.-]/g, '');
-  let digits: string;
-  if (/^\+\d+$/.test(t)) digits = t.slice(1);
-  else if (/^00\d+$/.test(t)) digits = t.slice(2);
-  else if (/^243\d{9}$/.test(t)) digits = t;
-  else if (/^0\d{9}$/.test(t)) digits = `243${t.slice(1)}`;
-  else if (/^\d{9}$/.test(t)) digits = `243${t}`;
-  else return null;
-  if (digits.length < 9 || digits.length > 14) return null;
-  if (digits.startsWith('243') && digits.length !== 12) return null;
-  return `+${digits}`;
+export function normalisePhone(typed: string | undefined, countries: readonly CountryCode[] = defaultPhoneCountries): string | null {
+  if (typeof typed !== 'string' || typed.length > 30 || countries.length === 0) return null;
+  const t = typed.trim();
+  if (!/^\+?[\d\s.()-]+$/.test(t)) return null;
+  const parsed = parsePhoneNumberFromString(t, { defaultCountry: countries[0] });
+  if (!parsed || !parsed.country || !countries.includes(parsed.country) || !parsed.isValid()) return null;
+  const type = parsed.getType();
+  if (type !== 'MOBILE' && type !== 'FIXED_LINE_OR_MOBILE') return null;
+  return parsed.number;
 }
 
 /** The registration screen's rule: an optional "+" then 9 to 14 digits. */

@@ -10,16 +10,21 @@ export const maxCodesPerHour = 6;
 
 export type Purpose = 'register' | 'reset';
 
-/** Sends a text message. Without a real SMS gateway, developer mode keeps it in the outbox. */
-export function sendSms(ctx: Ctx, telephone: string, text: string, code: string | null): void {
+/** Sends a text message through the gateway; false when it did not go out (already logged). */
+export async function sendSms(ctx: Ctx, telephone: string, text: string, code: string | null): Promise<boolean> {
   // The log names the number only: the text carries the code.
-  ctx.log.info({ telephone }, 'SMS sent');
-  if (ctx.settings.devMode) {
-    ctx.db.prepare('INSERT INTO sms_outbox (telephone, text, code, at) VALUES (?, ?, ?, ?)').run(telephone, text, code, ctx.now());
-  } else {
-    ctx.log.warn('no SMS gateway is configured: the message was not delivered');
+  try {
+    await ctx.sms.send(telephone, text, code);
+  } catch (err) {
+    ctx.log.error({ telephone, reason: (err as Error).message }, 'SMS not sent');
+    return false;
   }
+  ctx.log.info({ telephone }, 'SMS sent');
+  return true;
 }
+
+/** The reply of an action whose SMS did not go out. */
+export const smsNotSent = "Le SMS n'a pas pu être envoyé. Réessayez dans quelques minutes.";
 
 function codeMac(ctx: Ctx, tk: string, code: string): string {
   return mac(ctx, 'sms-code', `${tk}:${code}`);
@@ -35,9 +40,10 @@ export function tooManyCodes(ctx: Ctx, telephone: string, purpose: Purpose): boo
  * Starts a verification: a 6-digit code from a secure generator, kept only as a keyed
  * hash. `text` builds the message from the code; when `text` is null no code is sent
  * and the verification can never succeed (used for a number that is already registered,
- * so that the reply does not tell whether it is). Returns the app's `tk` and `d`.
+ * so that the reply does not tell whether it is). Returns the app's `tk` and `d`, or null when the SMS
+ * did not go out.
  */
-export function startVerification(ctx: Ctx, purpose: Purpose, telephone: string, payload: object, text: ((code: string) => string) | null): { tk: string; d: string } {
+export async function startVerification(ctx: Ctx, purpose: Purpose, telephone: string, payload: object, text: ((code: string) => string) | null): Promise<{ tk: string; d: string } | null> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const tk = newToken();
   const d = randomBytes(16).toString('hex');
@@ -45,7 +51,11 @@ export function startVerification(ctx: Ctx, purpose: Purpose, telephone: string,
   const codeHash = text ? codeMac(ctx, tk, code) : 'none';
   ctx.db.prepare(`INSERT INTO sms_codes (purpose, telephone, tk_hash, d, code_hash, payload, created_at, expires_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(purpose, telephone, tokenHash(tk), d, codeHash, JSON.stringify(payload), now, now + codeLifetimeMs);
-  if (text) sendSms(ctx, telephone, text(code), code);
+  if (text && !(await sendSms(ctx, telephone, text(code), code))) {
+    // A code that never went out cannot be typed: it does not count against the number either.
+    ctx.db.prepare('DELETE FROM sms_codes WHERE tk_hash = ?').run(tokenHash(tk));
+    return null;
+  }
   return { tk, d };
 }
 

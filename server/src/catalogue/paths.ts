@@ -13,4 +13,7 @@ export const songFiles = { mp3: 'song.mp3', package: 'package.zip', excerpt: 'ex
 /** Catalogue and media ids, link and part names: 32 lowercase hexadecimal digits. */
 export const hexId = /^[0-9a-f]{32}$/;
 /** Image file names as the catalogue gives them. */
-export const imageName = /^[0-9a-f]{32}\.png$/;
+export const imageName = /^[0-9a-f]{32}\.(png|jpg)$/;
+
+/** The content type of a stored image, by its name. */
+export const imageType = (file: string) => (file.endsWith('.jpg') ? 'image/jpeg' : 'image/png');

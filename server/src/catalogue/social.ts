@@ -28,11 +28,15 @@ export function likeCounts(ctx: Ctx, songId: number, userId: number) {
 /** Longest comment kept, in characters. */
 export const commentMaxLength = 1000;
 
-/** Stores a comment; false for a text that is empty, only blanks or too long. */
-export function addComment(ctx: Ctx, songId: number, userId: number, text: string): boolean {
-  if (!text.trim() || [...text].length > commentMaxLength) return false;
+export type CommentOutcome = 'stored' | 'blank' | 'too-long';
+
+/** Stores a comment as typed; a text that is empty, only blanks or too long is refused. */
+export function addComment(ctx: Ctx, songId: number, userId: number, text: string): CommentOutcome {
+  if (!text.trim()) return 'blank';
+  // Counted in characters as the listener sees them, so an emoji counts once.
+  if ([...text].length > commentMaxLength) return 'too-long';
   ctx.db.prepare('INSERT INTO comments (song_id, user_id, contenu, created_at) VALUES (?, ?, ?, ?)').run(songId, userId, text, ctx.now());
-  return true;
+  return 'stored';
 }
 
 /** A song's comments, oldest first. */
@@ -55,7 +59,13 @@ export function recordListen(ctx: Ctx, songId: number): void {
 /** Price of each VIP tier in US dollars, by star count. */
 export const vipTiersUsd: Record<number, number> = { 1: 1, 2: 5, 3: 10, 4: 50, 5: 100 };
 
-export const vipPriceText = (stars: number) => `${vipTiersUsd[stars]} USD`;
+/**
+ * The price text of a tier that the listener confirms and that the order must send back:
+ * the dollars of the tier and the francs the balance is debited, so that what is paid is
+ * what was read.
+ */
+export const vipPriceText = (ctx: Ctx, stars: number) =>
+  `${vipTiersUsd[stars]} USD (${vipTiersUsd[stars]! * ctx.settings.usdRateFc} FC)`;
 
 export function vipStatus(ctx: Ctx, songId: number, userId: number) {
   return ctx.db.prepare(`SELECT v.stars, u.noms, s.titre, a.pseudo FROM vip_purchases v JOIN users u ON u.id = v.user_id

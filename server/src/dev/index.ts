@@ -28,7 +28,7 @@ const dev: EndpointModule = (app, ctx) => {
 
   app.get('/dev/identity-link', async (req) => {
     const q = req.query as Record<string, unknown>;
-    const telephone = normalisePhone(typeof q.telephone === 'string' ? q.telephone : undefined);
+    const telephone = normalisePhone(typeof q.telephone === 'string' ? q.telephone : undefined, ctx.settings.phoneCountries);
     const user = telephone ? userByPhone(ctx, telephone) : null;
     if (!user) throw new Refusal(404, "Ce numéro n'est pas enregistré.");
     const link = loginLink(ctx.settings.urlScheme, { noms: user.noms, idpelmar: issueAssertion(ctx, user), telephone: user.telephone });

@@ -170,17 +170,49 @@ describe('argent.php refuses what it cannot trust', () => {
   });
 
   it.each([
-    ['amount with an exponent', [['dest', '2'], ['mp', demoPass], ['m', '5e2']]],
-    ['amount with decimals', [['dest', '2'], ['mp', demoPass], ['m', '500.5']]],
-    ['empty amount', [['dest', '2'], ['mp', demoPass], ['m', '']]],
-    ['negative amount', [['dest', '2'], ['mp', demoPass], ['m', '-1']]],
-    ['amount above the limit', [['dest', '2'], ['mp', demoPass], ['m', '10000']]],
-    ['amount below the limit', [['dest', '2'], ['mp', demoPass], ['m', '499']]],
+    ['an exponent', '5e2'],
+    ['decimals', '500.5'],
+    ['nothing', ''],
+    ['a minus sign', '-1'],
+    ['letters', 'mille'],
+    ['a value above the limit', '10000'],
+    ['a value below the limit', '499'],
+    ['a huge value', '9'.repeat(40)],
+  ])('answers a sharing amount with %s by etat -5, moving nothing', async (_case, m) => {
+    s = await testServer({}, { seed: true });
+    const me = await signIn(s, demo1);
+    const them = await signIn(s, demo2);
+    const r = await argent(me.u, '9', [['dest', them.userid], ['mp', demoPass], ['m', m]]);
+    expect(r.status).toBe(200);
+    expect(r.json()).toMatchObject({ etat: -5, message: expect.stringContaining('Montant invalide') });
+    expect(await balance(me.u)).toBe(50000);
+    expect((await argent(me.u, '10')).json()).toEqual([]);
+  });
+
+  it('takes no __proto__ key for the amount', async () => {
+    s = await testServer({}, { seed: true });
+    const me = await signIn(s, demo1);
+    const them = await signIn(s, demo2);
+    const r = await argent(me.u, '9', [['__proto__', '500'], ['dest', them.userid], ['mp', demoPass]]);
+    expect(r.json().etat).toBe(-5);
+    expect(await balance(me.u)).toBe(50000);
+  });
+
+  it('answers any typed recipient number with an outcome', async () => {
+    s = await testServer({}, { seed: true });
+    const me = await signIn(s, demo1);
+    for (const dest of ['', 'abc', '9'.repeat(200), '+243 81 000 0002 '.repeat(3)]) {
+      const r = await argent(me.u, '8', [['dest', dest]]);
+      expect(r.status, dest).toBe(200);
+      expect(r.json().etat, dest).toBe('-3');
+    }
+  });
+
+  it.each([
     ['missing password', [['dest', '2'], ['m', '500']]],
     ['huge password', [['dest', '2'], ['mp', 'x'.repeat(5000)], ['m', '500']]],
     ['recipient not an id', [['dest', 'abc'], ['mp', demoPass], ['m', '500']]],
     ['repeated amount', [['dest', '2'], ['mp', demoPass], ['m', '500'], ['m', '600']]],
-    ['__proto__ key standing for the amount', [['__proto__', '500'], ['dest', '2'], ['mp', demoPass]]],
   ])('refuses a sharing with %s, clearly and without moving money', async (_case, fields) => {
     s = await testServer({}, { seed: true });
     const me = await signIn(s, demo1);

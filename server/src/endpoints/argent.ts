@@ -1,5 +1,5 @@
 import type { EndpointModule } from '../http.ts';
-import { registerScript } from '../http.ts';
+import { Refusal, registerScript } from '../http.ts';
 import { requireUser } from '../accounts/auth.ts';
 import { idField, journalDate, textField, wholeAmount } from '../accounts/fields.ts';
 import { normalisePhone } from '../accounts/phone.ts';
@@ -17,17 +17,20 @@ import type { SendCode } from '../../../shared/replies.ts';
 /** argent.php: balance, journals, recharge cancellation, money sharing, help texts, payment fragment. */
 const argent: EndpointModule = (app, ctx) => {
   // The simulated operator confirms recharges on its own once their delay has passed;
-  // reads settle the user's due recharges too, so nothing waits for this tick.
-  const tick = setInterval(() => {
-    try {
-      settleDueRecharges(ctx);
-      payDueWithdrawals(ctx);
-    } catch (err) {
-      ctx.log.error({ err }, 'recharge settlement failed');
-    }
-  }, 5000);
-  tick.unref();
-  app.addHook('onClose', async () => clearInterval(tick));
+  // reads settle the user's due recharges too, so nothing waits for this tick. A real
+  // operator's outcomes come by callback only.
+  if (ctx.operator.simulated) {
+    const tick = setInterval(() => {
+      try {
+        settleDueRecharges(ctx);
+        payDueWithdrawals(ctx);
+      } catch (err) {
+        ctx.log.error({ err }, 'recharge settlement failed');
+      }
+    }, 5000);
+    tick.unref();
+    app.addHook('onClose', async () => clearInterval(tick));
+  }
 
   registerScript(app, '/argent.php', {
     '1': ({ form }) => {
@@ -78,7 +81,8 @@ const argent: EndpointModule = (app, ctx) => {
 
     '8': ({ form }) => {
       const user = requireUser(ctx, form);
-      const telephone = normalisePhone(textField(form, 'dest', 'numéro du destinataire', 30));
+      // Whatever was typed gets an answer the screen shows, not a refusal it would read as no connection.
+      const telephone = normalisePhone(form.dest ?? '', ctx.settings.phoneCountries);
       if (!telephone) return { etat: '-3', message: "Ce numéro n'est pas valide." };
       if (telephone === user.telephone) return { etat: '-2', message: "C'est votre propre numéro." };
       const dest = ctx.db.prepare('SELECT id, noms, can_receive FROM users WHERE telephone = ?').get(telephone) as
@@ -90,7 +94,15 @@ const argent: EndpointModule = (app, ctx) => {
     '9': async ({ form }): Promise<{ etat: SendCode; message?: string }> => {
       const user = requireUser(ctx, form);
       const dest = idField(form, 'dest', 'destinataire');
-      const amount = wholeAmount(form, 'm', sharingLimits.min, sharingLimits.max);
+      // An amount outside the limits is the user's typing, answered with an outcome the screen
+      // shows as an error, not a refusal it would read as no connection.
+      let amount: number;
+      try {
+        amount = wholeAmount(form, 'm', sharingLimits.min, sharingLimits.max);
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        return { etat: -5, message: `Montant invalide : un nombre entier de francs entre ${sharingLimits.min} et ${sharingLimits.max}.` };
+      }
       const password = textField(form, 'mp', 'mot de passe', 128);
       const check = await checkPassword(ctx, userRow(ctx, user.id), password);
       if (check === 'locked') return { etat: -4, message: 'Trop de mots de passe erronés : réessayez dans 15 minutes.' };

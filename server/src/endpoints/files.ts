@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { userOfSessionToken } from '../accounts/auth.ts';
 import { hasBought } from '../ledger/purchase.ts';
 import type { EndpointModule } from '../http.ts';
-import { hexId, imageName, imagesFolder, songFiles, songFolder } from '../catalogue/paths.ts';
+import { hexId, imageName, imageType, imagesFolder, songFiles, songFolder } from '../catalogue/paths.ts';
 
 interface FileAnswer {
   path: string;
@@ -89,7 +89,7 @@ const files: EndpointModule = (app, ctx) => {
     const folder = songFolder(dataDir, song.catalogue_id);
     const priv = 'private, no-store';
     if (kind === '2' && o === undefined) {
-      return send(req, reply, { path: join(imagesFolder(dataDir), song.artwork), type: 'image/png', cache: priv });
+      return send(req, reply, { path: join(imagesFolder(dataDir), song.artwork), type: imageType(song.artwork), cache: priv });
     }
     if (!hasBought(ctx, user.id, song.catalogue_id)) return refuse(reply);
     if (kind === '1' && o === undefined) {
@@ -114,7 +114,7 @@ const files: EndpointModule = (app, ctx) => {
   app.get('/media/images/:file', (req, reply) => {
     const { file } = req.params as { file: string };
     if (!imageName.test(file)) return reply.code(404).send({ erreur: 'Image introuvable.' });
-    return send(req, reply, { path: join(imagesFolder(dataDir), file), type: 'image/png', cache: publicCache });
+    return send(req, reply, { path: join(imagesFolder(dataDir), file), type: imageType(file), cache: publicCache });
   });
   app.get('/media/extraits/:file', (req, reply) => {
     const m = /^([0-9a-f]{32})\.mp3$/.exec((req.params as { file: string }).file);

@@ -151,32 +151,39 @@ describe('likes, comments, VIP and reports', () => {
     expect((await s.post('/media.php', { a: '23', m, u: amani.u })).json()).toEqual({ etat: 1, info: { likes: 2, comments: 0, iLike: true } });
     expect((await s.post('/media.php', { a: '15', m, u: amani.u })).json().info.action).toBe('d');
 
-    expect((await s.post('/media.php', { a: '16', m, c: '   ', u: amani.u })).json().etat).toBe(-1);
-    expect((await s.post('/media.php', { a: '16', m, c: 'x'.repeat(1001), u: amani.u })).json().etat).toBe(-1);
-    expect((await s.post('/media.php', { a: '16', m, c: '<b>Super</b> chanson', u: amani.u })).json().etat).toBe(1);
+    // Refusals have their own codes, so that the app can say why; the limit is in characters.
+    const post = (c: string) => s.post('/media.php', { a: '16', m, c, u: amani.u }).then((r) => r.json().etat);
+    expect(await post('')).toBe(-2);
+    expect(await post(' \n\t ')).toBe(-2);
+    expect(await post('x'.repeat(1001))).toBe(-3);
+    expect(await post('x'.repeat(999) + '🎶')).toBe(1);
+    expect(await post('<b>Super</b> chanson')).toBe(1);
     await s.post('/media.php', { a: '16', m, c: 'Merci', u: neema.u });
     const list = (await s.post('/media.php', { a: '24', m, u: neema.u })).json();
     expect(list).toEqual([
+      { idComment: expect.any(String), md5user: String(amani.id), noms: 'Amani', contenu: 'x'.repeat(999) + '🎶' },
       { idComment: expect.any(String), md5user: String(amani.id), noms: 'Amani', contenu: '<b>Super</b> chanson' },
       { idComment: expect.any(String), md5user: String(neema.id), noms: 'Neema', contenu: 'Merci' },
     ]);
-    expect((await s.post('/media.php', { a: '25', m, c: list[0].idComment, u: neema.u })).json().etat).toBe(-1);
-    expect((await s.post('/media.php', { a: '25', m, c: list[0].idComment, u: amani.u })).json().etat).toBe(1);
-    expect((await s.post('/media.php', { a: '24', m, u: neema.u })).json()).toHaveLength(1);
-    expect((await s.post('/media.php', { a: '23', m, u: neema.u })).json().info).toEqual({ likes: 1, comments: 1, iLike: true });
+    expect((await s.post('/media.php', { a: '25', m, c: list[1].idComment, u: neema.u })).json().etat).toBe(-1);
+    expect((await s.post('/media.php', { a: '25', m, c: list[1].idComment, u: amani.u })).json().etat).toBe(1);
+    expect((await s.post('/media.php', { a: '24', m, u: neema.u })).json()).toHaveLength(2);
+    expect((await s.post('/media.php', { a: '23', m, u: neema.u })).json().info).toEqual({ likes: 1, comments: 2, iLike: true });
   });
 
   it('sells one VIP tier per song from the FC balance at the configured rate', async () => {
     const fan = signedIn(s, 5 * 2800 + 100, 'Fan');
     const m = song(1).mediaId;
     expect((await s.post('/media.php', { a: '20', m, u: fan.u })).json()).toEqual({ etat: 1, info: { nombreEtoile: 0 } });
-    expect((await s.post('/media.php', { a: '21', m, e: '2', u: fan.u })).json()).toMatchObject({ titre: song(1).titre, prix: '5 USD' });
+    // The offer names the francs debited beside the dollars, and the order must confirm that very text.
+    expect((await s.post('/media.php', { a: '21', m, e: '2', u: fan.u })).json()).toMatchObject({ titre: song(1).titre, prix: '5 USD (14000 FC)' });
     expect((await s.post('/media.php', { a: '21', m, e: '6', u: fan.u })).status).toBe(400);
     const order = (p: string, e: string) => s.post('/media.php', { a: '22', m, p, e, u: fan.u }).then((r) => r.json().etat);
-    expect(await order('10 USD', '3')).toBe('-3');
-    expect(await order('1 USD', '2')).toBe('-2');
-    expect(await order('5 USD', '2')).toBe('1');
-    expect(await order('1 USD', '1')).toBe('-5');
+    expect(await order('10 USD (28000 FC)', '3')).toBe('-3');
+    expect(await order('1 USD (2800 FC)', '2')).toBe('-2');
+    expect(await order('5 USD', '2')).toBe('-2');
+    expect(await order('5 USD (14000 FC)', '2')).toBe('1');
+    expect(await order('1 USD (2800 FC)', '1')).toBe('-5');
     expect(balanceOf(s.db, 'solde', fan.id)).toBe(100);
     expect((await s.post('/media.php', { a: '20', m, u: fan.u })).json().info)
       .toEqual({ nombreEtoile: 2, noms_utilisateur: 'Fan', titre_media: song(1).titre, pseudo_artiste: s.plan.artists[song(1).artist]!.pseudo });

@@ -8,7 +8,7 @@ import { optionalUser, requireUser } from '../accounts/auth.ts';
 import { hasBought, purchaseSong } from '../ledger/purchase.ts';
 import { Refusal, registerScript, type EndpointModule, type Form } from '../http.ts';
 import { hexId } from '../catalogue/paths.ts';
-import type { OrderCode } from '../../../shared/replies.ts';
+import type { CommentCode, OrderCode } from '../../../shared/replies.ts';
 import { artistRow, baseOf, songDetails, songMetadata, songRow } from '../catalogue/rows.ts';
 import {
   periodDays, rankedArtists, rankedSongs, searchSongs, songByCatalogueId, songByMediaId, suggestedSongs, type Periode,
@@ -116,9 +116,10 @@ const media: EndpointModule = (app, ctx) => {
       const user = requireUser(ctx, form);
       return { etat: 1, info: { action: toggleLike(ctx, songOfMedia(ctx, form), user.id) } };
     },
-    '16': ({ form }) => {
+    '16': ({ form }): { etat: CommentCode } => {
       const user = requireUser(ctx, form);
-      return { etat: addComment(ctx, songOfMedia(ctx, form), user.id, form.c ?? '') ? 1 : -1 };
+      const outcome = addComment(ctx, songOfMedia(ctx, form), user.id, form.c ?? '');
+      return { etat: outcome === 'stored' ? 1 : outcome === 'blank' ? -2 : -3 };
     },
 
     // VIP status of the song for this user.
@@ -136,7 +137,7 @@ const media: EndpointModule = (app, ctx) => {
       const n = stars(form);
       const song = songByMediaId(db, idField(form, 'm'), user.id);
       if (!song) throw new Refusal(404, 'Chanson introuvable.');
-      return { titre: song.titre, artiste: song.artist_pseudo, prix: vipPriceText(n), nombreEtoile: n };
+      return { titre: song.titre, artiste: song.artist_pseudo, prix: vipPriceText(ctx, n), nombreEtoile: n };
     },
     // VIP order. The price the app confirmed must be the tier's current price.
     '22': ({ form }): { etat: OrderCode } => {
@@ -144,7 +145,7 @@ const media: EndpointModule = (app, ctx) => {
       const n = stars(form);
       const songId = songIdOfMedia(ctx, (form.m ?? '').trim().toLowerCase());
       if (songId === undefined) return { etat: '-4' };
-      if ((form.p ?? '').trim() !== vipPriceText(n)) return { etat: '-2' };
+      if ((form.p ?? '').trim() !== vipPriceText(ctx, n)) return { etat: '-2' };
       try {
         const r = buyVip(ctx, songId, user.id, n);
         return { etat: r === 'bought' ? '1' : r === 'already' ? '-5' : '-3' };

@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import { textField, passwordAcceptable } from '../accounts/fields.ts';
 import { normalisePhone, followsPhoneRule } from '../accounts/phone.ts';
 import { hashPassword } from '../accounts/passwords.ts';
-import { checkCode, sendSms, startVerification, tooManyCodes } from '../accounts/sms.ts';
+import { checkCode, sendSms, smsNotSent, startVerification, tooManyCodes } from '../accounts/sms.ts';
 import { checkPassword, setPassword, userByPhone } from '../accounts/users.ts';
 import { issueAssertion } from '../accounts/identity.ts';
 import { revokeAppTokens } from '../accounts/auth.ts';
@@ -12,6 +12,7 @@ import { newToken, sameText, tokenHash } from '../accounts/tokens.ts';
 import { termsHtml } from '../fragment/pages.ts';
 import { randomBytes } from 'node:crypto';
 import type { PhoneSignIn, SignInCode } from '../../../shared/replies.ts';
+import { addressLimit } from '../limits.ts';
 
 /** How long a confirmed reset code leaves to choose the new password. */
 const resetTokenLifetimeMs = 10 * 60 * 1000;
@@ -29,15 +30,18 @@ function verificationFields(form: Record<string, string>) {
 
 /** mobi.login.php: terms, registration by SMS code, phone sign-in and password reset. */
 const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
+  const limits = { signIn: addressLimit(app, 'signIn'), sms: addressLimit(app, 'sms'), code: addressLimit(app, 'code') };
   registerScript(app, '/mobi.login.php', {
     '1': () => termsHtml(),
 
     // Registration: the code goes by SMS; the account is created when the code comes back.
-    '2': async ({ form }) => {
+    '2': async ({ form, req }) => {
+      const held = await limits.sms.take(req);
+      if (held) return { etat: '-4', message: held.message };
       const names = textField(form, 'names', 'noms', 80).trim();
       const typed = textField(form, 'telephone', 'numéro de téléphone', 20);
       const pass = textField(form, 'pass', 'mot de passe', 128);
-      const telephone = followsPhoneRule(typed) ? normalisePhone(typed) : null;
+      const telephone = followsPhoneRule(typed) ? normalisePhone(typed, ctx.settings.phoneCountries) : null;
       if (!names) return { etat: '-2', message: 'Veuillez entrer vos noms.' };
       if (!telephone) return { etat: '-2', message: "Ce numéro n'est pas correct." };
       if (!passwordAcceptable(pass)) return { etat: '-2', message: "Ce mot de passe n'est pas solide, il faut au minimum 6 lettres." };
@@ -46,14 +50,14 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       const passwordHash = existing ? '' : await hashPassword(pass);
       // An already registered number gets the same reply; its owner is told by SMS instead
       // of a code, so the reply says nothing about who is registered.
-      const { tk, d } = startVerification(ctx, 'register', telephone, { names, passwordHash }, existing ? null : codeText);
-      if (existing) {
-        sendSms(ctx, telephone, "Zembo : quelqu'un a demandé un compte avec votre numéro, qui a déjà un compte. Si c'est vous, utilisez « Mot de passe oublié ».", null);
-      }
-      return { etat: '1', tk, d };
+      const started = await startVerification(ctx, 'register', telephone, { names, passwordHash }, existing ? null : codeText);
+      const notice = "Zembo : quelqu'un a demandé un compte avec votre numéro, qui a déjà un compte. Si c'est vous, utilisez « Mot de passe oublié ».";
+      if (!started || (existing && !(await sendSms(ctx, telephone, notice, null)))) return { etat: '-4', message: smsNotSent };
+      return { etat: '1', tk: started.tk, d: started.d };
     },
 
-    '3': ({ form }) => {
+    '3': async ({ form, req, reply }) => {
+      await limits.code.enforce(req, reply);
       const { code, tk, d } = verificationFields(form);
       const check = checkCode(ctx, 'register', tk, d, code);
       if (!check.ok) return { etat: check.why === 'expired' ? -1 : -2 };
@@ -73,10 +77,12 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       };
     },
 
-    '4': async ({ form }): Promise<PhoneSignIn & { etat: SignInCode; message?: string }> => {
+    '4': async ({ form, req }): Promise<PhoneSignIn & { etat: SignInCode; message?: string }> => {
+      const held = await limits.signIn.take(req);
+      if (held) return { etat: '-4', message: held.message };
       const password = textField(form, 'm', 'mot de passe', 128);
       const typed = textField(form, 't', 'numéro de téléphone', 30);
-      const telephone = normalisePhone(typed);
+      const telephone = normalisePhone(typed, ctx.settings.phoneCountries);
       const user = telephone ? userByPhone(ctx, telephone) : null;
       const check = await checkPassword(ctx, user, password, [`tel:${telephone ?? typed.trim()}`]);
       if (check === 'locked') return { etat: '-4', message: 'Trop de tentatives : réessayez dans 15 minutes.' };
@@ -84,16 +90,20 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       return { etat: '1', user: { noms: user.noms, telephone: user.telephone, nid: issueAssertion(ctx, user) } };
     },
 
-    '5': ({ form }) => {
-      const telephone = normalisePhone(textField(form, 'telephone', 'numéro de téléphone', 30));
+    '5': async ({ form, req }) => {
+      const held = await limits.sms.take(req);
+      if (held) return { etat: -4, message: held.message };
+      const telephone = normalisePhone(textField(form, 'telephone', 'numéro de téléphone', 30), ctx.settings.phoneCountries);
       const user = telephone ? userByPhone(ctx, telephone) : null;
       if (!telephone || !user) return { etat: -3 };
       if (tooManyCodes(ctx, telephone, 'reset')) return { etat: -4, message: 'Trop de codes demandés pour ce numéro, réessayez dans une heure.' };
-      const { tk, d } = startVerification(ctx, 'reset', telephone, { userId: user.id }, resetText);
-      return { etat: 1, tk, d };
+      const started = await startVerification(ctx, 'reset', telephone, { userId: user.id }, resetText);
+      if (!started) return { etat: -4, message: smsNotSent };
+      return { etat: 1, tk: started.tk, d: started.d };
     },
 
-    '6': ({ form }) => {
+    '6': async ({ form, req, reply }) => {
+      await limits.code.enforce(req, reply);
       const { code, tk, d } = verificationFields(form);
       const check = checkCode(ctx, 'reset', tk, d, code);
       if (!check.ok) return { etat: -1 };
@@ -105,7 +115,8 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       return { etat: 1, tk2, d: session };
     },
 
-    '7': async ({ form }) => {
+    '7': async ({ form, req, reply }) => {
+      await limits.code.enforce(req, reply);
       const tk = textField(form, 'tk', 'jeton', 80);
       const s = textField(form, 's', 'session', 80);
       const m = textField(form, 'm', 'mot de passe', 128);

@@ -5,9 +5,11 @@ import { createAppToken, createSessionToken, decodeEnvelope, requireUser, revoke
 import { redeemAssertion } from '../accounts/identity.ts';
 import { normalisePhone } from '../accounts/phone.ts';
 import { checkPassword, setPassword, userRow } from '../accounts/users.ts';
+import { addressLimit } from '../limits.ts';
 
 /** utilisateur.php: file-URL session tokens, the login hand-off and password change. */
 const utilisateur: EndpointModule = (app, ctx) => {
+  const signInLimit = addressLimit(app, 'signIn');
   registerScript(app, '/utilisateur.php', {
     // Answered as bare text: the app puts it into the file URL unchanged.
     '2': ({ form, reply }) => {
@@ -17,12 +19,13 @@ const utilisateur: EndpointModule = (app, ctx) => {
 
     // The hand-off opens a session only for an identity that this server signed itself
     // (the `nid` of a code confirmation, a sign-in or a login link) for this very person.
-    '3': ({ form }) => {
+    '3': async ({ form, req, reply }) => {
+      await signInLimit.enforce(req, reply);
       const noms = textField(form, 'data[noms]', 'noms', 80);
       const typed = textField(form, 'data[telephone]', 'numéro de téléphone', 30);
       const assertion = textField(form, 'data[idpelmar]', 'identité', 200);
       const device = textField(form, 'd', 'appareil', 40, { optional: true }) || 'inconnu';
-      const telephone = normalisePhone(typed);
+      const telephone = normalisePhone(typed, ctx.settings.phoneCountries);
       const userId = telephone ? redeemAssertion(ctx, assertion, { telephone, noms }) : null;
       const user = userId ? userRow(ctx, userId) : null;
       if (!user || user.telephone !== telephone || user.noms !== noms) {

@@ -7,10 +7,11 @@ import { requireUser } from '../accounts/auth.ts';
 import { journalDate, textField, wholeAmount } from '../accounts/fields.ts';
 import { normalisePhone } from '../accounts/phone.ts';
 import { checkPassword, userRow } from '../accounts/users.ts';
-import { balanceOf } from '../ledger/ledger.ts';
-import { rechargeLimits, startRecharge, type Currency } from '../ledger/recharges.ts';
+import { balanceOf, immediate } from '../ledger/ledger.ts';
+import { rechargeLimits, refuseRecharge, startRecharge, type Currency } from '../ledger/recharges.ts';
 import { referralBonusFc, recordReferral } from '../ledger/referral.ts';
-import { earningsToBalance, requestWithdrawal, withdrawalTerms } from '../ledger/withdrawals.ts';
+import { applyPayoutOutcome, earningsToBalance, requestWithdrawal, withdrawalReference, withdrawalTerms } from '../ledger/withdrawals.ts';
+import { OperatorRefused } from '../operators/operator.ts';
 import { earnHelpHtml } from './pages.ts';
 
 const opsDir = join(dirname(fileURLToPath(import.meta.url)), 'ops');
@@ -32,21 +33,36 @@ export function fragmentHtml(): string {
 const maxAmount = 100_000_000;
 
 /** The endpoints that the fragment's money, earnings and referral operations call. */
+const moneyClosed = 'Le paiement par mobile money est indisponible pour le moment. Réessayez plus tard.';
+
 const fragment: EndpointModule = (app, ctx) => {
   app.get('/paiement/operations.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(fragmentScript()));
 
   registerScript(app, '/paiement/argent', {
     // Start a mobile-money recharge.
-    '1': ({ form }) => {
+    '1': async ({ form }) => {
       const user = requireUser(ctx, form);
-      const payer = normalisePhone(textField(form, 'numero', 'numéro payeur', 30));
+      if (!ctx.operator.available) return { etat: -2, message: moneyClosed };
+      const payer = normalisePhone(textField(form, 'numero', 'numéro payeur', 30), ctx.settings.phoneCountries);
       if (!payer) return { etat: -2, message: "Le numéro qui paie n'est pas valide." };
       const currency = textField(form, 'devise', 'devise', 3) as Currency;
       if (currency !== 'FC' && currency !== 'USD') return { etat: -2, message: 'Devise inconnue : FC ou USD.' };
       const { min, max } = rechargeLimits[currency];
       const amount = wholeAmount(form, 'montant', min, max);
       const r = startRecharge(ctx, user.id, payer, amount, currency);
+      try {
+        await ctx.operator.startCollection({ reference: r.code, payer, amountFc: r.amount_fc });
+      } catch (err) {
+        if (err instanceof OperatorRefused) {
+          refuseRecharge(ctx, r.code);
+          ctx.log.warn({ recharge: r.code, reason: err.message }, 'operator refused a collection');
+          return { etat: -2, message: "L'opérateur a refusé la demande de paiement : vérifiez le numéro qui paie, puis réessayez." };
+        }
+        // No answer: the operator may have the request, so the recharge stays pending and
+        // its callback decides. The user can still cancel it.
+        ctx.log.warn({ recharge: r.code, reason: (err as Error).message }, 'operator did not answer a collection');
+      }
       return {
         etat: 1,
         idTransaction: r.code,
@@ -89,7 +105,7 @@ const fragment: EndpointModule = (app, ctx) => {
 
     '8': ({ form }) => {
       const user = requireUser(ctx, form);
-      const phone = normalisePhone(textField(form, 'num', 'numéro', 30));
+      const phone = normalisePhone(textField(form, 'num', 'numéro', 30), ctx.settings.phoneCountries);
       const outcome = recordReferral(ctx, user.id, phone);
       return { etat: outcome === 'recorded' ? 1 : outcome === 'unknown' ? -4 : -3 };
     },
@@ -104,7 +120,24 @@ const fragment: EndpointModule = (app, ctx) => {
     if (check !== 'ok') {
       return { etat: -4, ...(check === 'locked' ? { message: 'Trop de mots de passe erronés : réessayez dans 15 minutes.' } : {}) };
     }
-    const outcome = kind === 'mobile' ? requestWithdrawal(ctx, user.id, user.telephone, amount) : earningsToBalance(ctx, user.id, user.telephone, amount);
+    if (kind === 'mobile' && !ctx.operator.available) return { etat: -6, message: moneyClosed };
+    let recorded: number | null = null;
+    const outcome = kind === 'mobile'
+      ? requestWithdrawal(ctx, user.id, user.telephone, amount, (id) => { recorded = id; })
+      : earningsToBalance(ctx, user.id, user.telephone, amount);
+    if (recorded !== null) {
+      const reference = withdrawalReference(recorded);
+      try {
+        await ctx.operator.startPayout({ reference, telephone: user.telephone, amountFc: amount });
+      } catch (err) {
+        if (err instanceof OperatorRefused) {
+          immediate(ctx.db, () => applyPayoutOutcome(ctx, reference, 'failed'));
+          ctx.log.warn({ withdrawal: reference, reason: err.message }, 'operator refused a payout: earnings given back');
+          return { etat: -6, message: "L'opérateur a refusé le retrait : vos gains vous sont rendus. Réessayez plus tard." };
+        }
+        ctx.log.warn({ withdrawal: reference, reason: (err as Error).message }, 'operator did not answer a payout');
+      }
+    }
     return { etat: outcome === 'accepted' ? 1 : outcome === 'insufficient' ? -3 : outcome === 'minimum' ? -5 : -6 };
   }
 };

@@ -6,6 +6,13 @@ import { askCancel, settleDueRecharges, settleRechargeNow, startRecharge } from 
 import { shareMoney } from './sharing.ts';
 import { creditEarnings } from './earnings.ts';
 import { earningsToBalance, payDueWithdrawals, requestWithdrawal, withdrawalFee } from './withdrawals.ts';
+
+describe('withdrawal fee', () => {
+  it.each([[1000, 50], [1010, 50], [1019, 50], [1020, 51], [2000, 100], [1001, 50]])('%i FC costs %i FC, never more than the exact fee shown', (amount, fee) => {
+    expect(withdrawalFee(amount)).toBe(fee);
+    expect(withdrawalFee(amount)).toBeLessThanOrEqual(amount * 0.05 + 1e-9);
+  });
+});
 import { purchaseSong } from './purchase.ts';
 
 let s: TestServer;

@@ -49,8 +49,12 @@ function settle(ctx: Ctx, r: RechargeRow): 'completed' | 'cancelled' | null {
   return 'completed';
 }
 
-/** Settles every recharge whose delay has passed (of one user, or of everyone). */
+/**
+ * Settles every recharge whose delay has passed (of one user, or of everyone): the simulated
+ * operator's confirmation. A real operator's recharges wait for its callback.
+ */
 export function settleDueRecharges(ctx: Ctx, userId?: number): number {
+  if (!ctx.operator.simulated) return 0;
   return immediate(ctx.db, () => {
     const rows = (userId === undefined
       ? ctx.db.prepare("SELECT * FROM recharges WHERE status IN ('pending', 'tocancel') AND complete_at <= ?").all(ctx.now())
@@ -73,7 +77,47 @@ export function settleRechargeNow(ctx: Ctx, code: string): 'completed' | 'cancel
 export function askCancel(ctx: Ctx, userId: number, code: string): boolean {
   settleDueRecharges(ctx, userId);
   const res = ctx.db.prepare("UPDATE recharges SET status = 'tocancel' WHERE code = ? AND user_id = ? AND status = 'pending'").run(code, userId);
-  return res.changes === 1;
+  if (res.changes !== 1) return false;
+  // The operator's answer still decides: a payment it took before the cancel is credited.
+  ctx.operator.cancelCollection(code).catch((err: Error) => ctx.log.warn({ recharge: code, reason: err.message }, 'operator cancel not sent'));
+  return true;
+}
+
+/** Marks a recharge that the operator refused outright; it can never be credited. */
+export function refuseRecharge(ctx: Ctx, code: string): void {
+  ctx.db.prepare("UPDATE recharges SET status = 'cancelled' WHERE code = ? AND status IN ('pending', 'tocancel')").run(code);
+}
+
+export type CollectionEffect = 'credited' | 'cancelled' | 'unchanged' | 'unknown';
+
+/**
+ * The operator's outcome of a recharge's collection. A success credits a pending recharge
+ * (also one asked to cancel: the payer paid before the cancel reached the operator) exactly
+ * once; a failure cancels it. A cancelled recharge is never credited, and a credited one is
+ * never taken back by a later failure: both are logged for someone to look at.
+ * Runs inside the caller's transaction.
+ */
+export function applyCollectionOutcome(ctx: Ctx, code: string, outcome: 'succeeded' | 'failed'): CollectionEffect {
+  const r = ctx.db.prepare('SELECT * FROM recharges WHERE code = ?').get(code) as RechargeRow | undefined;
+  if (!r) return 'unknown';
+  const open = r.status === 'pending' || r.status === 'tocancel';
+  if (outcome === 'failed') {
+    if (!open) {
+      if (r.status === 'completed') ctx.log.warn({ recharge: r.code }, 'operator reports a failure for a credited recharge: left credited');
+      return 'unchanged';
+    }
+    refuseRecharge(ctx, code);
+    return 'cancelled';
+  }
+  if (!open) {
+    if (r.status === 'cancelled') ctx.log.error({ recharge: r.code, amount: r.amount_fc }, 'operator took a payment for a cancelled recharge: not credited, refund the payer');
+    return 'unchanged';
+  }
+  const changed = ctx.db.prepare("UPDATE recharges SET status = 'completed' WHERE id = ? AND status IN ('pending', 'tocancel')").run(r.id);
+  if (changed.changes !== 1) return 'unchanged';
+  const transferId = transfer(ctx.db, { kind: 'operateur' }, { kind: 'solde', userId: r.user_id }, r.amount_fc, 'recharge', ctx.now());
+  ctx.db.prepare('UPDATE recharges SET transfer_id = ? WHERE id = ?').run(transferId, r.id);
+  return 'credited';
 }
 
 export function rechargesOf(ctx: Ctx, userId: number): RechargeRow[] {

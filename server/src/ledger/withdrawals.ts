@@ -3,18 +3,26 @@ import { balanceOf, immediate, InsufficientFunds, transfer } from './ledger.ts';
 
 export const withdrawalTerms = { minimumFc: 1000, fee: 0.05 } as const;
 
-/** The fee on a withdrawal, in whole francs (the fraction rounded to the nearest franc). */
+/**
+ * The fee on a withdrawal, in whole francs. The app's confirmation shows the exact product
+ * (50.5 FC for 1010 FC) and promises that total; a fraction of a franc is left to the user,
+ * so the debit is never more than the confirmation said.
+ */
 export function withdrawalFee(amount: number): number {
-  return Math.round(amount * withdrawalTerms.fee);
+  return Math.floor(amount * withdrawalTerms.fee + 1e-9);
 }
 
 export type WithdrawalOutcome = 'accepted' | 'insufficient' | 'minimum' | 'pending';
+
+/** The reference of a withdrawal with the operator. */
+export const withdrawalReference = (id: number) => `wd-${id}`;
+const withdrawalOfReference = (ref: string) => (/^wd-\d{1,15}$/.test(ref) ? Number(ref.slice(3)) : null);
 
 /**
  * Records a mobile-money withdrawal of earnings, pending payment: the amount and its fee
  * leave the earnings balance at once, so they cannot be spent twice.
  */
-export function requestWithdrawal(ctx: Ctx, userId: number, telephone: string, amount: number): WithdrawalOutcome {
+export function requestWithdrawal(ctx: Ctx, userId: number, telephone: string, amount: number, recorded?: (id: number) => void): WithdrawalOutcome {
   if (amount < withdrawalTerms.minimumFc) return 'minimum';
   payDueWithdrawals(ctx);
   return immediate(ctx.db, () => {
@@ -30,8 +38,9 @@ export function requestWithdrawal(ctx: Ctx, userId: number, telephone: string, a
       if (err instanceof InsufficientFunds) throw new Error('earnings balance changed inside a transaction');
       throw err;
     }
-    ctx.db.prepare("INSERT INTO withdrawals (user_id, kind, amount_fc, fee_fc, telephone, status, created_at) VALUES (?, 'mobile', ?, ?, ?, 'pending', ?)")
-      .run(userId, amount, fee, telephone, at);
+    const id = ctx.db.prepare("INSERT INTO withdrawals (user_id, kind, amount_fc, fee_fc, telephone, status, created_at) VALUES (?, 'mobile', ?, ?, ?, 'pending', ?)")
+      .run(userId, amount, fee, telephone, at).lastInsertRowid;
+    recorded?.(Number(id));
     return 'accepted';
   });
 }
@@ -57,6 +66,31 @@ export function earningsToBalance(ctx: Ctx, userId: number, telephone: string, a
  * earnings balance when the withdrawal was asked for. Returns how many were paid.
  */
 export function payDueWithdrawals(ctx: Ctx, all = false): number {
+  // Only the simulated operator pays by itself; a real payout is confirmed by callback.
+  if (!ctx.operator.simulated) return 0;
   const before = all ? Number.MAX_SAFE_INTEGER : ctx.now() - ctx.settings.withdrawalDelayMs;
   return ctx.db.prepare("UPDATE withdrawals SET status = 'paid' WHERE status = 'pending' AND created_at <= ?").run(before).changes;
+}
+
+export type PayoutEffect = 'paid' | 'refunded' | 'unchanged' | 'unknown';
+
+/**
+ * The operator's outcome of a withdrawal's payout: a success marks it paid; a failure gives
+ * the amount and its fee back to the earnings balance, once. Runs inside the caller's transaction.
+ */
+export function applyPayoutOutcome(ctx: Ctx, reference: string, outcome: 'succeeded' | 'failed'): PayoutEffect {
+  const id = withdrawalOfReference(reference);
+  const w = id === null ? undefined : ctx.db.prepare("SELECT * FROM withdrawals WHERE id = ? AND kind = 'mobile'").get(id) as
+    { id: number; user_id: number; amount_fc: number; fee_fc: number; status: string } | undefined;
+  if (!w) return 'unknown';
+  if (w.status !== 'pending') return 'unchanged';
+  if (outcome === 'succeeded') {
+    ctx.db.prepare("UPDATE withdrawals SET status = 'paid' WHERE id = ? AND status = 'pending'").run(w.id);
+    return 'paid';
+  }
+  ctx.db.prepare("UPDATE withdrawals SET status = 'failed' WHERE id = ? AND status = 'pending'").run(w.id);
+  const at = ctx.now();
+  transfer(ctx.db, { kind: 'retraits' }, { kind: 'gains', userId: w.user_id }, w.amount_fc, 'retrait-rembourse', at);
+  if (w.fee_fc > 0) transfer(ctx.db, { kind: 'frais' }, { kind: 'gains', userId: w.user_id }, w.fee_fc, 'frais-rembourses', at);
+  return 'refunded';
 }

@@ -1,7 +1,7 @@
 // Turns one request message into one reply. Messages that are not a well-formed request
 // are ignored: the worker answers only what it could carry out.
 import type { LocalFileRecord, MediaRecord, MediaReply, VipInfo } from '../protocol.ts';
-import { REPLY_TYPE_OFFSET } from '../protocol.ts';
+import { MediaAction, REPLY_TYPE_OFFSET } from '../protocol.ts';
 import { initDbMedia } from './database.ts';
 import * as op from './operations.ts';
 
@@ -50,43 +50,43 @@ export function createMediaStoreHandler(options: MediaStoreOptions): (message: u
     const result = <T>(f: (db: IDBDatabase) => Promise<T>) => withDb(f).then((d) => ({ d }));
     const nothing = (f: (db: IDBDatabase) => Promise<void>) => withDb(f).then(() => ({}));
     switch (m.action) {
-      case 1:
+      case MediaAction.enregistrerMedia:
         if (!isObject(m.d)) return undefined;
         return nothing((db) => op.enregistrerMedia(db, m.d as MediaRecord, now()));
-      case 2:
-      case 7:
+      case MediaAction.obtenirTousLesMedias:
+      case MediaAction.obtenirMediasTelecharges:
         return result(op.obtenirTousLesMedias);
-      case 3:
+      case MediaAction.deleteTousLesMedias:
         return nothing(op.deleteTousLesMedias);
-      case 4:
-      case 5:
-      case 9:
+      case MediaAction.obtenirMediaPourJouer:
+      case MediaAction.obtenirMediaPourPageChanson:
+      case MediaAction.obtenirMediaPourPartage:
         if (!isText(m.media_id)) return undefined;
         return result((db) => op.obtenirUnMedia(db, m.media_id as string));
-      case 6:
+      case MediaAction.obtenirIDTousLesMedias:
         return result(op.obtenirIDTousLesMedias);
-      case 8:
+      case MediaAction.effacerUnMedia:
         if (!isLocalKey(m.local_id)) return undefined;
         // The reply echoes the key asked for, whether or not a record had it.
         return withDb((db) => op.effacerUnMedia(db, m.local_id as string | number)).then(() => ({ d: m.local_id }));
-      case 10:
+      case MediaAction.updatePlayedSong:
         if (!isText(m.media_id)) return undefined;
         return result((db) => op.updatePlayedSong(db, m.media_id as string, now()));
-      case 11:
+      case MediaAction.obtenirTousLesLastPlayed:
         return result(op.obtenirTousLesLastPlayed);
-      case 12:
+      case MediaAction.enregistrerMediaLocal:
         if (!Array.isArray(m.d)) return undefined;
         return nothing((db) => op.enregistrerMediaLocal(db, m.d as LocalFileRecord[], now()));
-      case 13:
+      case MediaAction.obtenirTousLesMediasLocal:
         return result(op.obtenirTousLesMediasLocal);
-      case 14:
+      case MediaAction.enregistrerUnMediaLocal:
         if (!isObject(m.d)) return undefined;
         return nothing((db) => op.enregistrerUnMediaLocal(db, m.d as LocalFileRecord, now()));
-      case 15:
+      case MediaAction.updateVIPInfodSong:
         // Without an object to store, the song's VIP information would be wiped out.
         if (!isText(m.idMedia) || !isObject(m.vip_info)) return undefined;
         return nothing((db) => op.updateVIPInfodSong(db, m.idMedia as string, m.vip_info as VipInfo));
-      case 16:
+      case MediaAction.obtenirTouteLaPlayList:
         return result(op.obtenirTouteLaPlayList);
       default:
         return undefined;

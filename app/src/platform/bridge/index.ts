@@ -1,15 +1,22 @@
 import type { Platform } from '../index.ts';
+import { bridgeWindow } from './globals.ts';
 import {
   BridgeBackButton, BridgeBackgroundMode, BridgeDevice, BridgeNetwork, BridgePermissions, BridgeScreenshotGuard, BridgeShareSheet, BridgeUrlScheme,
 } from './facilities.ts';
 import {
   PendingAudio, PendingDecoder, PendingFileSystem, PendingFreeSpace, PendingLockScreen, PendingTransfer, PendingZip,
-} from '../browser/placeholders.ts';
+} from '../pending.ts';
 import { BridgeTagReader } from './tags.ts';
 import { BridgePush } from './push.ts';
 
+/** Whether the page runs inside the phone's web view with its bridge. */
+export function bridgeAvailable(): boolean {
+  return typeof bridgeWindow().cordova !== 'undefined';
+}
+
 /** The facilities of the phone bridge (used when window.cordova exists). */
 export function createBridgePlatform(): Platform {
+  const fileSystem = new PendingFileSystem();
   return {
     kind: 'bridge',
     backButton: new BridgeBackButton(),
@@ -20,7 +27,7 @@ export function createBridgePlatform(): Platform {
     background: new BridgeBackgroundMode(),
     screenshot: new BridgeScreenshotGuard(),
     share: new BridgeShareSheet(),
-    fileSystem: new PendingFileSystem(),
+    fileSystem,
     transfer: new PendingTransfer(),
     zip: new PendingZip(),
     freeSpace: new PendingFreeSpace(),
@@ -28,6 +35,6 @@ export function createBridgePlatform(): Platform {
     lockScreen: new PendingLockScreen(),
     decoder: new PendingDecoder(),
     push: new BridgePush(),
-    tags: new BridgeTagReader(),
+    tags: new BridgeTagReader(fileSystem),
   };
 }

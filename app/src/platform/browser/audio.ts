@@ -1,12 +1,13 @@
 // The audio player over an HTMLAudioElement: HTTPS streams and data URLs alike.
 import type { AudioOutput, AudioPlayer, AudioPlayerEvents } from '../audio.ts';
+import { createHtmlAudio } from '../html-audio.ts';
 
 export class BrowserAudioPlayer implements AudioPlayer {
   readonly element: HTMLAudioElement;
   private readonly listeners: Array<[string, () => void]> = [];
 
   constructor(src: string, events: AudioPlayerEvents = {}) {
-    const el = new Audio();
+    const el = createHtmlAudio();
     el.preload = 'auto';
     this.element = el;
     this.listen('canplay', () => events.onCanPlay?.());

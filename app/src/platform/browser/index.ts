@@ -5,7 +5,7 @@ import { BrowserDevice } from './device.ts';
 import { BrowserPermissions } from './permission.ts';
 import { BrowserUrlScheme } from './urlscheme.ts';
 import { NoopBackgroundMode, NoopScreenshotGuard } from './recorded.ts';
-import { BrowserShareSheet } from './share.ts';
+import { BrowserShareSheet, type ShareFallback } from './share.ts';
 import { BrowserFileSystem } from './filesystem.ts';
 import { BrowserFileTransfer } from './transfer.ts';
 import { BrowserZipExtractor } from './zip.ts';
@@ -19,9 +19,15 @@ import { BrowserPush } from './push.ts';
 export { recordedCalls } from './recorded.ts';
 export { BrowserBackButton } from './backbutton.ts';
 export { registerStorageWorker } from './filesystem.ts';
+export type { ShareFallback } from './share.ts';
+
+/** The browser-only pieces that come from above the platform, handed in by main.ts. */
+export interface BrowserPlatformOptions {
+  shareFallback?: ShareFallback;
+}
 
 /** The facilities of a plain browser (and of the tests). */
-export function createBrowserPlatform(): Platform & { backButton: BrowserBackButton } {
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform & { backButton: BrowserBackButton } {
   return {
     kind: 'browser',
     backButton: new BrowserBackButton(),
@@ -31,7 +37,7 @@ export function createBrowserPlatform(): Platform & { backButton: BrowserBackBut
     urlScheme: new BrowserUrlScheme(),
     background: new NoopBackgroundMode(),
     screenshot: new NoopScreenshotGuard(),
-    share: new BrowserShareSheet(),
+    share: new BrowserShareSheet(options.shareFallback),
     fileSystem: new BrowserFileSystem(),
     transfer: new BrowserFileTransfer(),
     zip: new BrowserZipExtractor(),

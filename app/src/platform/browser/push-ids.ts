@@ -1,40 +1,26 @@
 // How a browser knows itself at the push service: the subscription for the backend's key,
 // or an id of the app's own. Loaded with the first request for the ids, not with the app.
+import { fileHandle } from './filesystem.ts';
 
 /** Longest wait for the push service's subscription before the app's own id is used. */
 const SUBSCRIBE_TIMEOUT_MS = 8000;
 
-const ID_DB = 'zemboPush';
-const ID_STORE = 'ids';
-const ID_KEY = 'pushId';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
+/** The file of the storage root that keeps the app's own push id (sign-out does not touch it). */
+const ID_FILE = '.zembo-push-id';
 
 /** The app's own push id of this browser, made once. */
 export async function localPushId(): Promise<string> {
-  const open = indexedDB.open(ID_DB, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore(ID_STORE);
-  const db = await request(open);
   try {
-    const known = await request(db.transaction(ID_STORE).objectStore(ID_STORE).get(ID_KEY));
-    if (typeof known === 'string' && known) return known;
-    const id = `local-${crypto.randomUUID()}`;
-    // add, not put: of two tabs making an id at once, the first one wins for both.
-    const tx = db.transaction(ID_STORE, 'readwrite');
-    try {
-      await request(tx.objectStore(ID_STORE).add(id, ID_KEY));
-      return id;
-    } catch {
-      return (await request(db.transaction(ID_STORE).objectStore(ID_STORE).get(ID_KEY))) as string;
-    }
-  } finally {
-    db.close();
+    const known = (await (await (await fileHandle(ID_FILE, false)).getFile()).text()).trim();
+    if (/^local-[0-9a-f-]{36}$/.test(known)) return known;
+  } catch {
+    // not made yet
   }
+  const id = `local-${crypto.randomUUID()}`;
+  const writable = await (await fileHandle(ID_FILE, true)).createWritable();
+  await writable.write(id);
+  await writable.close();
+  return id;
 }
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {

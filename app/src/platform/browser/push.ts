@@ -1,7 +1,7 @@
 // Push notifications in a browser: the Push API over the app's service worker, which shows
 // each push message and reports taps back to the page. Where the browser has no push
 // service (or refuses notifications), the phone is known by an id of the app's own, kept
-// in a database of its own so that signing out, which clears the app's store, keeps it.
+// in a file of the private storage so that signing out, which clears the app's store, keeps it.
 // Taps are listened for from the start; the rest loads when the ids are first asked.
 import type { OpenedNotification, PushIds, PushNotifications, PushStartOptions } from '../push.ts';
 

@@ -1,10 +1,14 @@
 import type { ShareContent, ShareSheet } from '../share.ts';
-import { escapeHtml } from '../../ui/text.ts';
-import { app } from '../../shell/app.ts';
 
-/** The browser's share sheet when it has one, else a dialog with the text and a copy button. */
+/** What to show where the browser has no share sheet; main.ts hands in the app's own dialog. */
+export type ShareFallback = (content: ShareContent, copy: (text: string) => Promise<void> | undefined) => Promise<void>;
+
+/** The browser's share sheet when it has one, else the fallback with the text and a copy button. */
 export class BrowserShareSheet implements ShareSheet {
-  constructor(private readonly nav: Navigator = navigator) {}
+  constructor(
+    private readonly fallback: ShareFallback = async () => undefined,
+    private readonly nav: Navigator = navigator,
+  ) {}
 
   async share(content: ShareContent): Promise<void> {
     const data: ShareData = { text: content.message, title: content.subject, url: content.url };
@@ -17,31 +21,6 @@ export class BrowserShareSheet implements ShareSheet {
         if ((e as DOMException).name === 'AbortError') return;
       }
     }
-    await this.shareDialog(content);
-  }
-
-  private shareDialog(content: ShareContent): Promise<void> {
-    const text = [content.message, content.url].filter(Boolean).join(' ');
-    return new Promise((resolve) => {
-      app.dialog
-        .create({
-          title: content.subject || 'Partager',
-          text: `<div class="texteAPartager" style="user-select:text;word-break:break-word">${escapeHtml(text)}</div>`,
-          buttons: [
-            {
-              text: 'Copier',
-              onClick: () => {
-                this.nav.clipboard?.writeText(text).then(
-                  () => app.toast.create({ text: 'Texte copié.', closeTimeout: 2000 }).open(),
-                  () => undefined,
-                );
-              },
-            },
-            { text: 'Fermer', strong: true },
-          ],
-          on: { closed: () => resolve() },
-        })
-        .open();
-    });
+    await this.fallback(content, (text) => this.nav.clipboard?.writeText(text));
   }
 }

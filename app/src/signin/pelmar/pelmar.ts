@@ -4,6 +4,8 @@
  */
 import { identityAppId, identityLoginUrl, identityVerifyUrl } from '../../settings.ts';
 import { decodeBase64Json } from '../base64.ts';
+import { httpFetch } from '../../backend/http.ts';
+import { bind } from '../../ui/dom.ts';
 import './pelmar.css';
 
 /** What the result callback receives. */
@@ -68,11 +70,7 @@ export function initPelmarAuth(appId?: string, props: PelmarProps = {}, callback
   } else {
     console.error("Votre bouton pelmar n'est pas un vrai bouton");
   }
-  const onTap = () => getRefreshToken(appId, callback);
-  const el = element as HTMLElement & { _pelmarTap?: () => void };
-  if (el._pelmarTap) el.removeEventListener('click', el._pelmarTap);
-  el._pelmarTap = onTap;
-  el.addEventListener('click', onTap);
+  bind(element, 'click', () => getRefreshToken(appId, callback), 'pelmar');
 }
 
 export function getRefreshToken(appId: string, callback?: PelmarCallback): void {
@@ -85,7 +83,7 @@ export function getRefreshToken(appId: string, callback?: PelmarCallback): void 
   try {
     const url = new URL(pelmarConfig.verifyUrl);
     url.searchParams.set('tk', appId);
-    fetch(url.toString())
+    httpFetch(url.toString(), {})
       .then(async (res) => {
         if (res.status !== 200) {
           // Without a token the window can only stay blank: close it and say why.

@@ -3,8 +3,8 @@
  * per operator (`.toggleTab`), one explanation zone per operator (`.zoneExplication`), and
  * the operator last chosen remembered under `defaultHelpNetwork` until sign-out.
  */
-import { persistentStore } from '../backend/request.ts';
-import { bind } from './page.ts';
+import { bind } from './dom.ts';
+import { persistentStore } from './stores.ts';
 
 export const NETWORK_KEY = 'defaultHelpNetwork';
 export const REMEMBERED_TAP_DELAY_MS = 200;
@@ -70,13 +70,13 @@ export function initTheClicks(root: ParentNode = document): () => void {
       tab.classList.add('active');
       const known = tabs[tab.id];
       if (!known) return;
-      persistentStore().setItem(NETWORK_KEY, known.network);
+      persistentStore.set(NETWORK_KEY, known.network);
       const zone = zoneById(known.zone);
       if (zone && !isVisible(zone)) showOnly(zone);
     }, 'operator-tab');
   }
 
-  const remembered = persistentStore().getItem(NETWORK_KEY) as Network | null;
+  const remembered = persistentStore.get(NETWORK_KEY) as Network | '';
   if (remembered && remembered in tabOf) {
     later(() => zoneById(tabOf[remembered])?.click(), REMEMBERED_TAP_DELAY_MS);
   } else {

@@ -1,7 +1,18 @@
 /**
  * The persistent store (kept until sign-out) and the session store (kept across reloads
- * of the main page within one run). Values are text; a missing key reads as "".
+ * of the main page within one run). Values are text; a missing key reads as "". This is
+ * the one module that touches the browser's storage objects.
  */
+
+/** The browser's persistent storage, or undefined where it cannot be reached. */
+export function persistentStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export const persistentStore = {
   get(key: string): string {
     return localStorage.getItem(key) ?? '';

@@ -1,17 +1,16 @@
-import type { FileSystem } from '../filesystem.ts';
-import type { FileTransfer } from '../transfer.ts';
-import type { ZipExtractor } from '../zip.ts';
-import type { FreeSpace } from '../freespace.ts';
-import type { AudioOutput } from '../audio.ts';
-import type { LockScreenControls } from '../lockscreen.ts';
-import type { SongDecoder } from '../decoder.ts';
-import type { PushNotifications } from '../push.ts';
+import type { FileSystem } from './filesystem.ts';
+import type { FileTransfer } from './transfer.ts';
+import type { ZipExtractor } from './zip.ts';
+import type { FreeSpace } from './freespace.ts';
+import type { AudioOutput } from './audio.ts';
+import type { LockScreenControls } from './lockscreen.ts';
+import type { SongDecoder } from './decoder.ts';
 
 function notYet(facility: string): never {
   throw new Error(`${facility} not available yet`);
 }
 
-/** Browser facilities whose implementation comes with the screens that first need them. */
+/** Facilities not built yet on one side (the phone bridge, or push in the browser): they refuse every call. */
 export class PendingFileSystem implements FileSystem {
   ensureFolder(): Promise<void> { return notYet('file system'); }
   exists(): Promise<boolean> { return notYet('file system'); }
@@ -47,9 +46,4 @@ export class PendingLockScreen implements LockScreenControls {
 
 export class PendingDecoder implements SongDecoder {
   processFiles(): Promise<string> { return notYet('song decoder'); }
-}
-
-export class PendingPush implements PushNotifications {
-  start(): void { notYet('push notifications'); }
-  ids(): Promise<never> { return notYet('push notifications'); }
 }

@@ -1,0 +1,74 @@
+/**
+ * The UI framework's virtual list as every catalogue and library list uses it: rows built
+ * only for the visible part, rendered rows cached, no wrapping list element, and a new reply
+ * replacing the list instance rather than adding to it.
+ */
+import type { VirtualList } from 'framework7/types';
+import { loadComponent } from './components.ts';
+import { f7 } from './framework.ts';
+
+type ListHost = HTMLElement & { f7VirtualList?: VirtualList.VirtualList | null };
+
+export function elementOf(target: string | Element | null | undefined): ListHost | null {
+  if (!target) return null;
+  if (typeof target !== 'string') return target as ListHost;
+  return document.getElementById(target.replace(/^#/, '')) as ListHost | null;
+}
+
+/** Destroys the virtual list the element holds, if any, and empties the element. */
+export function clearList(target: string | Element | null): void {
+  const el = elementOf(target);
+  if (!el) return;
+  // A list still waiting for its component is superseded too.
+  dernierePourElement.set(el, ++numeroListe);
+  el.f7VirtualList?.destroy();
+  el.innerHTML = '';
+  el.style.height = '';
+}
+
+export interface ListOptions {
+  /** Fixed row height in px; by default each row is measured once rendered. */
+  height?: number;
+  /** Cells per row (fixed height only). */
+  cols?: number;
+  /** Custom search over the items: indexes of the items that match. */
+  searchAll?: (query: string, items: any[]) => number[];
+  /** Called after each rendering of rows. */
+  onRendered?: () => void;
+}
+
+// Each element's latest request for a list: a slower earlier one must not replace it.
+const dernierePourElement = new WeakMap<Element, number>();
+let numeroListe = 0;
+
+/**
+ * Creates a virtual list over items on the element, replacing what it held. The framework's
+ * list component loads on first use, so the list is there when the promise settles.
+ */
+export async function createVirtualList<T>(
+  target: string | Element | null,
+  items: T[],
+  renderItem: (item: T, index: number) => string,
+  options: ListOptions = {},
+): Promise<VirtualList.VirtualList | undefined> {
+  const el = elementOf(target);
+  if (!el) return undefined;
+  const numero = ++numeroListe;
+  dernierePourElement.set(el, numero);
+  await loadComponent('virtual-list');
+  if (dernierePourElement.get(el) !== numero) return undefined;
+  clearList(el);
+  el.classList.add('virtual-list', 'listeCatalogue');
+  const params: VirtualList.Parameters = {
+    el,
+    items,
+    createUl: false,
+    cache: true,
+    height: options.height ?? 'auto',
+    cols: options.cols ?? 1,
+    renderItem: renderItem as (item: unknown) => string,
+    on: options.onRendered ? { itemsAfterInsert: () => options.onRendered?.() } : {},
+  };
+  if (options.searchAll) params.searchAll = options.searchAll as VirtualList.Parameters['searchAll'];
+  return f7().virtualList.create(params);
+}

@@ -1,0 +1,201 @@
+/**
+ * Putting a real catalogue in: artists, and songs from MP3 files, made into the stored
+ * package, the excerpt and the cover exactly as the demo seed makes its own. Every input
+ * is checked before anything is written, and a song's files land in place only with its
+ * database row, so a refusal or a crash leaves nothing half-written.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { parseBuffer } from 'music-metadata';
+import type { Db } from '../db.ts';
+import { immediate } from '../ledger/ledger.ts';
+import { catalogueFolder, imagesFolder, songFiles, songFolder } from './paths.ts';
+import { artImage, cutMp3, id3Length, packageOf, splitParts } from './media-files.ts';
+
+/** A refusal of the catalogue command: its message is shown as is. */
+export class CatalogueError extends Error {}
+
+export const excerptSeconds = 15;
+/** Parts of about this size: a download over a weak link resumes part by part. */
+const partBytes = 512 * 1024;
+const maxSongBytes = 60 * 1024 * 1024;
+const maxImageBytes = 2 * 1024 * 1024;
+
+const hex = () => randomBytes(16).toString('hex');
+export const contentEtag = (bytes: Uint8Array) => `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
+
+function readInput(path: string, what: string, max: number): Buffer {
+  if (!existsSync(path)) throw new CatalogueError(`${what} introuvable : ${path}`);
+  const bytes = readFileSync(path);
+  if (bytes.length === 0) throw new CatalogueError(`${what} vide : ${path}`);
+  if (bytes.length > max) throw new CatalogueError(`${what} trop grand (plus de ${Math.round(max / 1024 / 1024)} Mo) : ${path}`);
+  return bytes;
+}
+
+/** The image's extension as stored: PNG or JPEG, recognised by their first bytes. */
+function imageKind(bytes: Buffer, path: string): 'png' | 'jpg' {
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  throw new CatalogueError(`L'image doit être un fichier PNG ou JPEG : ${path}`);
+}
+
+function text(value: string | undefined, what: string, max: number): string {
+  const t = (value ?? '').trim();
+  if (!t) throw new CatalogueError(`${what} manquant.`);
+  if (t.length > max) throw new CatalogueError(`${what} trop long (${max} caractères au plus).`);
+  return t;
+}
+
+/** Writes a file under a temporary name, to be renamed into place by the caller. */
+function staged(path: string, bytes: Uint8Array): string {
+  const tmp = `${path}.part-${randomBytes(4).toString('hex')}`;
+  writeFileSync(tmp, bytes);
+  return tmp;
+}
+
+export interface ArtistInput { pseudo?: string; name?: string; label?: string; photo?: string }
+
+export function addArtist(db: Db, dataDir: string, input: ArtistInput): { code: string } {
+  const pseudo = text(input.pseudo, "Nom d'artiste (--pseudo)", 80);
+  const name = input.name?.trim() || pseudo;
+  const label = input.label?.trim() || 'Indépendant';
+  if (db.prepare('SELECT 1 FROM artists WHERE pseudo = ?').get(pseudo)) throw new CatalogueError(`L'artiste « ${pseudo} » existe déjà.`);
+  const code = `art${hex().slice(0, 10)}`;
+  const photoBytes = input.photo ? readInput(input.photo, 'Photo', maxImageBytes) : artImage(`photo:${code}`, 200);
+  const photo = `${hex()}.${input.photo ? imageKind(photoBytes, input.photo) : 'png'}`;
+  mkdirSync(imagesFolder(dataDir), { recursive: true });
+  const target = join(imagesFolder(dataDir), photo);
+  const tmp = staged(target, photoBytes);
+  try {
+    immediate(db, () => {
+      db.prepare('INSERT INTO artists (code, pseudo, nom_complet, label, photo) VALUES (?, ?, ?, ?, ?)').run(code, pseudo, name, label, photo);
+      renameSync(tmp, target);
+    });
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+  return { code };
+}
+
+export interface SongInput { artist?: string; title?: string; price?: string; file?: string; cover?: string; lyrics?: string; category?: string; date?: string }
+
+/** Duration in whole seconds when the bytes are an MPEG layer III stream; a refusal otherwise. */
+async function mp3Duration(bytes: Buffer, path: string): Promise<number> {
+  const start = id3Length(bytes);
+  const sync = bytes[start] === 0xff && (bytes[start + 1]! & 0xe0) === 0xe0 && ((bytes[start + 1]! >> 1) & 3) === 1;
+  let meta: Awaited<ReturnType<typeof parseBuffer>> | null = null;
+  if (sync) meta = await parseBuffer(bytes, { mimeType: 'audio/mpeg', size: bytes.length }, { duration: true }).catch(() => null);
+  const codec = meta?.format.codec ?? '';
+  if (!sync || !meta || !/layer 3/i.test(codec) || !meta.format.duration) throw new CatalogueError(`Ce fichier n'est pas un MP3 : ${path}`);
+  return Math.max(1, Math.round(meta.format.duration));
+}
+
+export async function addSong(db: Db, dataDir: string, input: SongInput): Promise<{ catalogueId: string; mediaId: string }> {
+  const artistKey = text(input.artist, 'Artiste (--artist)', 80);
+  const title = text(input.title, 'Titre (--title)', 120);
+  const priceText = text(input.price, 'Prix (--price)', 12);
+  if (!/^\d+$/.test(priceText) || Number(priceText) > 1_000_000) throw new CatalogueError(`Le prix doit être un nombre entier de francs congolais (FC), par exemple 500 : « ${priceText} ».`);
+  const price = Number(priceText);
+  const file = text(input.file, 'Fichier MP3 (--file)', 4096);
+  const artist = db.prepare('SELECT id, pseudo FROM artists WHERE code = ? OR pseudo = ?').get(artistKey, artistKey) as { id: number; pseudo: string } | undefined;
+  if (!artist) throw new CatalogueError(`Artiste inconnu : « ${artistKey} ». Ajoutez-le d'abord avec add-artist.`);
+  let categoryId: number | null = null;
+  if (input.category) {
+    const c = db.prepare('SELECT id FROM categories WHERE value = ? OR label = ?').get(input.category, input.category) as { id: number } | undefined;
+    if (!c) throw new CatalogueError(`Catégorie inconnue : « ${input.category} ».`);
+    categoryId = c.id;
+  }
+  const date = input.date ?? new Date().toISOString().slice(0, 10);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new CatalogueError(`Date de publication invalide (AAAA-MM-JJ) : « ${date} ».`);
+  if (extname(file).toLowerCase() !== '.mp3') throw new CatalogueError(`Ce fichier n'est pas un MP3 : ${file}`);
+  const mp3 = readInput(file, 'Fichier MP3', maxSongBytes);
+  const durationS = await mp3Duration(mp3, file);
+  const lyrics = input.lyrics ? readInput(input.lyrics, 'Paroles', 64 * 1024).toString('utf8').replace(/\r\n/g, '\n').trim() : '';
+  const coverBytes = input.cover ? readInput(input.cover, 'Pochette', maxImageBytes) : null;
+  const coverKind = coverBytes ? imageKind(coverBytes, input.cover!) : 'png';
+
+  const catalogueId = hex();
+  const mediaId = hex();
+  const count = Math.min(40, Math.max(2, Math.ceil(mp3.length / partBytes)));
+  const partNames = Array.from({ length: count }, hex);
+  const zip = packageOf(splitParts(mp3, count).map((bytes, i) => ({ name: partNames[i]!, bytes })));
+  const artwork = `${hex()}.${coverKind}`;
+
+  // Everything is made in a folder of its own, then moved into place with the row.
+  const stage = join(catalogueFolder(dataDir), `.stage-${catalogueId}`);
+  const folder = songFolder(dataDir, catalogueId);
+  const coverPath = join(imagesFolder(dataDir), artwork);
+  mkdirSync(stage, { recursive: true });
+  mkdirSync(imagesFolder(dataDir), { recursive: true });
+  mkdirSync(join(catalogueFolder(dataDir), 'songs'), { recursive: true });
+  let coverTmp: string | null = null;
+  try {
+    writeFileSync(join(stage, songFiles.mp3), mp3);
+    writeFileSync(join(stage, songFiles.package), zip);
+    writeFileSync(join(stage, songFiles.excerpt), cutMp3(mp3, excerptSeconds));
+    coverTmp = staged(coverPath, coverBytes ?? artImage(`cover:${catalogueId}`));
+    immediate(db, () => {
+      db.prepare(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics, price_fc, duration_s,
+        size_bytes, package_bytes, link, ordre, artwork, mp3_etag, package_etag, date_pub)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(catalogueId, mediaId, artist.id, categoryId, title, lyrics, price, durationS, mp3.length, zip.length, hex(), partNames.join(','), artwork,
+          contentEtag(mp3), contentEtag(zip), date);
+      renameSync(stage, folder);
+      try {
+        renameSync(coverTmp!, coverPath);
+      } catch (err) {
+        renameSync(folder, stage);
+        throw err;
+      }
+    });
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+    if (coverTmp) rmSync(coverTmp, { force: true });
+  }
+  return { catalogueId, mediaId };
+}
+
+export interface Listing {
+  artists: { code: string; pseudo: string; songs: number }[];
+  songs: { catalogueId: string; titre: string; artiste: string; prixFc: number; dureeS: number; achats: number }[];
+}
+
+export function listCatalogue(db: Db): Listing {
+  return {
+    artists: db.prepare('SELECT a.code, a.pseudo, (SELECT COUNT(*) FROM songs s WHERE s.artist_id = a.id) AS songs FROM artists a ORDER BY a.pseudo').all() as Listing['artists'],
+    songs: db.prepare(`SELECT s.catalogue_id AS catalogueId, s.titre, a.pseudo AS artiste, s.price_fc AS prixFc, s.duration_s AS dureeS,
+      (SELECT COUNT(*) FROM purchases p WHERE p.song_id = s.catalogue_id) AS achats
+      FROM songs s JOIN artists a ON a.id = s.artist_id ORDER BY a.pseudo, s.titre`).all() as Listing['songs'],
+  };
+}
+
+/**
+ * Removes a song nobody bought (or an artist without songs). A bought song stays: its
+ * buyers keep the right to download it again.
+ */
+export function removeEntry(db: Db, dataDir: string, id: string): string {
+  const song = db.prepare('SELECT id, catalogue_id, titre, artwork FROM songs WHERE catalogue_id = ?').get(id) as
+    { id: number; catalogue_id: string; titre: string; artwork: string } | undefined;
+  if (song) {
+    immediate(db, () => {
+      const bought = db.prepare('SELECT COUNT(*) FROM purchases WHERE song_id = ?').pluck().get(song.catalogue_id) as number;
+      const vip = db.prepare('SELECT COUNT(*) FROM vip_purchases WHERE song_id = ?').pluck().get(song.id) as number;
+      if (bought + vip > 0) throw new CatalogueError(`« ${song.titre} » a été achetée ${bought + vip} fois : elle reste au catalogue pour ses acheteurs.`);
+      db.prepare('DELETE FROM likes WHERE song_id = ?').run(song.id);
+      db.prepare('DELETE FROM comments WHERE song_id = ?').run(song.id);
+      db.prepare('DELETE FROM songs WHERE id = ?').run(song.id);
+    });
+    rmSync(songFolder(dataDir, song.catalogue_id), { recursive: true, force: true });
+    rmSync(join(imagesFolder(dataDir), song.artwork), { force: true });
+    return `Chanson retirée : ${song.titre}`;
+  }
+  const artist = db.prepare('SELECT id, pseudo, photo FROM artists WHERE code = ?').get(id) as { id: number; pseudo: string; photo: string } | undefined;
+  if (!artist) throw new CatalogueError(`Rien au catalogue sous « ${id} » (id de chanson ou code d'artiste).`);
+  immediate(db, () => {
+    if (db.prepare('SELECT 1 FROM songs WHERE artist_id = ?').get(artist.id)) throw new CatalogueError(`${artist.pseudo} a encore des chansons : retirez-les d'abord.`);
+    db.prepare('DELETE FROM artists WHERE id = ?').run(artist.id);
+  });
+  rmSync(join(imagesFolder(dataDir), artist.photo), { force: true });
+  return `Artiste retiré : ${artist.pseudo}`;
+}
