@@ -16,9 +16,9 @@ afterAll(async () => {
 });
 
 /** The push registrations sent from now on, each once the backend has answered it. */
-function registrations(page: Page): Array<{ id: string; u: string; etat: unknown }> {
+function registrations(context: BrowserContext): Array<{ id: string; u: string; etat: unknown }> {
   const seen: Array<{ id: string; u: string; etat: unknown }> = [];
-  page.on('response', async (res) => {
+  context.on('response', async (res) => {
     const req = res.request();
     if (req.method() !== 'POST' || !req.url().endsWith('users.php')) return;
     const form = new URLSearchParams(req.postData() ?? '');
@@ -80,12 +80,23 @@ async function recordOpened(page: Page): Promise<void> {
 
 async function signedInApp(): Promise<{ page: Page; context: BrowserContext; store: Record<string, string>; regs: ReturnType<typeof registrations> }> {
   const store = await signInDemo(backend, '+243810000002');
-  const opened = await openApp({ backend, store, prepare: (c) => c.grantPermissions(['notifications'], { origin: new URL(backend.url).origin }) });
+  let regs: ReturnType<typeof registrations> = [];
+  const opened = await openApp({
+    backend,
+    store,
+    prepare: async (c) => {
+      // Listened to before the page opens: the first registration may come before openApp returns.
+      regs = registrations(c);
+      await c.grantPermissions(['notifications'], { origin: new URL(backend.url).origin });
+    },
+  });
   // The app's tab has the focus only while it is in front, as an app on a phone.
   const cdp = await opened.context.newCDPSession(opened.page);
   await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-  const regs = registrations(opened.page);
   await onPage(opened.page, 'zemboHomePagee');
+  // The worker's own lines go with the page's into a failed test's artifacts.
+  const sw = await serviceWorker(opened.context);
+  (sw as unknown as { on(e: 'console', f: (m: { type(): string; text(): string }) => void): void }).on('console', (m) => opened.consoleLines.push(`[worker ${m.type()}] ${m.text()}`));
   await expect.poll(() => regs.length, { timeout: 30_000 }).toBe(1);
   return { page: opened.page, context: opened.context, store, regs };
 }
