@@ -141,6 +141,46 @@ describe('artist page and discover pages', () => {
     expect(await page.locator('#virtualListDisplayArtistSongs .artisteChanson').count()).toBe(0);
     await expect(rows(page, 'virtualListDisplayArtistSongs').first().getAttribute('href')).resolves.toMatch(/^\/pageunechansonnew\/[0-9a-f]{32}\/[0-9a-f]{32}\/$/);
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('with-modal-preloader'))).toBe(false);
+
+    // A pull asks for the artist's songs and details again, then the spinner stops.
+    const sent = recordSearches(page);
+    const content = page.locator('.page-current #contentPageListeChansonsArtiste');
+    const refreshing = await page.evaluate(() => {
+      const el = document.querySelector('.page-current #contentPageListeChansonsArtiste')!;
+      (window as any).zembo.app.ptr.refresh(el);
+      return el.classList.contains('ptr-refreshing');
+    });
+    expect(refreshing).toBe(true);
+    await expect.poll(() => sent.filter((f) => f.get('a') === '9').length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => content.evaluate((el) => el.classList.contains('ptr-refreshing')), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => rows(page, 'virtualListDisplayArtistSongs').count()).toBeGreaterThan(0);
+  });
+
+  it('an artist page opened from another shows its own loading line and no-connection block', async () => {
+    const { page, context } = await openHome();
+    const navigate = (p: string) => page.evaluate((path) => (window as any).zembo.mainView.router.navigate(path), p);
+    const artist = page.locator('#chansonsArtistesSwiper .slideArtiste a').first();
+    await expect.poll(() => artist.count(), { timeout: 20_000 }).toBe(1);
+    await artist.click();
+    await waitForPage(page, 'pageListeChansonsArtiste');
+    await expect.poll(() => rows(page, 'virtualListDisplayArtistSongs').count()).toBeGreaterThan(0);
+    // The second artist's songs: the request hangs a while, then gets no answer at all.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/media\.php$/, async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('a') !== '9') return route.continue();
+      await held;
+      await route.abort('internetdisconnected');
+    });
+    await navigate('/pageartistenew/autre/');
+    // Both pages are in the document while the new one comes in; it is the current one after.
+    await waitForPage(page, 'pageListeChansonsArtiste');
+    const own = (id: string) => page.locator(`.page-current #${id}`);
+    await expect.poll(() => own('loadMessageLoadingArtisteSongs').isVisible(), { timeout: 20_000 }).toBe(true);
+    release();
+    await expect.poll(() => own('noInternetArtisteSongs').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await own('noInternetArtisteSongs').innerText()).toContain('Pas de connexion internet.');
+    expect(await own('loadMessageLoadingArtisteSongs').isVisible()).toBe(false);
   });
 
   it('ends the preloader when the artist details come back empty, and shows the no-song text', async () => {
@@ -243,49 +283,75 @@ describe('artist page and discover pages', () => {
     expect(await page.evaluate(() => localStorage.getItem('typeGetRankPeriode'))).toBe('annee');
   });
 
-  it('keeps a bounded number of rows while a long ranking scrolls to its end, numbered #1 to #N', async () => {
-    const N = 300;
+  /** A song row of a long answer. */
+  const longRows = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      chansonid: i.toString(16).padStart(32, '0'),
+      realMd5Id: i.toString(16).padStart(32, 'f'),
+      chansonMD5id: i.toString(16).padStart(32, 'f'),
+      artwork: '',
+      artiste: `Artiste ${i + 1}`,
+      titre: `Chanson ${i + 1}`,
+      duree: '03:00',
+      taille: '3 Mo',
+      prix: '500 FC',
+    }));
+
+  it.each([
+    ['a 300-row ranking', 300, '14', (n: number) => ({ chansons: longRows(n), artistes: [] }), 'listChansonsClassement'],
+    ['a 300-row search list', 300, '7', (n: number) => longRows(n), 'listeDesChansonsDiscotheque'],
+  ])('shows every row of %s while it scrolls to its end, and keeps only the rows near the view', async (_label, N, action, reply, listId) => {
     const { page } = await openHome({
       prepare: async (context) => {
         await context.route(/\/media\.php$/, (route) => {
-          if (new URLSearchParams(route.request().postData() ?? '').get('a') !== '14') return route.continue();
-          const chansons = Array.from({ length: N }, (_, i) => ({
-            chansonid: i.toString(16).padStart(32, '0'),
-            realMd5Id: i.toString(16).padStart(32, 'f'),
-            chansonMD5id: i.toString(16).padStart(32, 'f'),
-            artwork: '',
-            artiste: `Artiste ${i + 1}`,
-            titre: `Chanson ${i + 1}`,
-            duree: '03:00',
-            taille: '3 Mo',
-            prix: '500 FC',
-          }));
-          return route.fulfill({ status: 200, contentType: 'text/html', body: JSON.stringify({ chansons, artistes: [] }) });
+          if (new URLSearchParams(route.request().postData() ?? '').get('a') !== action) return route.continue();
+          return route.fulfill({ status: 200, contentType: 'text/html', body: JSON.stringify(reply(N)) });
         });
       },
     });
-    await page.evaluate(() => (window as unknown as { zembo: { mainView: { router: { navigate(p: string): void } } } }).zembo.mainView.router.navigate('/recherche/classement/'));
-    await waitForPage(page, 'pageFiltreClassement');
-    const list = rows(page, 'listChansonsClassement');
+    if (listId === 'listChansonsClassement') {
+      await page.evaluate(() => (window as unknown as { zembo: { mainView: { router: { navigate(p: string): void } } } }).zembo.mainView.router.navigate('/recherche/classement/'));
+      await waitForPage(page, 'pageFiltreClassement');
+    } else {
+      await showTrouver(page);
+    }
+    const list = page.locator(`.view-main > .page-current #${listId} .rowCatalogue`);
     await expect.poll(() => list.count()).toBeGreaterThan(0);
     let most = 0;
     const seen = new Set<string>();
-    for (let step = 0; step < 200; step++) {
-      const done = await page.evaluate(() => {
-        const content = document.querySelector('.view-main > .page-current .page-content') as HTMLElement;
-        content.scrollTop += 700;
+    for (let step = 0; step < 400; step++) {
+      // A step shorter than the view: a row that the list never draws cannot slip between two looks.
+      const done = step > 0 && await page.evaluate((id) => {
+        const el = document.querySelector(`.view-main > .page-current #${id}`) as HTMLElement;
+        const content = el.closest('.page-content') as HTMLElement;
+        content.scrollTop += Math.floor(content.clientHeight / 2);
         content.dispatchEvent(new Event('scroll'));
         return content.scrollTop + content.clientHeight >= content.scrollHeight - 2;
-      });
-      await page.waitForTimeout(30);
+      }, listId);
+      // The list draws on the scroll event and measures its rows on the next frame.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       most = Math.max(most, await list.count());
-      for (const r of await page.locator('#listChansonsClassement .rangChanson').allTextContents()) seen.add(r);
-      if (done && seen.has(`#${N}`)) break;
+      // The rows that lie in the view now, not merely in the page.
+      const inView = await page.evaluate((id) => {
+        const el = document.querySelector(`.view-main > .page-current #${id}`) as HTMLElement;
+        const view = (el.closest('.page-content') as HTMLElement).getBoundingClientRect();
+        return [...el.querySelectorAll<HTMLElement>('.rowCatalogue')]
+          .filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.bottom > view.top && r.top < view.bottom && r.height > 0;
+          })
+          .map((row) => row.querySelector('.titreChanson')?.textContent ?? '');
+      }, listId);
+      for (const t of inView) seen.add(t);
+      if (done && seen.has(`Chanson ${N}`)) break;
     }
-    expect(most).toBeLessThan(100);
-    expect(seen.has('#1')).toBe(true);
-    expect(seen.has(`#${N}`)).toBe(true);
-    const last = await page.locator('#listChansonsClassement .rowCatalogue').last().locator('.titreChanson').textContent();
-    expect(last).toBe(`Chanson ${N}`);
+    const missing = Array.from({ length: N }, (_, i) => `Chanson ${i + 1}`).filter((t) => !seen.has(t));
+    expect(missing).toEqual([]);
+    expect(most).toBeLessThan(50);
+    expect(await list.last().locator('.titreChanson').textContent()).toBe(`Chanson ${N}`);
+    if (listId === 'listChansonsClassement') {
+      const ranks = new Set(await list.locator('.rangChanson').allTextContents());
+      expect(ranks.has(`#${N}`)).toBe(true);
+    }
   });
 });

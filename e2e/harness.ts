@@ -144,6 +144,15 @@ export async function navigateTo(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => (window as unknown as { zembo: { mainView: { router: { navigate(p: string): void } } } }).zembo.mainView.router.navigate(p), path);
 }
 
+/**
+ * Waits until the start's clean-up of download leftovers is over: a song folder written
+ * before it, without its media record yet, would be taken for a leftover.
+ */
+export async function waitForStartCleanup(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).zembo?.startCleanup !== undefined, undefined, { timeout: 20_000 });
+  await page.evaluate(() => (window as any).zembo.startCleanup);
+}
+
 /** Presses the phone's back button (the platform's back-button event). */
 export async function pressBack(page: Page): Promise<void> {
   // Pressed after the evaluation returns: a press that leaves the app navigates away.

@@ -69,6 +69,21 @@ describe('home page', () => {
     await expect.poll(() => page.locator('#pageContentDiscotheque.tab-active').count()).toBe(1);
   });
 
+  it('the first tab pulled to refresh lists the stored songs again and stops its spinner', async () => {
+    const { page } = await openApp({ backend, store: await signInDemo(backend) });
+    await waitForPage(page, 'zemboHomePagee');
+    const tab = page.locator('.page-current #pageContentVosChansons');
+    await page.evaluate(() => {
+      const el = document.querySelector('.page-current #pageContentVosChansons')!;
+      const seen: string[] = ((window as any).ptrEvents = []);
+      el.addEventListener('ptr:refresh', () => seen.push(el.className));
+      (window as any).zembo.app.ptr.refresh(el);
+    });
+    // The pull started the spinner, and the listing that it asked for stopped it.
+    expect(await page.evaluate(() => (window as any).ptrEvents)).toEqual([expect.stringContaining('ptr-refreshing')]);
+    await expect.poll(() => tab.evaluate((el) => el.classList.contains('ptr-refreshing')), { timeout: 20_000 }).toBe(false);
+  });
+
   it("asks for the ranking, genres and news ahead of the app's code, once each, and fetches the first screen's pictures from the network once", async () => {
     // A backend of its own that logs every request it serves: the browser's cache reads are
     // not network fetches.

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
-import { currentPath, envelopeOf, openApp, postForm, pressBack, signInDemo, startBackend, waitForPath, type Backend } from './harness.ts';
+import { currentPath, envelopeOf, openApp, postForm, pressBack, signInDemo, startBackend, waitForPath, waitForStartCleanup, type Backend } from './harness.ts';
 
 interface StoredSong {
   meta: Record<string, any>;
@@ -44,6 +44,7 @@ const title = (s: StoredSong) => `${s.meta.nom_artiste} - ${s.meta.titre}`;
 async function openWithStoredSongs(): Promise<Page> {
   const { page } = await openApp({ backend, store });
   await waitForPath(page, '/home/');
+  await waitForStartCleanup(page);
   await page.evaluate(async (list: StoredSong[]) => {
     const p = (window as any).zembo.platform;
     for (const s of list) {
@@ -141,6 +142,25 @@ const playingSong = (page: Page, s: StoredSong) =>
     )
     .toBe(sourceOf(s));
 
+/** Deletes a song's media record behind the app's back (the play list read earlier still names it). */
+const deleteRecord = (page: Page, s: StoredSong) =>
+  page.evaluate(async (mediaId) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('mediaDB');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('media', 'readwrite');
+      const index = tx.objectStore('media').index('media_id');
+      const req = index.getKey(mediaId);
+      req.onsuccess = () => tx.objectStore('media').delete(req.result!);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, s.meta.media_id);
+
 /** Moves the audio to just before its end. */
 const nearTheEnd = (page: Page) =>
   page.evaluate(() => {
@@ -234,22 +254,7 @@ describe('playing downloaded songs', () => {
     const page = await openWithStoredSongs();
     // A record no longer in the store: the loading dialog stays until the back button closes it
     // (on the home page reached at start; re-entered, the home page's back button leaves the app).
-    await page.evaluate(async (mediaId) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('mediaDB');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('media', 'readwrite');
-        const index = tx.objectStore('media').index('media_id');
-        const req = index.getKey(mediaId);
-        req.onsuccess = () => tx.objectStore('media').delete(req.result!);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, songs[2].meta.media_id);
+    await deleteRecord(page, songs[2]);
     await tapCell(page, songs[2]);
     const loading = page.locator('.dialog.modal-in').filter({ hasText: 'Ouverture ...' });
     await loading.waitFor();
@@ -295,6 +300,66 @@ describe('playing downloaded songs', () => {
     await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(title(songs[1]));
     await expect.poll(async () => (await audioState(page))?.src, { timeout: 20_000 }).toBe('data:audio/mpeg;base64,' + partData.slice(0, 17));
 
+  });
+});
+
+describe('the mini player', () => {
+  it('shows the song playing on a page rebuilt on the way back from the playing screen', async () => {
+    const page = await openWithStoredSongs();
+    const s = songs[1];
+    // The song's cover, as a download leaves it (a one-pixel picture).
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    await page.evaluate(
+      ([path, b64]) => (window as any).zembo.platform.fileSystem.writeFile(path, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))),
+      [`zembo/img/${s.meta.artwork}`, png],
+    );
+    await page.evaluate((p) => (window as any).zembo.mainView.router.navigate(p), `/pageunechansonnew/${s.meta.media_id}/${s.meta.media_id}/`);
+    const play = page.locator('.page-current #btnPlayUneChansonTelechargee');
+    await play.waitFor({ state: 'visible', timeout: 20_000 });
+    await play.click();
+    await waitForPath(page, '/playing/');
+    await playingSong(page, s);
+    // Back: the song page is built again, and the mini player shows over it.
+    await backTo(page, `/pageunechansonnew/${s.meta.media_id}/${s.meta.media_id}/`);
+    const mini = page.locator('#zoneShowPlayingSong');
+    await expect.poll(() => mini.evaluate((el) => getComputedStyle(el).display)).toBe('flex');
+    await expect.poll(() => page.locator('#zoneTitleChant').textContent()).toBe(title(s));
+    await expect.poll(() => page.locator('#zoneTinyArtwork').evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.src)).toContain(String(s.meta.artwork));
+  });
+});
+
+describe('the end of a song', () => {
+  it('starts the next one where the listener is: no playing screen opens, the mini player shows it', async () => {
+    const page = await openWithStoredSongs();
+    await tapCell(page, songs[0]);
+    await waitForPath(page, '/playing/');
+    await playingSong(page, songs[0]);
+    await backTo(page, '/home/');
+    await nearTheEnd(page);
+    await playingSong(page, songs[1]);
+    await expect.poll(() => page.locator('#zoneTitleChant').textContent()).toBe(title(songs[1]));
+    expect(await currentPath(page)).toBe('/home/');
+    // Still there once the router would have finished a navigation.
+    await page.waitForFunction(() => (window as any).zembo.mainView.router.allowPageChange !== false);
+    expect(await currentPath(page)).toBe('/home/');
+    expect(await page.locator('.view-main > .page').count()).toBe(1);
+  });
+
+  it('after "next" to a song whose record is gone, goes on from the song that ended', async () => {
+    const page = await openWithStoredSongs();
+    await tapCell(page, songs[0]);
+    await waitForPath(page, '/playing/');
+    await playingSong(page, songs[0]);
+    await deleteRecord(page, songs[1]);
+    await page.locator('.page-current #btnForwardMusic').click();
+    // The loading dialog waits on the missing record; the back button closes it.
+    const loading = page.locator('.dialog.modal-in').filter({ hasText: 'Ouverture ...' });
+    await loading.waitFor();
+    await pressBack(page);
+    await expect.poll(() => loading.count()).toBe(0);
+    expect((await audioState(page))!.src).toBe(sourceOf(songs[0]));
+    await nearTheEnd(page);
+    await playingSong(page, songs[2]);
   });
 });
 
@@ -356,5 +421,55 @@ describe('streaming a bought song', () => {
     await expect.poll(() => listens.length).toBe(1);
     expect(new URLSearchParams(listens[0]).get('n')).toBe('1');
     expect(await page.locator('.page-current #zoneBtnAccessVIP').getAttribute('href')).toBe(`/vip/${song.media_id}/`);
+  });
+});
+
+describe('the song playing, after a restart', () => {
+  it('comes back paused at its position in the mini player and plays on from there; a song deleted meanwhile restores nothing', async () => {
+    const page = await openWithStoredSongs();
+    await tapCell(page, songs[1]);
+    await waitForPath(page, '/playing/');
+    await expect.poll(async () => (await audioState(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(3);
+    // Repeat on, as the repeat command leaves it; leaving the page saves the position of that moment.
+    await page.evaluate(() => localStorage.setItem('playListRepeat', 'one'));
+    await page.reload();
+    await page.waitForFunction(() => (window as any).zembo !== undefined);
+    await waitForPath(page, '/home/');
+    const mini = page.locator('#zoneShowPlayingSong');
+    await expect.poll(() => mini.evaluate((el) => getComputedStyle(el).display), { timeout: 20_000 }).toBe('flex');
+    expect(await page.locator('#zoneTitleChant').textContent()).toBe(title(songs[1]));
+    expect(await page.locator('#zoneOutilPlay i').textContent()).toBe('play_circle_filled');
+    const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('lectureEnCours')))!) as { media_id: string; position: number };
+    expect(saved.media_id).toBe(songs[1].meta.media_id);
+    expect(saved.position).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await audioState(page))?.time ?? -1).toBeGreaterThanOrEqual(saved.position - 0.5);
+    expect((await audioState(page))!.paused).toBe(true);
+    expect((await audioState(page))!.loop).toBe(true);
+    await page.locator('#zoneOutilPlay').click();
+    await expect.poll(async () => (await audioState(page))?.paused).toBe(false);
+    expect((await audioState(page))!.time).toBeGreaterThanOrEqual(saved.position - 0.5);
+    expect((await audioState(page))!.src).toBe(sourceOf(songs[1]));
+
+    // The song deleted from the phone: the next start shows no song.
+    await page.evaluate(async (mediaId: string) => {
+      const url = performance.getEntriesByType('resource').map((e) => e.name).find((n) => /worker\.db[^/]*\.js/.test(n));
+      const worker = new Worker(url!, { type: 'module' });
+      const all = await new Promise<any[]>((resolve) => {
+        worker.onmessage = (e: MessageEvent) => e.data?.type === 11 && resolve(e.data.d);
+        worker.postMessage({ action: 2 });
+      });
+      const record = all.find((r) => r.media_id === mediaId);
+      await new Promise<void>((resolve) => {
+        worker.onmessage = (e: MessageEvent) => e.data?.type === 17 && resolve();
+        worker.postMessage({ action: 8, local_id: record.id });
+      });
+      worker.terminate();
+    }, songs[1].meta.media_id);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).zembo !== undefined);
+    await waitForPath(page, '/home/');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lectureEnCours')), { timeout: 20_000 }).toBeNull();
+    expect(await audioState(page)).toBeNull();
+    expect(await mini.evaluate((el) => getComputedStyle(el).display)).toBe('none');
   });
 });

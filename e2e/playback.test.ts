@@ -3,7 +3,7 @@
 // audio element player, the Media Session controls).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { openApp, signInDemo, startBackend, waitForPath, type Backend } from './harness.ts';
+import { openApp, signInDemo, startBackend, waitForPath, waitForStartCleanup, type Backend } from './harness.ts';
 
 let backend: Backend;
 let store: Record<string, string>;
@@ -78,6 +78,7 @@ describe('the playing screen before any song', () => {
 describe('browser playback facilities', () => {
   it('the decoder joins the parts in the listed order as base64, and fails on a missing part, an empty list or a foreign name', async () => {
     const { page } = await openApp({ backend, store });
+    await waitForStartCleanup(page);
     const outcome = await page.evaluate(
       async ({ folder, a, b, c }) => {
         const p = (window as any).zembo.platform;

@@ -1,7 +1,7 @@
 // Links that open the app (the custom URL scheme), in the real browser, signed out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { currentPath, openApp, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
+import { currentPath, openApp, pressBack, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
 
 let backend: Backend;
 
@@ -76,11 +76,48 @@ describe('deep links', () => {
     expect(handoffs).toEqual([]);
   });
 
-  it('takes a link given at start in ?open=, once', async () => {
+  it('takes a link given at start in ?open=, once, on top of the sign-in start page', async () => {
     const link = encodeURIComponent(`zembo://song/${songId}/${songMd5}`);
     const { page } = await signedOut(`?open=${link}`);
     await waitForPath(page, `/pageunechansonnew/${songId}/${songMd5}/`);
+    await waitForPage(page, 'pageUneChansonNew');
     // The parameter is gone, so that a reload of the main page does not open the song again.
     expect(new URL(page.url()).searchParams.has('open')).toBe(false);
+    // Back returns to the page that start-up routed to, built and working.
+    await pressBack(page);
+    await waitForPage(page, 'pageLoginZembo');
+    expect(await currentPath(page)).toBe('/login/');
+  });
+
+  it.each([
+    ['?open=', (link: string) => `?open=${encodeURIComponent(link)}`, ''],
+    ['handleOpenURL before start-up has routed', () => '', 'hook'],
+  ])('signed in, a song link at a cold start (%s) opens the song page on top of the home page', async (_label, query, how) => {
+    const link = `zembo://song/${songId}/${songMd5}`;
+    const { page } = await openApp({
+      backend,
+      store: await signInDemo(backend),
+      path: query(link),
+      prepare: async (context) => {
+        if (how !== 'hook') return;
+        // As the phone does: the link arrives as soon as the shell listens, before start-up routes.
+        await context.addInitScript((l) => {
+          let receiver: ((url: string) => void) | undefined;
+          Object.defineProperty(window, 'handleOpenURL', {
+            configurable: true,
+            get: () => receiver,
+            set: (f: (url: string) => void) => {
+              receiver = f;
+              f(l);
+            },
+          });
+        }, link);
+      },
+    });
+    await waitForPath(page, `/pageunechansonnew/${songId}/${songMd5}/`);
+    await waitForPage(page, 'pageUneChansonNew');
+    await pressBack(page);
+    await waitForPage(page, 'zemboHomePagee');
+    expect(await currentPath(page)).toBe('/home/');
   });
 });

@@ -91,3 +91,33 @@ describe('start-up schedule', () => {
     expect(replies).toEqual([{ a: 1 }]);
   });
 });
+
+describe('page texts and margins', () => {
+  it('titles the downloaded songs page "Chansons téléchargées"', async () => {
+    const { page } = await openApp({ backend, store: fakeSignedIn });
+    await waitForPage(page, 'zemboHomePagee');
+    await navigateTo(page, '/autrespages/meschansonstelechargees/');
+    await waitForPage(page, 'pageMesChansonsTelechargees');
+    expect(await page.locator('.page-current .navbar .title').textContent()).toBe('Chansons téléchargées');
+  });
+
+  it("keeps the song page's price, duration and size table within the page margin, as the text around it", async () => {
+    const { page } = await openApp({ backend, store: fakeSignedIn });
+    await waitForPage(page, 'zemboHomePagee');
+    await navigateTo(page, `/pageunechansonnew/${'a'.repeat(32)}/${'b'.repeat(32)}/`);
+    await waitForPage(page, 'pageUneChansonNew');
+    const lefts = await page.evaluate(() => {
+      const root = document.querySelector('.page-current')!;
+      const textLeft = (el: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return Math.round(range.getBoundingClientRect().left);
+      };
+      const lyrics = root.querySelector('#lyricsZoneUneChanson') as HTMLElement;
+      lyrics.textContent = 'Paroles';
+      return { table: textLeft(root.querySelector('.tableauUneChanson th')!), text: textLeft(lyrics) };
+    });
+    expect(lefts.table).toBeGreaterThan(8);
+    expect(Math.abs(lefts.table - lefts.text)).toBeLessThanOrEqual(1);
+  });
+});

@@ -85,6 +85,15 @@ function listStored(page: Page, path: string): Promise<string[] | null> {
   }, path);
 }
 
+/** The Play tab of the home page lists the song in its grid, and no longer says it has none. */
+async function expectOnPlayTab(page: Page, titre: string): Promise<void> {
+  await waitForPage(page, 'zemboHomePagee');
+  await page.locator('.page-current a.tab-link[href="#pageContentLocalFiles"]').click();
+  const cell = page.locator('.page-current #listeDesLocalFiles .celluleChanson', { hasText: titre });
+  await expect.poll(() => cell.first().isVisible(), { timeout: 20_000 }).toBe(true);
+  expect(await page.locator('.page-current #zoneDisplayAucuneChansonSurTelephone').isVisible()).toBe(false);
+}
+
 /** Waits until the media store's worker has created its database. */
 async function mediaStoreReady(page: Page): Promise<void> {
   // Opening it here first would create an empty database under the worker's feet.
@@ -158,9 +167,10 @@ describe('song page', () => {
     // The home page's grid lists the new song.
     await navigateTo(page, '/home/');
     await expect.poll(() => page.locator('.page-current').getByText(row.titre).first().isVisible(), { timeout: 20_000 }).toBe(true);
+    await expectOnPlayTab(page, row.titre);
   });
 
-  it('offers "Télécharger" without price for a bought song, and refuses a second tap while it downloads', async () => {
+  it('offers "Télécharger" without price for a bought song, and no second download while it downloads', async () => {
     const store = await signInDemo(backend, '+243810000002');
     const row = (await songs(store))[1];
     await buyThroughBackend(store, (await details(store, row.chansonid)).md5Id);
@@ -172,10 +182,38 @@ describe('song page', () => {
     await throttle(context, page, 20_000);
     await current(page, 'btnAcheterLaChanson').click();
     await current(page, 'zoneUneChansonDownloadProgress').waitFor({ state: 'visible', timeout: 30_000 });
+    // The gauge and its cancel take the button's place for as long as the song downloads.
+    expect(await current(page, 'btnAcheterLaChanson').isVisible()).toBe(false);
+  });
+
+  it('while a bought song downloads, its page offers no purchase, however it is reached, and the button comes back on cancel', async () => {
+    const store = await signInDemo(backend);
+    const row = (await songs(store))[6];
+    const orders: string[] = [];
+    const { page, context } = await openSongPage(store, row, async (ctx) => {
+      await ctx.route('**/media.php', async (route) => {
+        if (new URLSearchParams(route.request().postData() ?? '').get('a') === '2') orders.push(route.request().postData() ?? '');
+        await route.continue();
+      });
+    });
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Acheter');
+    await throttle(context, page, 20_000);
     await current(page, 'btnAcheterLaChanson').click();
-    const text = await dialogText(page);
-    expect(text).toContain('Cette chanson est en cours de téléchargement');
-    expect(text).toContain('Téléchargement en cours ...');
+    await dialogButton(page, 'OK');
+    await current(page, 'zoneUneChansonDownloadProgress').waitFor({ state: 'visible', timeout: 30_000 });
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').isVisible()).toBe(false);
+    // Opened again from the history's start: the page shows the download, not the purchase.
+    await page.evaluate(() => (window as any).zembo.mainView.router.back());
+    await goToSong(page, row);
+    await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => current(page, 'titreChanson').innerText(), { timeout: 20_000 }).toBe(row.titre);
+    expect(await current(page, 'btnAcheterLaChanson').isVisible()).toBe(false);
+    expect(orders).toHaveLength(1);
+    // Cancelled, the song can be downloaded again (it is bought now).
+    await current(page, 'gauge-downloadsong-progress').locator('svg').click();
+    await dialogButton(page, 'OK');
+    await expect.poll(() => current(page, 'btnAcheterLaChanson').isVisible()).toBe(true);
+    expect(orders).toHaveLength(1);
   });
 
   it.each([
@@ -240,6 +278,10 @@ describe('song page', () => {
     await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain('Vous avez déjà acheté cette chanson');
     await dialogButton(page, 'OK');
     await expect.poll(() => dialogText(page), { timeout: 60_000 }).toContain('Téléchargement avec succès.');
+    await dialogButton(page, 'OK');
+    // Back on the home page, in the same session, the Play tab lists the song.
+    await navigateTo(page, '/home/');
+    await expectOnPlayTab(page, row.titre);
   });
 
   it('refuses a download that the free space cannot hold, naming the space to free', async () => {

@@ -9,7 +9,7 @@ import { bridgeAvailable, createBridgePlatform } from './platform/bridge/index.t
 import { registerMediaReplies } from './media-store/index.ts';
 import { shareDialog } from './ui/dialogs.ts';
 import { app, mainView } from './ui/framework.ts';
-import { startShell, dispatcherEnv } from './shell/index.ts';
+import { startShell, dispatcherEnv, nettoyageAuDemarrage } from './shell/index.ts';
 import { workerDecompte } from './shell/timer.ts';
 import { obtenirPlayListPrincipale_data, playSongBySongId, playSongBySongId_Data } from './playback/engine.ts';
 import { playRequest } from './songs/play-request.ts';
@@ -71,6 +71,10 @@ const zembo = {
   },
   dispatcherEnv,
   recordedCalls,
+  /** Settles once the start's clean-up of download leftovers is over (undefined until it starts). */
+  get startCleanup() {
+    return nettoyageAuDemarrage();
+  },
   /** A press of the phone's back button. */
   pressBackButton(): void {
     if (platform.kind === 'browser') (platform.backButton as unknown as { press(): void }).press();

@@ -163,10 +163,11 @@ export function obtenirInfosChansonOnline(songId: string, ok?: TextReply, fail?:
 }
 
 /**
- * The artist's songs, with the artist page's loading line and no-connection block. An empty
- * reply calls neither callback. Nothing happens without a code.
+ * The artist's songs, with the loading line and no-connection block of the artist page
+ * `page` (an artist page may be twice in the view). An empty reply calls neither callback.
+ * Nothing happens without a code.
  */
-export function obtenirLesChansonsArtiste(artistCode: string, ok?: (songs: SongRow[]) => void, fail?: QuietDecodedFailure): void {
+export function obtenirLesChansonsArtiste(artistCode: string, ok?: (songs: SongRow[]) => void, fail?: QuietDecodedFailure, page?: ParentNode | null): void {
   if (!artistCode) return;
   exchange<SongRow[]>({
     path: 'media.php',
@@ -177,13 +178,13 @@ export function obtenirLesChansonsArtiste(artistCode: string, ok?: (songs: SongR
     failWith: 'nothing',
     ignoreEmpty: true,
     before: () => {
-      showElement('loadMessageLoadingArtisteSongs', true);
-      showElement('noInternetArtisteSongs', false);
+      showElement('loadMessageLoadingArtisteSongs', true, page);
+      showElement('noInternetArtisteSongs', false, page);
     },
-    onReply: () => showElement('loadMessageLoadingArtisteSongs', false),
+    onReply: () => showElement('loadMessageLoadingArtisteSongs', false, page),
     onFailure: () => {
-      showElement('noInternetArtisteSongs', true);
-      showElement('loadMessageLoadingArtisteSongs', false);
+      showElement('noInternetArtisteSongs', true, page);
+      showElement('loadMessageLoadingArtisteSongs', false, page);
     },
   });
 }

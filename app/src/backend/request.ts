@@ -178,9 +178,9 @@ export function preloaderIf(flag: boolean | undefined): Indicator | undefined {
   return flag ? env.preloader : undefined;
 }
 
-/** Shows or hides a page element by id, if it is on the page. */
-export function showElement(id: string, visible: boolean): void {
-  setShown(document.getElementById(id), visible);
+/** Shows or hides an element by id inside `page` (the document without one), if it is there. */
+export function showElement(id: string, visible: boolean, page?: ParentNode | null): void {
+  setShown(page ? page.querySelector<HTMLElement>(`[id="${id}"]`) : document.getElementById(id), visible);
 }
 
 /** Decodes a reply that a screen reads itself: null for an empty or undecodable text. */

@@ -26,19 +26,24 @@ export function codeArtisteInPageListeSongs(): string {
 
 installCoverFallback();
 
-// Several artist pages may stand in the router's history: the one opened last comes last.
+// The artist page built last, as its life cycle hands it over.
+let pageArtiste: HTMLElement | null = null;
+
+// Several artist pages may stand in the router's history: without the page at hand, the
+// one opened last, which comes last.
 function pageCourante(): HTMLElement | null {
-  const pages = document.querySelectorAll<HTMLElement>(`#${PAGE_ID}`);
+  if (pageArtiste?.isConnected) return pageArtiste;
+  const pages = document.querySelectorAll<HTMLElement>(`[id="${PAGE_ID}"]`);
   return pages.length ? pages[pages.length - 1] : null;
 }
 
-function dansLaPage<T extends Element>(selector: string): T | null {
-  return (pageCourante()?.querySelector<T>(selector) ?? null);
+function dans<T extends Element>(root: ParentNode | null, selector: string): T | null {
+  return root?.querySelector<T>(selector) ?? null;
 }
 
 /** Ends the pull-to-refresh indicator of the page, if it runs. */
-function finirPullToRefresh(): void {
-  const content = dansLaPage<HTMLElement>(`#${CONTENT_ID}`);
+function finirPullToRefresh(root: ParentNode | null): void {
+  const content = dans<HTMLElement>(root, `#${CONTENT_ID}`);
   if (content) f7().ptr.done(content);
 }
 
@@ -61,31 +66,38 @@ function quandPreloaderCache(then: () => void): void {
   observer.observe(html, { attributes: true, attributeFilter: ['class'] });
 }
 
-/** Opens or refreshes the artist page for `params.codeartiste`. */
-export function initBtnPageChansonsArtiste(params?: { codeartiste?: string } | null): void {
+/** Opens or refreshes the artist page for `params.codeartiste`; `page` is the page element, when known. */
+export function initBtnPageChansonsArtiste(params?: { codeartiste?: string } | null, page?: HTMLElement): void {
   const code = params?.codeartiste ? String(params.codeartiste) : '';
   if (!code) return;
+  if (page) pageArtiste = page;
   codeArtisteCourant = code;
-  bind(dansLaPage('.btnReessayerArtiste'), 'click', () => initBtnPageChansonsArtiste({ codeartiste: codeArtisteCourant }), 'artiste');
-  obtenirLesChansonsArtiste(code, displayAllArtisteSongs);
+  // Every answer goes to the page that asked, whichever is shown when it comes.
+  const root = pageCourante();
+  bind(dans(root, '.btnReessayerArtiste'), 'click', () => initBtnPageChansonsArtiste({ codeartiste: code }, root ?? undefined), 'artiste');
+  obtenirLesChansonsArtiste(code, (songs) => dessinerChansons(root, songs), undefined, root);
   f7().preloader.show();
   obtenirInfoArtiste(
     code,
     (info) => {
       f7().preloader.hide();
-      const name = dansLaPage<HTMLElement>('#pseudoArtisteSesChansons');
+      const name = dans<HTMLElement>(root, '#pseudoArtisteSesChansons');
       if (name) name.textContent = String(info?.pseudo ?? '');
-      const banner = dansLaPage<HTMLElement>('.bannerArtiste');
+      const banner = dans<HTMLElement>(root, '.bannerArtiste');
       if (banner && info?.profil) banner.style.backgroundImage = `url(${JSON.stringify(String(info.profil))})`;
     },
     () => f7().preloader.hide(),
   );
-  quandPreloaderCache(finirPullToRefresh);
+  quandPreloaderCache(() => finirPullToRefresh(root));
 }
 
 /** Draws the artist's songs, or the no-song text for an empty list. */
 export function displayAllArtisteSongs(data: unknown): void {
-  const el = dansLaPage<HTMLElement>(`#${LIST_ID}`);
+  dessinerChansons(pageCourante(), data);
+}
+
+function dessinerChansons(root: ParentNode | null, data: unknown): void {
+  const el = dans<HTMLElement>(root, `#${LIST_ID}`);
   if (!el) return;
   if (!Array.isArray(data) || data.length === 0) {
     clearList(el);

@@ -13,16 +13,18 @@ export {
 } from './discover.ts';
 
 import type { Screen } from '../ui/screen.ts';
-import { f7 } from '../ui/framework.ts';
+import { bind } from '../ui/dom.ts';
 import { codeArtisteInPageListeSongs as codeArtiste, initBtnPageChansonsArtiste as initArtiste } from './artist.ts';
 import * as discover from './discover.ts';
 
 
+/**
+ * The pull-to-refresh of the framework's own widget, which it creates for the page's
+ * ptr-content element: a widget made here as well would stand in front of it, and the
+ * framework's pulls would then refresh nothing and spin for good.
+ */
 function bindPullToRefresh(target: HTMLElement | null, refresh: () => void): void {
-  if (!target) return;
-  const ptr = f7().ptr.get(target) ?? f7().ptr.create(target);
-  ptr.off('refresh');
-  ptr.on('refresh', refresh);
+  bind(target, 'ptr:refresh', () => refresh(), 'pullToRefresh');
 }
 
 /** The catalogue pages' life cycles (the Trouver tab is the home page's). */
@@ -30,9 +32,9 @@ export const screens: readonly Screen[] = [
   {
     id: 'pageListeChansonsArtiste',
     init(page) {
-      initArtiste(page.route.params);
+      initArtiste(page.route.params, page.el);
       bindPullToRefresh(page.el.querySelector<HTMLElement>('[id="contentPageListeChansonsArtiste"]'), () =>
-        initArtiste({ codeartiste: codeArtiste() }),
+        initArtiste({ codeartiste: codeArtiste() }, page.el),
       );
     },
   },

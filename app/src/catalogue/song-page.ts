@@ -8,7 +8,7 @@ import { platform } from '../platform/index.ts';
 import { createHtmlAudio } from '../platform/html-audio.ts';
 import { annulerDownloadChanson, getIdOfOnGoingDownloadFile, listOfOnGoingDownloads, onDownload, pourcentage } from '../songs/download-manager.ts';
 import { artworkAddress } from '../songs/file-manager.ts';
-import { lancerAchatChanson, lancerTelechargementChanson, type DetailsChanson, type PurchaseObserver } from '../purchases/buy.ts';
+import { achatEnCours, lancerAchatChanson, lancerTelechargementChanson, type DetailsChanson, type PurchaseObserver } from '../purchases/buy.ts';
 import { playSongBySongId, playSongFromOnline } from '../playback/loader.ts';
 import { secondsToHms } from '../playback/hms.ts';
 import { sanitizeHtml } from '../ui/sanitize.ts';
@@ -101,6 +101,7 @@ export function obtenirLesDonneesChansonPage(record?: MediaRecord, callback?: (r
   if (!pageEl || !pageEl.isConnected) pageEl = currentSongPage();
   show('zoneUneChansonDownloadProgress', false);
   show('btnPlayUneChansonTelechargee', false);
+  show('btnAcheterLaChanson', true);
   const idChanson = paramsChansonsParticuliere?.id_chanson ?? '';
   if (getIdOfOnGoingDownloadFile(idChanson) !== undefined) displayDownloadSongPageEnCours(idChanson);
   if (record) afficherChansonStockee(record);
@@ -193,6 +194,7 @@ function rendreDetailsEnLigne(d: DetailsChanson): void {
     if (main) main.textContent = 'Acheter';
     bind('btnAcheterLaChanson', () => lancerAchatChanson(d, purchaseObserver));
   }
+  boutonAchatSelonTelechargement();
 }
 
 /** What the size cell shows: the download flow reads the space it needs from it. */
@@ -279,6 +281,18 @@ function partagerChanson(titre: unknown, artiste: unknown, url: unknown): void {
 export function cacherProgressionSiPage(chansonId: string): void {
   if (paramsChansonsParticuliere?.id_chanson !== chansonId) return;
   show('zoneUneChansonDownloadProgress', false);
+  boutonAchatSelonTelechargement();
+}
+
+/**
+ * While the song downloads (or its purchase is under way), the page offers neither a
+ * purchase nor a second download: the gauge and its cancel take the button's place.
+ */
+function boutonAchatSelonTelechargement(): void {
+  const id = paramsChansonsParticuliere?.id_chanson ?? '';
+  const busy = getIdOfOnGoingDownloadFile(id) !== undefined || achatEnCours(id);
+  // A stored song's button plays it: only the online state has a purchase to hold back.
+  if (detailsChansonPage || busy) show('btnAcheterLaChanson', !busy);
 }
 
 /** Follows the download of `chansonId` in the page's gauge, if one is running. */
@@ -287,6 +301,7 @@ export function displayDownloadSongPageEnCours(chansonId: string): void {
   if (index === undefined) return;
   const entry = listOfOnGoingDownloads[index];
   show('zoneUneChansonDownloadProgress', true, 'block');
+  if (paramsChansonsParticuliere?.id_chanson === chansonId) show('btnAcheterLaChanson', false);
   const gaugeEl = el('gauge-downloadsong-progress');
   if (!gaugeEl) return;
   let gauge: Awaited<ReturnType<typeof createGauge>>;
@@ -313,6 +328,11 @@ export function displayDownloadSongPageEnCours(chansonId: string): void {
   if (entry?.ft) {
     entry.ft.onprogress = (event) => {
       try {
+        if (event.attente) {
+          last = { value: last?.value ?? 0, valueText: 'En attente du réseau ...' };
+          gauge?.update(last);
+          return;
+        }
         const p = pourcentage(event.loaded, event.total);
         if (!Number.isFinite(p)) return;
         last = { value: p / 100, valueText: `${p}%` };
@@ -341,7 +361,10 @@ function initPage(page: Router.Page): void {
   stopListening?.();
   // A transfer that failed or was cancelled leaves the page without its progress zone.
   stopListening = onDownload((event) => {
-    if (event.kind === 'end' && event.outcome === 'stopped') cacherProgressionSiPage(event.idsong);
+    if (event.kind !== 'end' || event.outcome !== 'stopped') return;
+    cacherProgressionSiPage(event.idsong);
+    // The flow that started the download hears of the failure right after: the button comes back then.
+    setTimeout(boutonAchatSelonTelechargement, 0);
   });
   initBtnPageUneChanson(page.route.params);
 }

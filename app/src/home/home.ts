@@ -64,7 +64,9 @@ const enAttenteDeLaPage: Array<() => void> = [];
 /**
  * The sections are requested in the same step that navigates to the home page, whose
  * template is still being fetched: an answer that arrives first is drawn once the page is
- * there, instead of being lost.
+ * there, instead of being lost. The same holds while another page is shown: the kept-alive
+ * home page is then out of the document (a download saved meanwhile lists the songs anew),
+ * and what arrived is drawn as it comes back.
  */
 function attendreAccueil(draw: () => void): boolean {
   if (el(HOME_PAGE_ID)) return false;
@@ -72,10 +74,12 @@ function attendreAccueil(draw: () => void): boolean {
   return true;
 }
 
-document.addEventListener('page:init', (event) => {
-  if ((event.target as Element | null)?.id !== HOME_PAGE_ID) return;
-  for (const draw of enAttenteDeLaPage.splice(0)) draw();
-});
+for (const pageEvent of ['page:init', 'page:beforein']) {
+  document.addEventListener(pageEvent, (event) => {
+    if ((event.target as Element | null)?.id !== HOME_PAGE_ID) return;
+    for (const draw of enAttenteDeLaPage.splice(0)) draw();
+  });
+}
 
 
 /** An image that falls back to the default cover when it cannot be shown. */
@@ -485,11 +489,13 @@ export function restaurerOngletAccueil(page: Router.Page): void {
   if (tabEl && !tabEl.classList.contains('tab-active')) f7().tab.show(tabEl);
 }
 
+/**
+ * The pull-to-refresh of the framework's own widget, which it creates for the page's
+ * ptr-content element: a widget made here as well would stand in front of it, and the
+ * framework's pulls would then refresh nothing and spin for good.
+ */
 function bindPullToRefresh(target: HTMLElement | null, refresh: () => void): void {
-  if (!target) return;
-  const ptr = f7().ptr.get(target) ?? f7().ptr.create(target);
-  ptr.off('refresh');
-  ptr.on('refresh', refresh);
+  bind(target, 'ptr:refresh', () => refresh(), 'pullToRefresh');
 }
 
 export const screens: readonly Screen[] = [

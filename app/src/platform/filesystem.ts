@@ -20,6 +20,8 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Entries of a folder (empty when it does not exist). */
   list(path: string): Promise<FolderEntry[]>;
+  /** A file's size in bytes; 0 when it does not exist. */
+  size(path: string): Promise<number>;
   /** Reads a whole file. */
   readFile(path: string): Promise<Uint8Array>;
   /** Writes a whole file, replacing it. */

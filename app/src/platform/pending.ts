@@ -15,6 +15,7 @@ export class PendingFileSystem implements FileSystem {
   ensureFolder(): Promise<void> { return notYet('file system'); }
   exists(): Promise<boolean> { return notYet('file system'); }
   list(): Promise<never[]> { return notYet('file system'); }
+  size(): Promise<number> { return notYet('file system'); }
   readFile(): Promise<Uint8Array> { return notYet('file system'); }
   writeFile(): Promise<void> { return notYet('file system'); }
   remove(): Promise<void> { return notYet('file system'); }
@@ -27,6 +28,7 @@ export class PendingTransfer implements FileTransfer {
 
 export class PendingZip implements ZipExtractor {
   unzip(): Promise<void> { return notYet('zip extraction'); }
+  removeUnfinished(): Promise<void> { return notYet('zip extraction'); }
 }
 
 export class PendingFreeSpace implements FreeSpace {

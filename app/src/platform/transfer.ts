@@ -4,6 +4,26 @@ export interface TransferProgress {
   total: number;
 }
 
+/** What the server answered a transfer: the file's validator and size, and the first byte sent. */
+export interface TransferOpened {
+  /** The file's strong validator (its ETag), when it has one: what a later resume names. */
+  validator?: string;
+  /** The whole file's size in bytes (0 when unknown). */
+  size: number;
+  /** The first byte received: the bytes kept before it were already in place. */
+  from: number;
+}
+
+export interface DownloadOptions {
+  /**
+   * The validator of the bytes an earlier attempt left in the target: only the rest is
+   * asked for, and the file starts over when the server's file is no longer that one.
+   */
+  resume?: string;
+  /** Told once, when the server has answered. */
+  onOpen?: (opened: TransferOpened) => void;
+}
+
 /** A running transfer. */
 export interface Transfer {
   /** Settles when the file is fully written (rejects on failure or abort). */
@@ -14,6 +34,9 @@ export interface Transfer {
 
 /** File transfer from an address into the phone's storage. */
 export interface FileTransfer {
-  /** Downloads `url` into the storage path `path`, reporting progress as it goes. */
-  download(url: string, path: string, onProgress?: (p: TransferProgress) => void): Transfer;
+  /**
+   * Downloads `url` into the storage path `path`, reporting progress (of the whole file) as
+   * it goes. A transfer that fails keeps the bytes it wrote, for a later resume.
+   */
+  download(url: string, path: string, onProgress?: (p: TransferProgress) => void, options?: DownloadOptions): Transfer;
 }

@@ -4,7 +4,7 @@ import { construireUrlFichier, creationSession, runtime } from '../backend/index
 import type { MediaRecord } from '../media-store/index.ts';
 import { artworkAddress } from '../songs/file-manager.ts';
 import type { NowPlaying } from './now-playing.ts';
-import { jouerUneChanson, playSongBySongId } from './player.ts';
+import { ecranDeLectureDemande, jouerUneChanson, playSongBySongId } from './player.ts';
 import { STREAM } from './source.ts';
 
 export { playSongBySongId };
@@ -35,7 +35,9 @@ export function playSongBySongId_Data(record: MediaRecord | undefined): void {
   if (!record) return;
   const vipLink = document.getElementById('zoneBtnAccessVIP');
   if (vipLink) vipLink.setAttribute('href', '#');
-  if (!onPlayingScreen()) playbackUi().navigate('/playing/');
+  // Only a tap on the song opens the playing screen: a next song, however it came, plays
+  // where the listener is.
+  if (ecranDeLectureDemande(record.media_id) && !onPlayingScreen()) playbackUi().navigate('/playing/');
   let nowPlaying: NowPlaying;
   try {
     runtime.envoyerNombreEcoutesChansons(record.media_id, record.nombre_jouer ?? 0);

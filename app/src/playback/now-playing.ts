@@ -50,7 +50,9 @@ export type NowPlayingChange =
   /** The song reached its end (the next one may follow). */
   | { kind: 'ended' }
   /** The loaded song's VIP tier became known (the VIP screen saw a purchase of it). */
-  | { kind: 'vip'; stars: number };
+  | { kind: 'vip'; stars: number }
+  /** The song of the last run is loaded again, paused at its position: the mini player shows it. */
+  | { kind: 'restored' };
 
 export type NowPlayingListener = (change: NowPlayingChange, state: Readonly<NowPlayingState>) => void;
 

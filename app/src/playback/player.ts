@@ -101,6 +101,54 @@ function startSource(src: string, record: NowPlaying): void {
   progressTimer = setInterval(updateProgress, PROGRESS_PERIOD_MS);
 }
 
+/** Position of the loaded song, in seconds (0 without one). */
+export function positionActuelle(): number {
+  return audioPlayer?.position() ?? 0;
+}
+
+/**
+ * Loads a stored song without playing it, at `position` seconds: the song that played when
+ * the app was last closed. The mini player shows it paused, and play resumes there.
+ * Resolves whether it is loaded (not when it cannot be, or another song came first).
+ */
+export function preparerUneChanson(folder: string, parts: string, record: NowPlaying, position: number): Promise<boolean> {
+  if (nowPlaying.songMetaDataObj.chansonid) return Promise.resolve(false);
+  updateNowPlaying({ _currentSongIdPlaying: record.chansonid, songMetaDataObj: record, _nombreImageVIP: record.vip ?? 0 });
+  announceNowPlaying({ kind: 'song' });
+  return new Promise((resolve) => {
+    _chargerChanson(
+      folder,
+      parts,
+      (src) => {
+        if (nowPlaying.songMetaDataObj !== record || audioPlayer) return resolve(false);
+        createMusicControl(record);
+        platform().lockScreen.updateIsPlaying(false);
+        const player = platform().audio.createPlayer(src, audioEvents(record.chansonid));
+        audioPlayer = player;
+        player.setLooping(repeatIsOn());
+        if (position > 0) player.seekTo(position);
+        const max = Math.floor(Number(record.duree)) || 0;
+        updateNowPlaying({ maxDurationSongPlaying: max, idPlayingSongIsPlaying: record.chansonid, songPlayingInBackground: true });
+        announceNowPlaying({ kind: 'started' });
+        announceNowPlaying({ kind: 'status', songId: record.chansonid, playing: false });
+        announceNowPlaying({ kind: 'repeat', on: repeatIsOn() });
+        const percent = max > 0 ? Math.min(100, Math.floor((position / max) * 100)) : 0;
+        announceNowPlaying({ kind: 'position', position, percent });
+        progressTimer = setInterval(updateProgress, PROGRESS_PERIOD_MS);
+        announceNowPlaying({ kind: 'restored' });
+        resolve(true);
+      },
+      (error) => {
+        // Nothing to show: the app starts as if no song had played.
+        console.warn('song to restore not loaded', error);
+        if (nowPlaying.songMetaDataObj === record) updateNowPlaying({ songMetaDataObj: {} });
+        resolve(false);
+      },
+      record,
+    );
+  });
+}
+
 // The engine's answers to the audio player's events; `player` is the one they belong to.
 function audioEvents(songId: string): AudioPlayerEvents {
   const ui = playbackUi();
@@ -137,7 +185,7 @@ function audioEvents(songId: string): AudioPlayerEvents {
       const asked = nowPlaying.songMetaDataObj.chansonid;
       if (asked !== undefined && (asked !== songId || nowPlaying.idPlayingSongIsPlaying !== songId)) return;
       updateNowPlaying({ idPlayingSongIsPlaying: songId });
-      commandeSuivante();
+      commandeSuivante('fin');
     },
     onError: (message) => console.error('Lecteur audio :', message),
   };
@@ -184,25 +232,64 @@ export function commandeLecturePause(): void {
   }
 }
 
-/** Starts a downloaded song by its media id: the media store's reply (playSongBySongId_Data) plays it. */
-export function playSongBySongId(songId: string): void {
-  if (!songId) return;
-  playbackUi().openLoadingDialog();
-  void ask('obtenirMediaPourJouer', { media_id: songId });
+/**
+ * How a song is asked for: a tap on it opens the playing screen; a command (next, previous,
+ * from the screen or the lock screen) only loads it; the end of the song before loads it
+ * without a dialog, so that the listener stays where they are.
+ */
+export type PlayRequest = 'tap' | 'commande' | 'fin';
+
+/** The song whose tap asked for the playing screen, until its record comes. */
+let ecranDemandePour = '';
+
+/** Whether the record of `songId` is to open the playing screen (asked once per tap). */
+export function ecranDeLectureDemande(songId: string): boolean {
+  const asked = ecranDemandePour !== '' && ecranDemandePour === songId;
+  if (asked) ecranDemandePour = '';
+  return asked;
 }
 
-export function commandeSuivante(): void {
+/** Starts a downloaded song by its media id: the media store's reply (playSongBySongId_Data) plays it. */
+export function playSongBySongId(songId: string, how: PlayRequest = 'tap', skipped = 0): void {
+  if (!songId) return;
+  ecranDemandePour = how === 'tap' ? songId : '';
+  if (how !== 'fin') playbackUi().openLoadingDialog();
+  void ask('obtenirMediaPourJouer', { media_id: songId }).then((record) => {
+    if (!record) enregistrementManquant(songId, how, skipped);
+  });
+}
+
+/**
+ * No record for a song of the play list (deleted since the list was read). Next and
+ * previous go on from the song that plays; the advance at the end of a song goes on to the
+ * one after the missing one, once round the list at most.
+ */
+function enregistrementManquant(songId: string, how: PlayRequest, skipped: number): void {
+  // Another song was asked for since: it decides.
+  if (nowPlaying.idPlayingSongIsPlaying !== songId) return;
+  if (how === 'fin' && skipped + 1 < _playList.length) {
+    const next = _obtenirNextChanson(songId, _playList);
+    if (next) {
+      updateNowPlaying({ idPlayingSongIsPlaying: next });
+      playSongBySongId(next, 'fin', skipped + 1);
+      return;
+    }
+  }
+  updateNowPlaying({ idPlayingSongIsPlaying: nowPlaying.songMetaDataObj.chansonid ?? '' });
+}
+
+export function commandeSuivante(how: PlayRequest = 'commande'): void {
   const next = _obtenirNextChanson(nowPlaying.idPlayingSongIsPlaying, _playList);
   if (!next) return;
   updateNowPlaying({ idPlayingSongIsPlaying: next });
-  playSongBySongId(next);
+  playSongBySongId(next, how);
 }
 
 export function commandePrecedente(): void {
   const previous = _obtenirPreviousChanson(nowPlaying.idPlayingSongIsPlaying, _playList);
   if (!previous) return;
   updateNowPlaying({ idPlayingSongIsPlaying: previous });
-  playSongBySongId(previous);
+  playSongBySongId(previous, 'commande');
 }
 
 /** Moves to a slider value (0 to 100) of the song's duration. */

@@ -80,8 +80,8 @@ export function initMusicPlayerInit(): void {
   }
   if (hasSong()) setIcon('btnPlayMusic', audioIsPlaying() ? 'pause' : 'play_arrow');
   bind('btnPlayMusic', commandeLecturePause);
-  bind('btnRewindMusic', commandePrecedente);
-  bind('btnForwardMusic', commandeSuivante);
+  bind('btnRewindMusic', () => commandePrecedente());
+  bind('btnForwardMusic', () => commandeSuivante());
   appliquerRepetition();
   bind('btnRepeatSongsPlayList', commandeRepeter);
   bind('btnShareSongPlaying', (el) => {
@@ -220,6 +220,7 @@ function showChange(change: NowPlayingChange): void {
   switch (change.kind) {
     case 'song':
       displayCurrentSongMetaInfo();
+      displayMetaDataSmallPlayer();
       break;
     case 'started':
       setIcon('btnPlayMusic', 'pause');

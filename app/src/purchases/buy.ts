@@ -5,7 +5,7 @@ import { ask, type MediaRecord } from '../media-store/index.ts';
 import { envoyerOrdre, obtenirMetaDonneesChanson, verifierTelechargementChanson } from './buy-backend.ts';
 import { etatEst, type SongDetails, type SongMetadata } from '../backend/index.ts';
 import { platform } from '../platform/index.ts';
-import { downloadArtworkSong, downloadNewSong } from '../songs/file-manager.ts';
+import { downloadArtworkSong, downloadNewSong, octetsDejaRecus } from '../songs/file-manager.ts';
 import { getIdOfOnGoingDownloadFile } from '../songs/download-manager.ts';
 import { showAlert, showPreloader, hidePreloader, askToConfirm, openLoadingDialog } from '../ui/dialogs.ts';
 import { escapeHtml } from '../ui/text.ts';
@@ -47,27 +47,60 @@ const MSG = {
 } as const;
 
 
+/** Songs whose purchase is under way, from the confirmed order until their download is listed or the flow stops. */
+const achats = new Set<string>();
+
+/** Whether the purchase of the song is under way (its download may not be listed yet). */
+export function achatEnCours(songId: string): boolean {
+  return achats.has(songId);
+}
+
+/**
+ * Marks the song's flow as under way until its download is listed and gives progress, or
+ * the flow stops (`fin`); the page's observer hears of the start as before.
+ */
+function suivreFlux(d: DetailsChanson, page: PurchaseObserver): [PurchaseObserver, () => void] {
+  achats.add(d.md5Id);
+  const fin = () => {
+    achats.delete(d.md5Id);
+  };
+  return [{ ...page, downloadStarted: (id) => (fin(), page.downloadStarted(id)) }, fin];
+}
+
+/** A song downloading or being bought is not bought or downloaded a second time. */
+function dejaEnCours(d: DetailsChanson): boolean {
+  if (getIdOfOnGoingDownloadFile(d.md5Id) === undefined && !achats.has(d.md5Id)) return false;
+  showAlert(MSG.enCours, MSG.enCoursTitre);
+  return true;
+}
+
 /** Buy flow of the "Acheter" button. */
 export function lancerAchatChanson(d: DetailsChanson, page: PurchaseObserver): void {
+  if (dejaEnCours(d)) return;
   const texte =
     `Êtes-vous sur de vouloir payer <b>${escapeHtml(String(d.prix ?? ''))}</b> pour la chanson ` +
     `<b>${escapeHtml(String(d.titre ?? ''))}</b> de <b>${escapeHtml(String(d.artiste ?? ''))}</b>?`;
   askToConfirm(texte, 'Achat et téléchargement', () => {
+    if (dejaEnCours(d)) return;
+    const [suivi, fin] = suivreFlux(d, page);
     showPreloader();
     envoyerOrdre(
       d.md5Id,
       (reponse) => {
         hidePreloader();
-        if (etatEst(reponse, 1)) verifierPuisTelecharger(d, () => telechargerApresAchat(d, page));
-        else if (etatEst(reponse, -2)) showAlert(MSG.erreurEnregistrement);
-        else if (etatEst(reponse, -3)) afficherSoldeInsuffisant();
-        else if (etatEst(reponse, -4)) showAlert(MSG.erreurTransaction);
+        if (etatEst(reponse, 1)) verifierPuisTelecharger(d, () => telechargerApresAchat(d, suivi, fin), fin);
         else if (etatEst(reponse, -5)) {
           showAlert(MSG.dejaAchete);
-          verifierPuisTelecharger(d, () => telechargerApresAchat(d, page));
+          verifierPuisTelecharger(d, () => telechargerApresAchat(d, suivi, fin), fin);
+        } else {
+          fin();
+          if (etatEst(reponse, -2)) showAlert(MSG.erreurEnregistrement);
+          else if (etatEst(reponse, -3)) afficherSoldeInsuffisant();
+          else if (etatEst(reponse, -4)) showAlert(MSG.erreurTransaction);
         }
       },
       () => {
+        fin();
         hidePreloader();
         showAlert(MSG.echecAchat);
       },
@@ -75,43 +108,61 @@ export function lancerAchatChanson(d: DetailsChanson, page: PurchaseObserver): v
   });
 }
 
-/** Asks the backend whether the download may start; `suite` runs only on `etat` 1. */
-function verifierPuisTelecharger(d: DetailsChanson, suite: () => void): void {
+/** Asks the backend whether the download may start; `suite` runs only on `etat` 1, `arret` otherwise. */
+function verifierPuisTelecharger(d: DetailsChanson, suite: () => void, arret: () => void = () => undefined): void {
   const dialog = openLoadingDialog(MSG.verification);
   verifierTelechargementChanson(
     d.md5Id,
     (reponse) => {
       dialog.close();
       if (!etatEst(reponse, 1)) {
+        arret();
         showAlert(MSG.interrompu, MSG.echecVerification);
         return;
       }
       suite();
     },
     () => {
+      arret();
       dialog.close();
       showAlert(MSG.interrompu, MSG.pasInternet);
     },
     // A reply that is not JSON: the flow stops without a message.
-    () => dialog.close(),
+    () => {
+      arret();
+      dialog.close();
+    },
   );
 }
 
-function echecTransfertPaquet() {
+/**
+ * A download that ended without its record (its metadata or cover not obtained): the page
+ * is drawn again, without the gauge and with "Télécharger".
+ */
+function finSansEnregistrement(page: PurchaseObserver, message: string): void {
+  showAlert(message);
+  if (page.isShown()) page.refresh();
+}
+
+function echecTransfertPaquet(page: PurchaseObserver, arret: () => void = () => undefined) {
   return (error: unknown) => {
-    // A cancel by the user is its own answer; any other failure is told.
+    arret();
+    // A cancel by the user is its own answer; any other failure is told. The page is drawn
+    // again so that a song just bought offers "Télécharger", not a second purchase.
     if ((error as { code?: number } | null)?.code !== 4) showAlert(MSG.echecTransfert);
+    if (page.isShown()) page.refresh();
   };
 }
 
-function telechargerApresAchat(d: DetailsChanson, page: PurchaseObserver): void {
+function telechargerApresAchat(d: DetailsChanson, page: PurchaseObserver, arret: () => void): void {
   let premier = true;
   downloadNewSong(
     d.md5Id,
     d.link,
-    () => {
-      // Called twice: the package is on the phone, then unpacked. The rest runs once.
-      if (!premier) return;
+    (dossier) => {
+      // Called twice: the package is on the phone, then unpacked and checked. The song is
+      // recorded only then, once.
+      if (!dossier || !premier) return;
       premier = false;
       obtenirMetaDonneesChanson(
         d.md5Id,
@@ -124,28 +175,28 @@ function telechargerApresAchat(d: DetailsChanson, page: PurchaseObserver): void 
               showAlert(MSG.succes);
               page.refresh();
             },
-            () => showAlert(MSG.echecCouverture),
+            () => finSansEnregistrement(page, MSG.echecCouverture),
           );
         },
-        () => showAlert(MSG.echecMeta),
+        () => finSansEnregistrement(page, MSG.echecMeta),
       );
     },
     undefined,
-    echecTransfertPaquet(),
+    echecTransfertPaquet(page, arret),
     (id) => page.downloadStarted(id),
   );
 }
 
 /** Download flow of the "Télécharger" button; `tailleTexte` is what the size cell shows. */
 export function lancerTelechargementChanson(d: DetailsChanson, tailleTexte: string, page: PurchaseObserver): void {
-  if (getIdOfOnGoingDownloadFile(d.md5Id) !== undefined) {
-    showAlert(MSG.enCours, MSG.enCoursTitre);
-    return;
-  }
-  platform().freeSpace.freeKilobytes().then(
-    (ko) => {
+  if (dejaEnCours(d)) return;
+  const [suivi, fin] = suivreFlux(d, page);
+  Promise.all([platform().freeSpace.freeKilobytes(), octetsDejaRecus(d.md5Id)]).then(
+    ([ko, recus]) => {
       const libreMb = ko / 1024;
-      const taille = lireTailleMb(tailleTexte);
+      // Only the bytes still missing need room: an interrupted package resumes.
+      const lu = lireTailleMb(tailleTexte);
+      const taille = lu === undefined ? undefined : Math.max(0, lu - recus / 1024 / 1024);
       if (taille === undefined) {
         // A size we cannot read must not block a bought song: the transfer itself fails
         // cleanly if the phone runs out of space.
@@ -158,16 +209,20 @@ export function lancerTelechargementChanson(d: DetailsChanson, tailleTexte: stri
               `Nous recommandons autour de <i>${Math.ceil(requis)} Mb</i>.`,
             'Espace insuffisant',
           );
+          fin();
           return;
         }
       }
-      verifierPuisTelecharger(d, () => telechargerSansAchat(d, page));
+      verifierPuisTelecharger(d, () => telechargerSansAchat(d, suivi, fin), fin);
     },
-    () => showAlert(MSG.echecStockage),
+    () => {
+      fin();
+      showAlert(MSG.echecStockage);
+    },
   );
 }
 
-function telechargerSansAchat(d: DetailsChanson, page: PurchaseObserver): void {
+function telechargerSansAchat(d: DetailsChanson, page: PurchaseObserver, arret: () => void): void {
   obtenirMetaDonneesChanson(
     d.md5Id,
     (meta: SongMetadata) => {
@@ -176,18 +231,22 @@ function telechargerSansAchat(d: DetailsChanson, page: PurchaseObserver): void {
       downloadNewSong(
         d.md5Id,
         d.link,
-        () => {
-          // The store refuses the second record of the same song.
+        (dossier) => {
+          // Recorded only once every part is in place and checked.
+          if (!dossier || !premier) return;
           void ask('enregistrerMedia', { d: meta as MediaRecord });
           if (!premier) return;
           premier = false;
           if (page.isShown()) showAlert(MSG.succes, undefined, () => page.refresh());
         },
         undefined,
-        echecTransfertPaquet(),
+        echecTransfertPaquet(page, arret),
         (id) => page.downloadStarted(id),
       );
     },
-    () => showAlert(MSG.echecMeta),
+    () => {
+      arret();
+      showAlert(MSG.echecMeta);
+    },
   );
 }

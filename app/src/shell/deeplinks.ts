@@ -1,5 +1,6 @@
 /** Links that open the app: a song page, or the identity service's sign-in hand-off. */
 import { mainView } from '../ui/framework.ts';
+import { whenStarted } from './startup.ts';
 
 /** What a link asks for, or null when it is to be ignored. */
 export type DeepLink = { kind: 'song'; path: string } | { kind: 'login'; x: string } | null;
@@ -18,16 +19,22 @@ export function lireLien(url: string): DeepLink {
   return null;
 }
 
-/** Called by the custom URL scheme with the full link; acts on the next turn of the event loop. */
+/**
+ * Called by the custom URL scheme with the full link; acts on the next turn of the event
+ * loop, and at a cold start once start-up has shown its page, so that the link's page
+ * opens on top of it and Back returns there.
+ */
 export function handleOpenURL(url: string): void {
   setTimeout(() => {
     const link = lireLien(url);
     if (!link) return;
-    if (link.kind === 'song') {
-      mainView.router.navigate(link.path);
-      return;
-    }
-    mainView.router.navigate('/login/');
-    void import('../signin/screens.ts').then((m) => m.connexion_with_data({ x: link.x }));
+    whenStarted(() => {
+      if (link.kind === 'song') {
+        mainView.router.navigate(link.path);
+        return;
+      }
+      mainView.router.navigate('/login/');
+      void import('../signin/screens.ts').then((m) => m.connexion_with_data({ x: link.x }));
+    });
   }, 0);
 }

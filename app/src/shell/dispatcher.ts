@@ -9,7 +9,7 @@ import type { Router } from 'framework7/types';
 import { currentPageElement } from '../ui/framework.ts';
 import type { Screen } from '../ui/screen.ts';
 import { pageInitEveryWhere } from './startup.ts';
-import { songIsPlayingInBackground } from '../playback/engine.ts';
+import { onNowPlaying, songIsPlayingInBackground } from '../playback/engine.ts';
 import { displayMetaDataSmallPlayer, screens as playbackScreens } from '../playback/screens.ts';
 import { screens as homeScreens } from '../home/home.ts';
 import { screens as shellScreens } from './own-pages.ts';
@@ -52,13 +52,24 @@ export function placerMiniPlayer(raised: boolean): void {
   el.style.bottom = raised ? '60px' : '0px';
 }
 
+// The song of the last run, loaded again once the first page is up: shown like any song in
+// the mini player, but on the playing screen.
+onNowPlaying((change) => {
+  if (change.kind !== 'restored' || currentPageElement()?.id === 'playingPage') return;
+  displayMetaDataSmallPlayer();
+  afficherMiniPlayer(true);
+});
+
 function onEveryPageInit(page: Router.Page): void {
   pageInitEveryWhere();
   if (page.name === 'pagePlaying' || page.name === 'pageCommenterChanson' || page.name === 'pageCoinVIP') {
     afficherMiniPlayer(false);
     return;
   }
-  afficherMiniPlayer(dispatcherEnv.songIsPlaying());
+  const playing = dispatcherEnv.songIsPlaying();
+  // A page built again on the way back shows the mini player over it: with the song playing.
+  if (playing) displayMetaDataSmallPlayer();
+  afficherMiniPlayer(playing);
   placerMiniPlayer(MINI_PLAYER_RAISED.has(page.name));
 }
 

@@ -59,3 +59,4 @@ export function startShell(): void {
 }
 
 export { app, mainView, dispatcherEnv };
+export { nettoyageAuDemarrage } from './startup.ts';

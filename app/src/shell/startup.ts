@@ -13,6 +13,8 @@ export { readAppInfo };
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
 import { onPageInitMesMediasTelecharges } from '../home/home.ts';
+import { nettoyerLesRestesDeTelechargement } from '../songs/orphans.ts';
+import { restaurerLectureEnCours, suivreLaLectureEnCours } from '../playback/restore.ts';
 
 export const ROUTING_DELAY_MS = 100;
 export const VERSION_CHECK_DELAY_MS = 1000;
@@ -36,6 +38,34 @@ export function onPageInitSplash(): void {
   setTimeout(verifierVersion, VERSION_CHECK_DELAY_MS);
 }
 
+let nettoyage: Promise<void> | undefined;
+
+/** The clean-up of what downloads left behind, once it has been started (signed in only). */
+export function nettoyageAuDemarrage(): Promise<void> | undefined {
+  return nettoyage;
+}
+
+/** The pages start-up routes to, by element id. */
+const START_PAGES = ['zemboHomePagee', 'pageLoginZembo'];
+let startPageIn = false;
+const waitingForStart: Array<() => void> = [];
+
+/**
+ * Runs `work` once the page that start-up routes to is in place (at once later on). A page
+ * opened before that would race start-up's own navigation, which the router then drops:
+ * the listener would be left on top of the empty splash page.
+ */
+export function whenStarted(work: () => void): void {
+  if (startPageIn) work();
+  else waitingForStart.push(work);
+}
+
+document.addEventListener('page:afterin', (e) => {
+  if (startPageIn || !START_PAGES.includes((e.target as HTMLElement | null)?.id ?? '')) return;
+  startPageIn = true;
+  for (const work of waitingForStart.splice(0)) work();
+});
+
 /** Home for a signed-in user (both keys present and non-empty), otherwise the sign-in start page. */
 export function routerAuDemarrage(): void {
   if (!(persistentStore.get('userid') && persistentStore.get('token'))) {
@@ -48,6 +78,8 @@ export function routerAuDemarrage(): void {
   void verifierPermissionStockage();
   demarrerRappelCompte();
   onPageInitMesMediasTelecharges();
+  nettoyage = nettoyerLesRestesDeTelechargement();
+  void restaurerLectureEnCours().finally(() => suivreLaLectureEnCours());
 }
 
 /** Songs are stored on the phone: explain, then ask for the storage permission when it is not held. */

@@ -26,10 +26,11 @@ export const screens: readonly Screen[] = [
   {
     id: 'pageLoginZembo',
     async init(page) {
+      // Both belong to the page's init: the page's own step does not wait for the version file.
+      onPageInitLoginPage();
       const info = await readAppInfo();
       const zone = page.el.querySelector<HTMLElement>('[id="pageLoginVersionName"]');
       if (zone && info?.appversion != null) zone.textContent = String(info.appversion);
-      onPageInitLoginPage();
     },
   },
   { id: 'pageSenregistrer', init: () => initBtnSenregistrerCompte() },

@@ -10,6 +10,8 @@ export { createGauge };
 export interface ProgressEvent {
   loaded: number;
   total: number;
+  /** The transfer is cut and waits for the network, with the bytes received so far. */
+  attente?: boolean;
 }
 
 /** What the list needs of a running transfer: one replaceable observer and abort. */

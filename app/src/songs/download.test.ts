@@ -6,6 +6,7 @@ const h = vi.hoisted(() => {
   const transfers: {
     url: string;
     path: string;
+    options?: { resume?: string; onOpen?: (o: { validator?: string; size: number; from: number }) => void };
     progress(loaded: number, total: number): void;
     finish(): void;
     fail(e: unknown): void;
@@ -21,6 +22,8 @@ const h = vi.hoisted(() => {
     sessionFails: false,
     unzipFails: false,
     preloader: { shown: 0, hidden: 0 },
+    offline: false,
+    backListeners: new Set<() => void>(),
   };
 });
 
@@ -60,15 +63,24 @@ vi.mock('../platform/index.ts', () => ({
         for (const f of [...h.files]) if (f === p || f.startsWith(`${p}/`)) h.files.delete(f);
       },
       fileUrl: (p: string) => `storage/${p}`,
+      size: async (p: string) => (h.files.has(p) ? 1000 : 0),
+    },
+    network: {
+      connectionType: () => (h.offline ? 'none' : 'wifi'),
+      onBack: (l: () => void) => {
+        h.backListeners.add(l);
+        return () => h.backListeners.delete(l);
+      },
     },
     transfer: {
-      download(url: string, path: string, onProgress?: (p: { loaded: number; total: number }) => void) {
+      download(url: string, path: string, onProgress?: (p: { loaded: number; total: number }) => void, options?: (typeof h.transfers)[number]['options']) {
         let resolve!: () => void;
         let reject!: (e: unknown) => void;
         const done = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
         const t = {
           url,
           path,
+          options,
           aborted: 0,
           progress: (loaded: number, total: number) => onProgress?.({ loaded, total }),
           finish: () => {
@@ -92,7 +104,7 @@ vi.mock('../platform/index.ts', () => ({
 }));
 
 import { annulerDownloadChanson, getIdOfOnGoingDownloadFile, listOfOnGoingDownloads, showDownloadingProgress } from './download-manager.ts';
-import { downloadNewSong, removeSongDirectory } from './file-manager.ts';
+import { ATTENTE_RESEAU_MS, downloadNewSong, removeSongDirectory } from './file-manager.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -106,6 +118,10 @@ beforeEach(() => {
   h.sessionFails = false;
   h.unzipFails = false;
   h.preloader = { shown: 0, hidden: 0 };
+  h.offline = false;
+  h.backListeners.clear();
+  localStorage.clear();
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
@@ -181,7 +197,7 @@ describe('song package download', () => {
     expect(h.alerts).toEqual([]);
   });
 
-  it('keeps the zip and gives only the first call when unpacking fails', async () => {
+  it('discards the zip and gives only the first call when unpacking fails', async () => {
     h.unzipFails = true;
     const calls: unknown[] = [];
     downloadNewSong('s1', 'link1', (...a) => calls.push(a));
@@ -191,7 +207,8 @@ describe('song package download', () => {
     await flush();
     expect(calls).toEqual([[]]);
     expect(h.alerts[0]).toMatch(/^unzip error: \{"name":"Error","message":"truncated zip archive"\}$/);
-    expect(h.files.has('zembo/music/s1.zip')).toBe(true);
+    // A damaged package is fetched again from its first byte.
+    expect(h.files.has('zembo/music/s1.zip')).toBe(false);
   });
 
   it('a cancelled transfer ends in the failure path once, and the song can be asked again', async () => {
@@ -216,6 +233,108 @@ describe('song package download', () => {
     await flush();
     expect(failed).toHaveLength(1);
     expect(listOfOnGoingDownloads).toHaveLength(0);
+  });
+});
+
+describe('interrupted downloads', () => {
+  const opened = { validator: '"v1"', size: 1000, from: 0 };
+
+  it('remember the package of a cut, resume it with its validator and forget it once unpacked', async () => {
+    const failed: unknown[] = [];
+    downloadNewSong('s1', 'link1', undefined, undefined, (e) => failed.push(e));
+    await flush();
+    expect(h.transfers[0].options?.resume).toBeUndefined();
+    h.transfers[0].options!.onOpen!(opened);
+    h.transfers[0].progress(600, 1000);
+    h.files.add('zembo/music/s1.zip');
+    h.transfers[0].fail({ code: 3 });
+    await flush();
+    expect(failed).toEqual([{ code: 3 }]);
+    expect(listOfOnGoingDownloads).toHaveLength(0);
+    expect(h.files.has('zembo/music/s1.zip')).toBe(true);
+    const calls: unknown[] = [];
+    downloadNewSong('s1', 'link1', (...a) => calls.push(a));
+    await flush();
+    expect(h.transfers[1].options?.resume).toBe('"v1"');
+    h.transfers[1].finish();
+    await flush();
+    await flush();
+    expect(calls).toEqual([[], ['zembo/music/link1']]);
+    expect(localStorage.getItem('paquetsInterrompus')).toBeNull();
+  });
+
+  it('a cancel keeps nothing: the bytes and their memory go', async () => {
+    downloadNewSong('s1', 'link1');
+    await flush();
+    h.transfers[0].options!.onOpen!(opened);
+    h.files.add('zembo/music/s1.zip');
+    h.transfers[0].progress(100, 1000);
+    annulerDownloadChanson(getIdOfOnGoingDownloadFile('s1')!, 's1');
+    await flush();
+    await flush();
+    expect(h.files.has('zembo/music/s1.zip')).toBe(false);
+    expect(localStorage.getItem('paquetsInterrompus')).toBeNull();
+  });
+
+  it('a cut without network waits, shows it, and goes on with a fresh token when the network is back', async () => {
+    const failed: unknown[] = [];
+    const seen: unknown[] = [];
+    downloadNewSong('s1', 'link1', undefined, undefined, (e) => failed.push(e));
+    await flush();
+    h.transfers[0].options!.onOpen!(opened);
+    h.transfers[0].progress(300, 1000);
+    listOfOnGoingDownloads[0].ft!.onprogress = (e) => seen.push(e);
+    h.offline = true;
+    h.transfers[0].fail({ code: 3 });
+    await flush();
+    expect(failed).toEqual([]);
+    expect(listOfOnGoingDownloads.map((e) => e.idsong)).toEqual(['s1']);
+    expect(seen).toEqual([{ loaded: 300, total: 1000, attente: true }]);
+    h.offline = false;
+    for (const l of [...h.backListeners]) l();
+    await flush();
+    expect(h.sessions).toBe(2);
+    expect(h.transfers[1]).toMatchObject({ url: 'f/?kind=paquet&chanson=s1&s= tok2', options: { resume: '"v1"' } });
+    h.transfers[1].progress(1000, 1000);
+    expect(seen.at(-1)).toEqual({ loaded: 1000, total: 1000 });
+    expect(h.backListeners.size).toBe(0);
+  });
+
+  it('waiting ends in the failure path after its time, keeping the bytes; a cancel while waiting stops it at once', async () => {
+    vi.useFakeTimers();
+    const failed: unknown[] = [];
+    downloadNewSong('s1', 'link1', undefined, undefined, (e) => failed.push(e));
+    await vi.advanceTimersByTimeAsync(1);
+    h.transfers[0].options!.onOpen!(opened);
+    h.files.add('zembo/music/s1.zip');
+    h.offline = true;
+    h.transfers[0].fail({ code: 3 });
+    await vi.advanceTimersByTimeAsync(ATTENTE_RESEAU_MS - 1000);
+    expect(failed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(failed).toEqual([{ code: 3 }]);
+    expect(listOfOnGoingDownloads).toHaveLength(0);
+    expect(h.files.has('zembo/music/s1.zip')).toBe(true);
+    expect(h.backListeners.size).toBe(0);
+
+    downloadNewSong('s2', 'link2', undefined, undefined, (e) => failed.push(e));
+    await vi.advanceTimersByTimeAsync(1);
+    h.transfers[1].fail({ code: 3 });
+    await vi.advanceTimersByTimeAsync(1);
+    annulerDownloadChanson(getIdOfOnGoingDownloadFile('s2')!, 's2');
+    await vi.advanceTimersByTimeAsync(ATTENTE_RESEAU_MS);
+    expect(failed.slice(1)).toMatchObject([{ code: 4 }]);
+    expect(h.backListeners.size).toBe(0);
+  });
+
+  it('a cut while the network is up fails at once', async () => {
+    const failed: unknown[] = [];
+    downloadNewSong('s1', 'link1', undefined, undefined, (e) => failed.push(e));
+    await flush();
+    h.transfers[0].fail({ code: 3, http_status: 500 });
+    await flush();
+    expect(failed).toEqual([{ code: 3, http_status: 500 }]);
+    expect(h.backListeners.size).toBe(0);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type OnGoingTransfer,
   type ProgressEvent,
 } from './download-manager.ts';
+import { effacerPaquetInterrompu, enregistrerPaquetInterrompu, obtenirPaquetInterrompu } from './partial-downloads.ts';
 
 export { DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE };
 
@@ -71,27 +72,31 @@ export function createZemboFolder(callback?: (pair: FolderPair) => void): void {
   });
 }
 
-/**
- * Starts a transfer whose progress goes to one observer at a time: whoever sets
- * `onprogress` last receives the later events.
- */
-function startObservedTransfer(idsong: string, url: string, path: string): { ft: OnGoingTransfer; done: Promise<void> } {
-  const ft: OnGoingTransfer = { onprogress: null, abort: () => running.abort() };
-  const running = platform().transfer.download(url, path, (p) => {
-    announceDownload({ kind: 'progress', idsong, loaded: p.loaded, total: p.total });
-    try {
-      ft.onprogress?.(p);
-    } catch (e) {
-      console.warn('progress observer failed', e);
-    }
-  });
-  return { ft, done: running.done };
+/** How long a download cut by a lost network waits for the network before it fails. */
+export const ATTENTE_RESEAU_MS = 10 * 60 * 1000;
+
+/** Why a download ended without its package: the transfer's error, code 4 for a cancel. */
+interface ErreurTransfert {
+  code?: number;
+}
+
+function sansReseau(): boolean {
+  try {
+    return platform().network.connectionType() === 'none';
+  } catch {
+    return false;
+  }
 }
 
 /**
  * Downloads the package of `songId` into zembo/music/<songId>.zip, then unpacks it into
  * zembo/music/<folderName>/ and deletes the zip. `callback` runs twice on success: with no
  * argument once the package is on the phone, then with the song folder's path.
+ *
+ * A transfer that stops for any reason but the listener's cancel keeps its bytes, and the
+ * next attempt for the song asks only for the rest. Cut by a lost network, the download
+ * waits for the network (its observers get events with `attente`) and goes on by itself
+ * when it comes back, for ATTENTE_RESEAU_MS at most.
  */
 export function downloadNewSong(
   songId: string,
@@ -106,63 +111,150 @@ export function downloadNewSong(
   createZemboFolder(({ m }) => {
     if (getIdOfOnGoingDownloadFile(songId) !== undefined) return;
     listOfOnGoingDownloads.push({ idsong: songId });
-    creationSession(
-      (token) => {
-        const entry = listOfOnGoingDownloads.find((e) => e.idsong === songId && !e.ft);
-        // Cancelled while the token was on its way: nothing to start.
-        if (!entry) return;
-        if (!dontShowPreloader) showPreloader();
-        const zipPath = `${m}/${songId}.zip`;
-        const { ft, done } = startObservedTransfer(songId, construireUrlFichier('paquet', songId, token), zipPath);
-        entry.ft = ft;
-        ft.onprogress = (event) => {
-          // The first event hands the display over to the progress manager and the screen.
-          hidePreloader();
-          showDownloadingProgress();
-          callbackAfterDownloadStarts?.(songId);
-          callbackProgress?.(event);
-        };
-        done.then(
-          () => {
-            hidePreloader();
-            retirerDownloadDeLaListe(songId);
-            announceDownload({ kind: 'end', idsong: songId, outcome: 'done' });
-            const songFolder = `${m}/${folderName}`;
-            const fs = platform().fileSystem;
-            const folderReady = fs.ensureFolder(songFolder);
-            callback?.();
-            void (async () => {
-              try {
-                await folderReady;
-                await platform().zip.unzip(zipPath, songFolder);
-              } catch (e) {
-                showAlert(`unzip error: ${errorAsJson(e)}`);
-                return;
-              }
-              try {
-                await fs.remove(zipPath);
-              } catch (e) {
-                console.warn('package not deleted', e);
-                return;
-              }
-              callback?.(songFolder);
-            })();
-          },
-          (error: unknown) => {
-            hidePreloader();
-            const index = getIdOfOnGoingDownloadFile(songId);
-            if (index !== undefined) annulerDownloadChanson(index, songId);
+    const zipPath = `${m}/${songId}.zip`;
+    // Aborts the attempt running or the wait for the network; replaced at each step.
+    let stop = () => {};
+    let ended = false;
+    let last: ProgressEvent = { loaded: 0, total: 0 };
+    const ft: OnGoingTransfer = { onprogress: null, abort: () => stop() };
+    const emit = (event: ProgressEvent) => {
+      try {
+        ft.onprogress?.(event);
+      } catch (e) {
+        console.warn('progress observer failed', e);
+      }
+    };
+    ft.onprogress = (event) => {
+      // The first event hands the display over to the progress manager and the screen.
+      hidePreloader();
+      showDownloadingProgress();
+      callbackAfterDownloadStarts?.(songId);
+      callbackProgress?.(event);
+      if (event.attente) emit(event);
+    };
+
+    const echouer = (error: unknown) => {
+      if (ended) return;
+      ended = true;
+      hidePreloader();
+      const fs = platform().fileSystem;
+      if ((error as ErreurTransfert | null)?.code === 4) {
+        // The listener's cancel keeps nothing for later.
+        effacerPaquetInterrompu(songId);
+        fs.remove(zipPath).catch((e) => console.warn('package not deleted', e));
+      }
+      const index = getIdOfOnGoingDownloadFile(songId);
+      if (index !== undefined) annulerDownloadChanson(index, songId);
+      callbackFailed?.(error);
+    };
+
+    const attendreLeReseau = (error: unknown) => {
+      emit({ ...last, attente: true });
+      let off = () => {};
+      const fin = () => {
+        off();
+        clearTimeout(timer);
+      };
+      off = platform().network.onBack(() => {
+        fin();
+        essayer(false);
+      });
+      const timer = setTimeout(() => {
+        fin();
+        echouer(error);
+      }, ATTENTE_RESEAU_MS);
+      stop = () => {
+        fin();
+        echouer({ code: 4, source: '', target: zipPath });
+      };
+    };
+
+    const transfertTermine = () => {
+      ended = true;
+      hidePreloader();
+      retirerDownloadDeLaListe(songId);
+      announceDownload({ kind: 'end', idsong: songId, outcome: 'done' });
+      const songFolder = `${m}/${folderName}`;
+      const fs = platform().fileSystem;
+      const folderReady = fs.ensureFolder(songFolder);
+      callback?.();
+      void (async () => {
+        try {
+          await folderReady;
+          await platform().zip.unzip(zipPath, songFolder);
+        } catch (e) {
+          // A damaged package is fetched again from its first byte next time.
+          effacerPaquetInterrompu(songId);
+          await fs.remove(zipPath).catch((err) => console.warn('package not deleted', err));
+          showAlert(`unzip error: ${errorAsJson(e)}`);
+          return;
+        }
+        effacerPaquetInterrompu(songId);
+        try {
+          await fs.remove(zipPath);
+        } catch (e) {
+          console.warn('package not deleted', e);
+          return;
+        }
+        callback?.(songFolder);
+      })();
+    };
+
+    const essayer = (premier: boolean) => {
+      // A fresh session token for every attempt.
+      creationSession(
+        (token) => {
+          const entry = listOfOnGoingDownloads.find((e) => e.idsong === songId);
+          // Cancelled while the token was on its way: nothing to start.
+          if (ended || !entry || (premier ? entry.ft : entry.ft !== ft)) return;
+          if (premier && !dontShowPreloader) showPreloader();
+          const running = platform().transfer.download(
+            construireUrlFichier('paquet', songId, token),
+            zipPath,
+            (p) => {
+              last = p;
+              announceDownload({ kind: 'progress', idsong: songId, loaded: p.loaded, total: p.total });
+              emit(p);
+            },
+            {
+              resume: obtenirPaquetInterrompu(songId)?.validator,
+              onOpen: ({ validator, size }) => {
+                if (validator && size) enregistrerPaquetInterrompu(songId, { validator, size });
+                else effacerPaquetInterrompu(songId);
+              },
+            },
+          );
+          entry.ft = ft;
+          stop = () => running.abort();
+          running.done.then(transfertTermine, (error: unknown) => {
+            if (ended) return;
+            if ((error as ErreurTransfert | null)?.code === 3 && sansReseau()) attendreLeReseau(error);
+            else echouer(error);
+          });
+        },
+        (error) => {
+          if (premier) {
+            // Without a token nothing was started: free the song so that it can be asked again.
+            ended = true;
+            if (retirerDownloadDeLaListe(songId)) announceDownload({ kind: 'end', idsong: songId, outcome: 'stopped' });
             callbackFailed?.(error);
-          },
-        );
-      },
-      (error) => {
-        // Without a token nothing was started: free the song so that it can be asked again.
-        if (retirerDownloadDeLaListe(songId)) announceDownload({ kind: 'end', idsong: songId, outcome: 'stopped' });
-        callbackFailed?.(error);
-      },
-    );
+          } else if (sansReseau()) attendreLeReseau(error);
+          else echouer(error);
+        },
+      );
+    };
+    essayer(true);
   });
+}
+
+/** Bytes of the song's package already on the phone from an interrupted transfer (0 when none). */
+export async function octetsDejaRecus(songId: string): Promise<number> {
+  if (!obtenirPaquetInterrompu(songId)) return 0;
+  try {
+    return await platform().fileSystem.size(`${DOSSIER_MUSIQUE}/${songId}.zip`);
+  } catch {
+    return 0;
+  }
 }
 
 /** Downloads the cover of `songId` into zembo/img/<artworkName>. */

@@ -37,6 +37,15 @@ export interface ListOptions {
   onRendered?: () => void;
 }
 
+/**
+ * The framework measures, for rows of automatic height, only the elements that carry their
+ * index: without it every row counts as 40 px, the list is far too short, too many rows
+ * stay in the page and rows past the first screens never come into view.
+ */
+function marquerIndex(html: string, index: number): string {
+  return html.replace(/^(\s*<[a-zA-Z][\w-]*)/, `$1 data-virtual-list-index="${index}"`);
+}
+
 // Each element's latest request for a list: a slower earlier one must not replace it.
 const dernierePourElement = new WeakMap<Element, number>();
 let numeroListe = 0;
@@ -51,8 +60,9 @@ export async function createVirtualList<T>(
   renderItem: (item: T, index: number) => string,
   options: ListOptions = {},
 ): Promise<VirtualList.VirtualList | undefined> {
-  const el = elementOf(target);
-  if (!el) return undefined;
+  const found = elementOf(target);
+  if (!found) return undefined;
+  const el: ListHost = found;
   const numero = ++numeroListe;
   dernierePourElement.set(el, numero);
   await loadComponent('virtual-list');
@@ -66,9 +76,32 @@ export async function createVirtualList<T>(
     cache: true,
     height: options.height ?? 'auto',
     cols: options.cols ?? 1,
-    renderItem: renderItem as (item: unknown) => string,
-    on: options.onRendered ? { itemsAfterInsert: () => options.onRendered?.() } : {},
+    renderItem: ((item: T, index: number) => marquerIndex(renderItem(item, index), index)) as unknown as VirtualList.Parameters['renderItem'],
+    on: {
+      itemsAfterInsert: () => {
+        options.onRendered?.();
+        if (automatique) remesurer();
+      },
+    },
   };
   if (options.searchAll) params.searchAll = options.searchAll as VirtualList.Parameters['searchAll'];
-  return f7().virtualList.create(params);
+  const automatique = params.height === 'auto';
+  const made: { list?: VirtualList.VirtualList & { listHeight?: number } } = {};
+  let attente = 0;
+  // Rows of automatic height are measured a frame after they are drawn, and the list then
+  // grows; when it grew, the rows to draw are worked out again from the real heights, so
+  // that the rows near the view are drawn even where the list stopped scrolling.
+  function remesurer(): void {
+    const avant = made.list?.listHeight;
+    cancelAnimationFrame(attente);
+    attente = requestAnimationFrame(() => {
+      attente = requestAnimationFrame(() => {
+        const list = made.list;
+        if (!list || !el.isConnected || el.f7VirtualList !== list) return;
+        if (list.listHeight !== avant) list.update();
+      });
+    });
+  }
+  made.list = f7().virtualList.create(params);
+  return made.list;
 }

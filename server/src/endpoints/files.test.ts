@@ -90,6 +90,30 @@ describe('file URLs', () => {
     expect(zip.length - whole.length).toBeLessThan(200 * ordre.length);
   });
 
+  it('resume a package: a range with If-Range of its ETag gives the rest, anything else the whole package', async () => {
+    const buyer = signedIn(s, 100000);
+    const song = s.plan.songs[3]!;
+    await s.post('/media.php', { a: '2', codemedia: song.catalogueId, u: buyer.u });
+    const url = () => fileUrl('1', song.catalogueId, buyer.sessionToken());
+    const whole = await get(url());
+    const etag = whole.headers.etag as string;
+    const size = whole.rawPayload.length;
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    const from = Math.floor(size * 0.6);
+    const rest = await get(url(), { range: `bytes=${from}-`, 'if-range': etag });
+    expect(rest.statusCode).toBe(206);
+    expect(rest.headers['content-range']).toBe(`bytes ${from}-${size - 1}/${size}`);
+    expect(rest.headers.etag).toBe(etag);
+    expect(Buffer.compare(Buffer.concat([whole.rawPayload.subarray(0, from), rest.rawPayload]), whole.rawPayload)).toBe(0);
+    // A changed package, a weak validator or a date: the whole package, from its first byte.
+    for (const ifRange of ['"0123456789abcdef0123456789abcdef"', `W/${etag}`, 'Thu, 01 Jan 2026 00:00:00 GMT']) {
+      const res = await get(url(), { range: `bytes=${from}-`, 'if-range': ifRange });
+      expect(res.statusCode, ifRange).toBe(200);
+      expect(res.rawPayload.length, ifRange).toBe(size);
+    }
+  });
+
   it('serve public covers and excerpts, refuse odd names, and the share page opens the app', async () => {
     const rows = (await s.post('/media.php', { a: '7', kw: '', where: '', categories: '', u: '' })).json();
     const cover = await get(new URL(rows[0].artwork).pathname);

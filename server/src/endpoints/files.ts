@@ -3,12 +3,12 @@
  * for the holder of a valid session token (and, but for the cover, only for a buyer of the
  * song); and the public images and excerpts that list rows and song pages show.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { userOfSessionToken } from '../accounts/auth.ts';
 import { hasBought } from '../ledger/purchase.ts';
-import type { EndpointModule } from '../http.ts';
+import { formOf, type EndpointModule } from '../http.ts';
 import { hexId, imageName, imageType, imagesFolder, songFiles, songFolder } from '../catalogue/paths.ts';
 
 interface FileAnswer {
@@ -19,6 +19,22 @@ interface FileAnswer {
   name?: string;
   /** Cache-Control: file URLs carry a token and stay private. */
   cache: string;
+  /** Developer mode: the faults to put in this answer and the count of the bytes sent. */
+  tap?: PackageTap;
+}
+
+/**
+ * Developer mode only: faults put in the answers of song packages, so that the browser
+ * tests can cut a download after N bytes of the package or flip one of its bytes on the
+ * wire, and a count of the package bytes sent.
+ */
+interface PackageTap {
+  cutAfter?: number;
+  flipAt?: number;
+  /** Sends this many bytes of the package, then nothing until the faults are set again, which drops the connection. */
+  stallAfter?: number;
+  stalled: Set<{ destroy(): void }>;
+  sent: number;
 }
 
 /** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range; null when absent, 'bad' when unsatisfiable. */
@@ -44,6 +60,18 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/**
+ * Whether a range may be served: without If-Range always; with it only when it names the
+ * file's own strong ETag. A date, a weak or an older ETag asks for the whole file, so that
+ * a resumed download never joins the bytes of two versions.
+ */
+export function rangeStillValid(ifRange: string | string[] | undefined, etag: string | undefined): boolean {
+  if (ifRange === undefined) return true;
+  if (typeof ifRange !== 'string') return false;
+  const wanted = ifRange.trim();
+  return !!etag && !etag.startsWith('W/') && !wanted.startsWith('W/') && wanted === etag;
+}
+
 function send(req: FastifyRequest, reply: FastifyReply, f: FileAnswer) {
   let size: number;
   try {
@@ -55,9 +83,21 @@ function send(req: FastifyRequest, reply: FastifyReply, f: FileAnswer) {
   if (f.etag) reply.header('ETag', f.etag);
   if (f.name) reply.header('Content-Disposition', `attachment; filename="${f.name}"`);
   if (f.etag && req.headers['if-none-match'] === f.etag) return reply.code(304).send();
-  const ifRange = req.headers['if-range'];
-  const range = ifRange && ifRange !== f.etag ? null : parseRange(req.headers.range, size);
+  const range = rangeStillValid(req.headers['if-range'], f.etag) ? parseRange(req.headers.range, size) : null;
   if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  if (f.tap && (f.tap.cutAfter !== undefined || f.tap.flipAt !== undefined || f.tap.stallAfter !== undefined)) return sendFaulty(reply, f.path, f.tap, range, size);
+  if (f.tap) {
+    const tap = f.tap;
+    const stream = createReadStream(f.path, range ? { start: range.start, end: range.end } : {});
+    stream.on('data', (chunk) => (tap.sent += chunk.length));
+    if (range) {
+      return reply.code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('Content-Length', range.end - range.start + 1)
+        .send(stream);
+    }
+    return reply.code(200).header('Content-Length', size).send(stream);
+  }
   if (range) {
     return reply.code(206)
       .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
@@ -67,6 +107,34 @@ function send(req: FastifyRequest, reply: FastifyReply, f: FileAnswer) {
   return reply.code(200).header('Content-Length', size).send(createReadStream(f.path));
 }
 
+/** The answer with its faults: the bytes up to the cut, then the connection dropped. */
+function sendFaulty(reply: FastifyReply, path: string, tap: PackageTap, range: { start: number; end: number } | null, size: number) {
+  const start = range?.start ?? 0;
+  const end = range?.end ?? size - 1;
+  const body = readFileSync(path).subarray(start, end + 1);
+  if (tap.flipAt !== undefined && tap.flipAt >= start && tap.flipAt <= end) body[tap.flipAt - start] ^= 0x40;
+  const limit = tap.cutAfter ?? tap.stallAfter;
+  const upTo = limit === undefined ? body.length : Math.max(0, Math.min(body.length, limit - start));
+  reply.code(range ? 206 : 200).header('Content-Length', body.length);
+  if (range) reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
+  if (upTo === body.length) {
+    tap.sent += body.length;
+    return reply.send(body);
+  }
+  reply.hijack();
+  const raw = reply.raw;
+  for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) raw.setHeader(k, v as string);
+  raw.writeHead(reply.statusCode);
+  tap.sent += upTo;
+  const socket = raw.socket;
+  if (tap.stallAfter !== undefined && socket) {
+    tap.stalled.add(socket);
+    socket.once('close', () => tap.stalled.delete(socket));
+    raw.write(body.subarray(0, upTo));
+  } else raw.write(body.subarray(0, upTo), () => setTimeout(() => raw.socket?.destroy(), 50));
+  return reply;
+}
+
 function refuse(reply: FastifyReply) {
   return reply.code(403).header('Cache-Control', 'no-store').type('application/json').send({ erreur: 'Accès refusé.' });
 }
@@ -74,6 +142,22 @@ function refuse(reply: FastifyReply) {
 const files: EndpointModule = (app, ctx) => {
   const { db } = ctx;
   const dataDir = ctx.settings.dataDir;
+  const tap: PackageTap | undefined = ctx.settings.devMode ? { sent: 0, stalled: new Set() } : undefined;
+  if (tap) {
+    // Sets the faults of the package answers (none when absent) and starts the count again.
+    app.post('/dev/package-faults', async (req) => {
+      const form = formOf(req);
+      const number = (v: string | undefined) => (v !== undefined && /^\d+$/.test(v) ? Number(v) : undefined);
+      tap.cutAfter = number(form.cutAfter);
+      tap.flipAt = number(form.flipAt);
+      tap.stallAfter = number(form.stallAfter);
+      tap.sent = 0;
+      for (const socket of tap.stalled) socket.destroy();
+      tap.stalled.clear();
+      return { cutAfter: tap.cutAfter ?? null, flipAt: tap.flipAt ?? null };
+    });
+    app.get('/dev/package-bytes', async () => ({ sent: tap.sent }));
+  }
 
   const fileUrl = (req: FastifyRequest, reply: FastifyReply) => {
     const q = req.query as Record<string, unknown>;
@@ -94,7 +178,7 @@ const files: EndpointModule = (app, ctx) => {
     if (!hasBought(ctx, user.id, song.catalogue_id)) return refuse(reply);
     if (kind === '1' && o === undefined) {
       return send(req, reply, {
-        path: join(folder, songFiles.package), type: 'application/zip', etag: song.package_etag, name: `${song.catalogue_id}.zip`, cache: priv,
+        path: join(folder, songFiles.package), type: 'application/zip', etag: song.package_etag, name: `${song.catalogue_id}.zip`, cache: priv, tap,
       });
     }
     if (kind === '1' && o === 'i') {

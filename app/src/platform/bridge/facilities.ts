@@ -27,6 +27,12 @@ export class BridgeNetwork implements NetworkInformation {
   connectionType(): ConnectionType {
     return (bridgeNavigator().connection?.type as ConnectionType | undefined) ?? 'unknown';
   }
+
+  /** The bridge's network plugin fires "online" on the document. */
+  onBack(listener: () => void): () => void {
+    document.addEventListener('online', listener, false);
+    return () => document.removeEventListener('online', listener, false);
+  }
 }
 
 export class BridgeDevice implements DeviceInfo {

@@ -52,6 +52,9 @@ function syncSink(handle: FileSystemSyncAccessHandle): EntrySink {
       writeAll(handle, chunk, at);
       at += chunk.length;
     },
+    // A staging file is no final path: it is let go as soon as its entry ends, while the
+    // transfer goes on, and the unpacking later moves it only if the whole archive checked.
+    flush: async () => close(),
     close: async () => close(),
     abort: async () => close(),
   };
@@ -168,22 +171,109 @@ function cloneable(e: unknown): unknown {
   }
 }
 
-async function download(id: number, source: string, target: string[], staging: StagingLink | undefined, signal: AbortSignal): Promise<void> {
+/**
+ * How many bytes of a kept partial file can be trusted. A transfer that failed cut its file
+ * to the bytes received; one stopped by the app's end left the room made for the whole
+ * file, zeros after the bytes received. Whatever follows the last non-zero byte is taken
+ * again: at worst a few bytes too many, never one byte wrong.
+ */
+function bytesInPlace(handle: FileSystemSyncAccessHandle): number {
+  let end = handle.getSize();
+  const buf = new Uint8Array(64 * 1024);
+  while (end > 0) {
+    const start = Math.max(0, end - buf.length);
+    const view = buf.subarray(0, end - start);
+    handle.read(view, { at: start });
+    for (let i = view.length - 1; i >= 0; i--) if (view[i] !== 0) return start + i + 1;
+    end = start;
+  }
+  return 0;
+}
+
+// How much of a kept partial file is read at a time to hand it to the staging worker.
+const REPLAY_CHUNK = 1 << 20;
+
+async function download(
+  id: number,
+  source: string,
+  target: string[],
+  resume: string | undefined,
+  staging: StagingLink | undefined,
+  signal: AbortSignal,
+): Promise<void> {
   const path = target.join('/');
   const fail = transferFailure(source, path, signal);
-  const { body, total } = await openSource(source, signal, fail);
-  let handle: FileSystemSyncAccessHandle;
+  const open = async (create: boolean) => {
+    const dir = await folder(target.slice(0, -1), create);
+    return (await dir.getFileHandle(target[target.length - 1], { create })).createSyncAccessHandle();
+  };
+  // Whatever happens, the file keeps the bytes that arrived, for a later resume.
+  let handle: FileSystemSyncAccessHandle | undefined;
+  let loaded = 0;
+  const release = () => {
+    if (!handle) return;
+    try {
+      handle.truncate(loaded);
+    } catch {
+      // keeps its size
+    }
+    handle.close();
+  };
+  if (resume) {
+    try {
+      handle = await open(false);
+      loaded = bytesInPlace(handle);
+    } catch (e) {
+      // Nothing kept: the transfer starts from the first byte.
+      if (!isNotFound(e)) throw fail(1, { exception: String(e) });
+    }
+  }
+  let opened: Awaited<ReturnType<typeof openSource>>;
   try {
-    const dir = await folder(target.slice(0, -1), true);
-    handle = await (await dir.getFileHandle(target[target.length - 1], { create: true })).createSyncAccessHandle();
-    handle.truncate(total);
+    opened = await openSource(source, signal, fail, loaded > 0 && resume ? { from: loaded, validator: resume } : undefined);
   } catch (e) {
+    release();
+    throw e;
+  }
+  if (!handle) {
+    try {
+      handle = await open(true);
+    } catch (e) {
+      await opened.body.cancel().catch(() => {});
+      throw fail(1, { exception: String(e) });
+    }
+  }
+  const file = handle;
+  const { body, size, from, validator } = opened;
+  // A whole file answered instead of the rest: the earlier bytes belong to another version.
+  // Room for the whole file is made at once (growing it write by write costs much more).
+  loaded = from;
+  try {
+    file.truncate(Math.max(size, from));
+  } catch (e) {
+    release();
     await body.cancel().catch(() => {});
     throw fail(1, { exception: String(e) });
   }
+  post({ type: 'opened', id, validator, size, from });
   const reader = body.getReader();
-  let loaded = 0;
+  // The staging parse follows the file: it gets each chunk as it arrives, and reads back
+  // from the file the bytes a resume kept, before the first new one.
+  let fed = 0;
+  const catchUp = () => {
+    while (staging && fed < loaded && staging.hasRoom()) {
+      const n = Math.min(REPLAY_CHUNK, loaded - fed);
+      const chunk = new Uint8Array(n);
+      file.read(chunk, { at: fed });
+      // Handed over, the chunk is empty here: count it before.
+      fed += n;
+      staging.send(chunk);
+    }
+  };
+  if (staging) staging.onRoom = catchUp;
   try {
+    catchUp();
+    if (from) post({ type: 'progress', id, loaded, total: size });
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -194,25 +284,35 @@ async function download(id: number, source: string, target: string[], staging: S
       if (chunk.done) break;
       const value = chunk.value;
       try {
-        writeAll(handle, value, loaded);
+        writeAll(file, value, loaded);
       } catch (e) {
         throw fail(1, { exception: String(e) });
       }
       loaded += value.length;
-      await staging?.push(value);
-      post({ type: 'progress', id, loaded, total });
+      if (staging) {
+        if (fed === loaded - value.length) {
+          staging.send(value);
+          fed = loaded;
+        } else catchUp();
+        // Paced by the staging worker, as before the first resume: it parses about as fast
+        // as the bytes come, and a few chunks at most wait between the two.
+        await staging.room();
+      }
+      post({ type: 'progress', id, loaded, total: size });
     }
-    if (loaded !== total) handle.truncate(loaded);
-    handle.flush();
-    handle.close();
+    // A body that ends before its announced size is a cut connection, not a whole file.
+    if (size && loaded !== size) throw fail(3, { exception: `connection closed after ${loaded} of ${size} bytes` });
+    while (staging && fed < loaded) {
+      await staging.room();
+      catchUp();
+    }
+    if (staging) staging.onRoom = undefined;
+    file.truncate(loaded);
+    file.flush();
+    file.close();
   } catch (e) {
-    // The partial file keeps what arrived, not the room made for the whole.
-    try {
-      handle.truncate(loaded);
-    } catch {
-      // keeps its size
-    }
-    handle.close();
+    if (staging) staging.onRoom = undefined;
+    release();
     await reader.cancel().catch(() => {});
     await staging?.discard();
     throw e;
@@ -235,7 +335,10 @@ class StagingLink {
       const reply = event.data;
       if (reply.type === 'ack') {
         this.backlog -= reply.bytes;
-        if (this.backlog <= STAGING_BACKLOG) this.resume();
+        if (this.hasRoom()) {
+          this.resume();
+          this.onRoom?.();
+        }
       } else this.end(reply);
     };
   }
@@ -253,14 +356,26 @@ class StagingLink {
     this.port.close();
   }
 
-  /** Hands a chunk over (the chunk is no longer usable here afterwards). */
-  async push(chunk: Uint8Array): Promise<void> {
+  /** Called each time the staging worker has caught up enough to take more. */
+  onRoom: (() => void) | undefined;
+
+  /** Whether a chunk may be handed over now without piling up. */
+  hasRoom(): boolean {
+    return this.gone || this.backlog <= STAGING_BACKLOG;
+  }
+
+  /** Hands a chunk over at once (the chunk is no longer usable here afterwards). */
+  send(chunk: Uint8Array): void {
     if (this.gone) return;
     // Handing the buffer over costs no copy, but it must hold exactly this chunk.
     const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
     this.backlog += own.length;
     this.port.postMessage({ type: 'chunk', chunk: own } satisfies ToStaging, [own.buffer]);
-    if (this.backlog > STAGING_BACKLOG) await new Promise<void>((resolve) => (this.wake = resolve));
+  }
+
+  /** Resolves once there is room again. */
+  async room(): Promise<void> {
+    if (!this.hasRoom()) await new Promise<void>((resolve) => (this.wake = resolve));
   }
 
   private ask(message: ToStaging): Promise<FromStaging | undefined> {
@@ -351,7 +466,7 @@ self.onmessage = (event: MessageEvent<ToDownloadWorker>) => {
   const controller = new AbortController();
   const staging = message.staging ? new StagingLink(message.staging) : undefined;
   running.set(id, { controller, staging });
-  download(id, source, target, staging, controller.signal).then(
+  download(id, source, target, message.resume, staging, controller.signal).then(
     () => running.delete(id),
     (e: unknown) => {
       running.delete(id);

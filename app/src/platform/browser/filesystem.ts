@@ -74,6 +74,15 @@ export class BrowserFileSystem implements FileSystem {
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
+  async size(path: string): Promise<number> {
+    try {
+      return (await (await fileHandle(path, false)).getFile()).size;
+    } catch (e) {
+      if (isNotFound(e)) return 0;
+      throw e;
+    }
+  }
+
   async readFile(path: string): Promise<Uint8Array> {
     const file = await (await fileHandle(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());

@@ -14,8 +14,9 @@ export type ToDownloadWorker =
    * Downloads `source` into the file at `target` (path parts from the storage root). With
    * `staging`, every chunk is also handed over that port to a second worker that parses
    * the zip as it arrives (see `stage`).
+   * With `resume`, the validator of the bytes already in the file: only the rest is asked for.
    */
-  | { type: 'start'; id: number; source: string; target: string[]; staging?: MessagePort }
+  | { type: 'start'; id: number; source: string; target: string[]; resume?: string; staging?: MessagePort }
   | { type: 'abort'; id: number }
   /** The worker at the other end of the transfer's staging port is gone: nothing is staged. */
   | { type: 'unstaged'; id: number }
@@ -42,6 +43,8 @@ export type StagedResult = { ok: true; entries: { name: string; file: string }[]
 export type FromDownloadWorker =
   /** The worker cannot write files itself here; the page does the transfer. */
   | { type: 'unsupported'; id: number }
+  /** The server answered: the file's validator and size, and the first byte it sends. */
+  | { type: 'opened'; id: number; validator?: string; size: number; from: number }
   | { type: 'progress'; id: number; loaded: number; total: number }
   | { type: 'done'; id: number; size: number; staged?: StagedResult }
   | { type: 'failed'; id: number; error: TransferError };

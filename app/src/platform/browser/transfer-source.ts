@@ -9,25 +9,60 @@ export function transferFailure(source: string, target: string, signal: AbortSig
   return (code, extra = {}) => ({ code: signal.aborted ? 4 : code, source, target, ...extra });
 }
 
+export interface OpenedSource {
+  body: ReadableStream<Uint8Array>;
+  /** The whole file's size (0 when the server announces none). */
+  size: number;
+  /** The first byte of the body: 0, or where a resumed transfer goes on. */
+  from: number;
+  /** The file's strong ETag, when it has one. */
+  validator?: string;
+}
+
+/** "bytes a-b/size": a and size, or undefined. */
+function contentRange(header: string | null): { start: number; size: number } | undefined {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(header?.trim() ?? '');
+  return m ? { start: Number(m[1]), size: Number(m[3]) } : undefined;
+}
+
 /**
- * Asks for `source`: its body with the length it announces (0 when it announces none), or
- * throws the transfer's failure (a missing file, or no connection or a refusal).
+ * Asks for `source`: its body with the file's size and validator, or throws the transfer's
+ * failure (a missing file, or no connection or a refusal). With `resume`, only the bytes
+ * from `resume.from` on are asked for, if the file is still the one of `resume.validator`;
+ * the server answers the whole file otherwise (`from` 0).
  */
 export async function openSource(
   source: string,
   signal: AbortSignal,
   fail: TransferFailure,
-): Promise<{ body: ReadableStream<Uint8Array>; total: number }> {
+  resume?: { from: number; validator: string },
+): Promise<OpenedSource> {
   let response: Response;
+  const headers: Record<string, string> = resume ? { range: `bytes=${resume.from}-`, 'if-range': resume.validator } : {};
   try {
-    response = await fetch(source, { signal, cache: 'no-store' });
+    response = await fetch(source, { signal, cache: 'no-store', headers });
+    // Every byte already in place: there is nothing left to ask for, so take the file anew.
+    if (resume && response.status === 416) {
+      await response.body?.cancel().catch(() => {});
+      response = await fetch(source, { signal, cache: 'no-store' });
+    }
   } catch (e) {
     throw fail(3, { exception: String(e) });
   }
-  if (!response.ok || !response.body) {
+  const refuse = async (extra: Partial<TransferError>) => {
     await response.body?.cancel().catch(() => {});
-    throw fail(response.status === 404 ? 1 : 3, { http_status: response.status });
+    return fail(response.status === 404 ? 1 : 3, { http_status: response.status, ...extra });
+  };
+  if (!response.ok || !response.body) throw await refuse({});
+  const etag = response.headers.get('etag');
+  const validator = etag && !etag.startsWith('W/') ? etag : undefined;
+  const length = Number(response.headers.get('content-length'));
+  const announced = Number.isFinite(length) && length > 0 ? length : 0;
+  if (response.status === 206) {
+    const range = contentRange(response.headers.get('content-range'));
+    // A range other than the one asked for cannot be joined to the bytes in place.
+    if (!resume || !range || range.start !== resume.from) throw await refuse({ exception: 'unexpected range' });
+    return { body: response.body, size: range.size, from: range.start, validator };
   }
-  const header = Number(response.headers.get('content-length'));
-  return { body: response.body, total: Number.isFinite(header) && header > 0 ? header : 0 };
+  return { body: response.body, size: announced, from: 0, validator };
 }

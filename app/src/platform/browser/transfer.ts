@@ -2,7 +2,7 @@
 // target file as it arrives, with progress events and abort. A package is never held whole
 // in memory. The work runs in a worker with sync access handles where the browser has them;
 // a zip is then also unpacked while it arrives, into a staging folder (see zip.ts).
-import type { FileTransfer, Transfer, TransferProgress } from '../transfer.ts';
+import type { DownloadOptions, FileTransfer, Transfer, TransferOpened, TransferProgress } from '../transfer.ts';
 import type { FromDownloadWorker, StagedResult, ToDownloadWorker, TransferError } from './transfer-protocol.ts';
 import { fileHandle, pathParts } from './filesystem.ts';
 import { openSource, transferFailure } from './transfer-source.ts';
@@ -19,7 +19,7 @@ export interface StagedUnpack {
 }
 
 // Outside `zembo/` so that the app's folders only ever show finished files.
-const STAGING_ROOT = '.unpacking';
+export const STAGING_ROOT = '.unpacking';
 
 /** The staging folder of the zip stored at `path`. */
 export function stagingFolder(path: string): string[] {
@@ -41,6 +41,8 @@ interface Job {
   target: string;
   signal: AbortSignal;
   onProgress?: (p: TransferProgress) => void;
+  resume?: string;
+  onOpen?: (o: TransferOpened) => void;
   resolve(): void;
   reject(e: unknown): void;
   /** Whether the worker has answered about this job. */
@@ -63,12 +65,23 @@ function report(job: Job, p: TransferProgress): void {
   }
 }
 
+function opened(job: Job, o: TransferOpened): void {
+  try {
+    job.onOpen?.(o);
+  } catch (e) {
+    console.warn('transfer open observer failed', e);
+  }
+}
+
 function onWorkerMessage(event: MessageEvent<FromDownloadWorker>): void {
   const message = event.data;
   const job = jobs.get(message.id);
   if (!job) return;
   job.heard = true;
   switch (message.type) {
+    case 'opened':
+      opened(job, { validator: message.validator, size: message.size, from: message.from });
+      return;
     case 'progress':
       report(job, { loaded: message.loaded, total: message.total });
       return;
@@ -137,11 +150,22 @@ function send(message: ToDownloadWorker, transfer: Transferable[] = []): void {
 }
 
 export class BrowserFileTransfer implements FileTransfer {
-  download(url: string, path: string, onProgress?: (p: TransferProgress) => void): Transfer {
+  download(url: string, path: string, onProgress?: (p: TransferProgress) => void, options: DownloadOptions = {}): Transfer {
     const controller = new AbortController();
     let id = 0;
     const done = new Promise<void>((resolve, reject) => {
-      const job: Job = { source: url, target: path, signal: controller.signal, onProgress, resolve, reject, heard: false, staging: false };
+      const job: Job = {
+        source: url,
+        target: path,
+        signal: controller.signal,
+        onProgress,
+        resume: options.resume,
+        onOpen: options.onOpen,
+        resolve,
+        reject,
+        heard: false,
+        staging: false,
+      };
       const refuse = (code: TransferError['code'], e: unknown) => reject({ code, source: url, target: path, exception: String(e) } satisfies TransferError);
       let source: string;
       let target: string[];
@@ -163,11 +187,12 @@ export class BrowserFileTransfer implements FileTransfer {
       id = nextId++;
       jobs.set(id, job);
       const unpacker = isZip ? stagingWorker() : null;
-      if (!unpacker) return send({ type: 'start', id, source, target });
+      const resume = options.resume;
+      if (!unpacker) return send({ type: 'start', id, source, target, resume });
       const channel = new MessageChannel();
       job.staging = true;
       unpacker.postMessage({ type: 'stage', folder: stagingFolder(path), port: channel.port2 } satisfies ToDownloadWorker, [channel.port2]);
-      send({ type: 'start', id, source, target, staging: channel.port1 }, [channel.port1]);
+      send({ type: 'start', id, source, target, resume, staging: channel.port1 }, [channel.port1]);
     });
     // A caller that only aborts must not see an unhandled rejection.
     done.catch(() => {});
@@ -183,25 +208,39 @@ export class BrowserFileTransfer implements FileTransfer {
 
 /** The transfer on the page itself, through a writable stream. */
 function onPage(job: Job): void {
-  runOnPage(job.source, job.target, job.signal, (p) => report(job, p)).then(job.resolve, job.reject);
+  runOnPage(job, (p) => report(job, p)).then(job.resolve, job.reject);
 }
 
 // Each write through a writable stream is a round trip to the browser; gathering chunks up
 // to this size first is much faster at a small, fixed memory price.
 const WRITE_BATCH = 1 << 20;
 
-async function runOnPage(source: string, target: string, signal: AbortSignal, onProgress: (p: TransferProgress) => void): Promise<void> {
+async function runOnPage(job: Job, onProgress: (p: TransferProgress) => void): Promise<void> {
+  const { source, target, signal } = job;
   const fail = transferFailure(source, target, signal);
-  const { body, total } = await openSource(source, signal, fail);
+  let handle: FileSystemFileHandle | undefined;
+  let kept = 0;
+  if (job.resume) {
+    try {
+      handle = await fileHandle(target, false);
+      kept = (await handle.getFile()).size;
+    } catch {
+      // nothing kept: from the first byte
+    }
+  }
+  const { body, size, from, validator } = await openSource(source, signal, fail, kept > 0 && job.resume ? { from: kept, validator: job.resume } : undefined);
   let writable: FileSystemWritableFileStream;
   try {
-    writable = await (await fileHandle(target, true)).createWritable();
+    handle ??= await fileHandle(target, true);
+    writable = await handle.createWritable({ keepExistingData: from > 0 });
+    if (from > 0) await writable.seek(from);
   } catch (e) {
     await body.cancel().catch(() => {});
     throw fail(1, { exception: String(e) });
   }
+  opened(job, { validator, size, from });
   const reader = body.getReader();
-  let loaded = 0;
+  let loaded = from;
   let batch: Uint8Array[] = [];
   let batched = 0;
   const flush = async () => {
@@ -217,6 +256,7 @@ async function runOnPage(source: string, target: string, signal: AbortSignal, on
     await writable.write(buf);
   };
   try {
+    if (from) onProgress({ loaded, total: size });
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
@@ -224,12 +264,15 @@ async function runOnPage(source: string, target: string, signal: AbortSignal, on
       batched += value.length;
       loaded += value.length;
       if (batched >= WRITE_BATCH) await flush();
-      onProgress({ loaded, total });
+      onProgress({ loaded, total: size });
     }
+    if (size && loaded !== size) throw new Error(`connection closed after ${loaded} of ${size} bytes`);
     await flush();
     await writable.close();
   } catch (e) {
-    await writable.abort().catch(() => {});
+    // The bytes that arrived stay, for a later resume; a cancel keeps nothing of this attempt.
+    if (signal.aborted) await writable.abort().catch(() => {});
+    else await flush().then(() => writable.close()).catch(() => writable.abort().catch(() => {}));
     throw fail(3, { exception: String(e) });
   }
 }

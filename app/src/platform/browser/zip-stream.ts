@@ -1,11 +1,17 @@
 // Streaming zip parsing, shared by the page and the download worker: an archive is fed in
 // chunks and each entry's bytes go to its own sink as they arrive, so a package is never
 // held whole in memory. Uses nothing of the page or of the worker.
-import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { Unzip, UnzipInflate, strFromU8, type UnzipFile } from 'fflate';
+import { Crc32 } from './crc32.ts';
 
-/** Where an entry's bytes go: write in order, then close (or abort on failure). */
+/**
+ * Where an entry's bytes go: write in order, then close once the whole archive has been
+ * checked (or abort on failure). `flush`, when given, runs at the entry's end, so that an
+ * entry waiting for its close holds nothing in memory.
+ */
 export interface EntrySink {
   write(chunk: Uint8Array): Promise<void>;
+  flush?(): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -25,32 +31,97 @@ function entryPath(name: string): string[] {
   return parts;
 }
 
-const EOCD = [0x50, 0x4b, 0x05, 0x06];
-// Enough of the archive's end to find that record behind a short comment.
-const TAIL = 1024;
+// The end of the archive is kept to read its central directory, which holds every entry's
+// CRC-32 and size: room for a few thousand parts.
+const TAIL = 1 << 20;
+const EOCD = 0x06054b50;
+const ZIP64_EOCD = 0x06064b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const CENTRAL = 0x02014b50;
 
-function hasEndRecord(tail: Uint8Array): boolean {
-  for (let i = tail.length - 22; i >= 0; i--) {
-    if (tail[i] === EOCD[0] && tail[i + 1] === EOCD[1] && tail[i + 2] === EOCD[2] && tail[i + 3] === EOCD[3]) return true;
+/** What the central directory says of one file entry. */
+interface Listed {
+  crc: number;
+  size: number;
+}
+
+/**
+ * Reads the central directory from the archive's last bytes (`tail`), checking that it
+ * closes an archive of exactly `total` bytes; the file entries by name.
+ */
+function centralDirectory(tail: Uint8Array, total: number): Map<string, Listed> {
+  const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+  let eocd = -1;
+  for (let i = tail.length - 22; i >= Math.max(0, tail.length - 22 - 0xffff); i--) {
+    if (view.getUint32(i, true) === EOCD && i + 22 + view.getUint16(i + 20, true) === tail.length) {
+      eocd = i;
+      break;
+    }
   }
-  return false;
+  if (eocd < 0) throw new Error('truncated zip archive');
+  let count = view.getUint16(eocd + 10, true);
+  let size = view.getUint32(eocd + 12, true);
+  let offset = view.getUint32(eocd + 16, true);
+  let end = eocd;
+  if (count === 0xffff || size === 0xffffffff || offset === 0xffffffff) {
+    const record = eocd - 20 - 56;
+    if (record < 0 || view.getUint32(eocd - 20, true) !== ZIP64_LOCATOR || view.getUint32(record, true) !== ZIP64_EOCD) {
+      throw new Error('damaged zip64 end record');
+    }
+    count = Number(view.getBigUint64(record + 32, true));
+    size = Number(view.getBigUint64(record + 40, true));
+    offset = Number(view.getBigUint64(record + 48, true));
+    end = record;
+  }
+  // The directory must sit right before its end record, where the archive says it starts.
+  if (offset + size !== total - (tail.length - end)) throw new Error('zip archive of the wrong size');
+  let at = end - size;
+  if (at < 0) throw new Error('zip central directory too large');
+  const listed = new Map<string, Listed>();
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > end || view.getUint32(at, true) !== CENTRAL) throw new Error('damaged zip central directory');
+    const utf8 = (view.getUint16(at + 8, true) & 0x800) !== 0;
+    const crc = view.getUint32(at + 16, true);
+    let entrySize = view.getUint32(at + 24, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const commentLength = view.getUint16(at + 32, true);
+    const name = strFromU8(tail.subarray(at + 46, at + 46 + nameLength), !utf8);
+    if (entrySize === 0xffffffff) {
+      // The real size is the first field of the zip64 extra block.
+      for (let x = at + 46 + nameLength; x + 4 <= at + 46 + nameLength + extraLength; x += 4 + view.getUint16(x + 2, true)) {
+        if (view.getUint16(x, true) === 1) {
+          entrySize = Number(view.getBigUint64(x + 4, true));
+          break;
+        }
+      }
+    }
+    if (!name.endsWith('/')) listed.set(name, { crc, size: entrySize });
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  if (at !== end) throw new Error('damaged zip central directory');
+  return listed;
 }
 
 /**
  * A zip archive parsed as it is pushed, chunk by chunk. `push` settles once the chunk's
  * bytes are in their sinks (which keeps memory to about one chunk), `finish` checks that
- * the archive was whole. Both reject on a truncated archive, an archive without any file,
- * an entry whose size does not match its header, an unknown compression, or an unsafe entry
- * name; `abort` then aborts every sink opened so far.
+ * the archive was whole and that every entry matches the CRC-32 and size of its central
+ * directory record, and only then closes the sinks. Both reject on a truncated archive, an
+ * archive without any file, an entry whose size or checksum does not match, an unknown
+ * compression, or an unsafe entry name; `abort` then aborts every sink opened so far.
  */
 export class ZipStreamParser {
   readonly names: string[] = [];
   private readonly sinks: EntrySink[] = [];
+  private readonly written: { name: string; crc: number; size: number }[] = [];
   private failure: unknown;
   // Work queued while fflate hands out data synchronously, awaited before the next chunk.
   private queue: Promise<void> = Promise.resolve();
-  // The end-of-central-directory record must close a whole archive.
-  private tail = new Uint8Array(0);
+  // The last chunks pushed, covering at least TAIL bytes when the archive is that long.
+  private recent: Uint8Array[] = [];
+  private recentBytes = 0;
+  private pushed = 0;
   private readonly unzip: Unzip;
 
   constructor(open: OpenEntry) {
@@ -71,6 +142,7 @@ export class ZipStreamParser {
       this.names.push(file.name);
       let sink: EntrySink | undefined;
       let written = 0;
+      const crc = new Crc32();
       this.enqueue(async () => {
         sink = await open(path, file.originalSize);
         this.sinks.push(sink);
@@ -82,6 +154,7 @@ export class ZipStreamParser {
         }
         if (data.length) {
           written += data.length;
+          crc.push(data);
           this.enqueue(() => sink!.write(data));
         }
         if (final) {
@@ -90,7 +163,8 @@ export class ZipStreamParser {
             this.fail(new Error(`entry ${file.name}: ${written} bytes instead of ${expected}`));
             return;
           }
-          this.enqueue(() => sink!.close());
+          this.written.push({ name: file.name, crc: crc.value, size: written });
+          this.enqueue(async () => sink!.flush?.());
         }
       };
       file.start();
@@ -111,17 +185,28 @@ export class ZipStreamParser {
     if (this.failure !== undefined) throw this.failure;
   }
 
+  private keep(chunk: Uint8Array): void {
+    this.pushed += chunk.length;
+    if (!chunk.length) return;
+    this.recent.push(chunk);
+    this.recentBytes += chunk.length;
+    while (this.recent.length > 1 && this.recentBytes - this.recent[0]!.length >= TAIL) this.recentBytes -= this.recent.shift()!.length;
+  }
+
+  private tail(): Uint8Array {
+    const out = new Uint8Array(this.recentBytes);
+    let at = 0;
+    for (const c of this.recent) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+
   /** Feeds the next bytes of the archive. */
   async push(chunk: Uint8Array): Promise<void> {
     if (this.failure !== undefined) throw this.failure;
-    if (chunk.length >= TAIL) this.tail = chunk.slice(chunk.length - TAIL);
-    else {
-      const keep = Math.min(TAIL - chunk.length, this.tail.length);
-      const t = new Uint8Array(keep + chunk.length);
-      t.set(this.tail.subarray(this.tail.length - keep));
-      t.set(chunk, keep);
-      this.tail = t;
-    }
+    this.keep(chunk);
     try {
       this.unzip.push(chunk, false);
     } catch (e) {
@@ -130,7 +215,7 @@ export class ZipStreamParser {
     await this.settle();
   }
 
-  /** Ends the archive; resolves with the names of the entries written. */
+  /** Ends the archive; resolves with the names of the entries written, once all are checked and closed. */
   async finish(): Promise<string[]> {
     if (this.failure === undefined) {
       try {
@@ -140,8 +225,20 @@ export class ZipStreamParser {
       }
     }
     await this.settle();
-    if (!hasEndRecord(this.tail)) throw new Error('truncated zip archive');
     if (this.names.length === 0) throw new Error('zip archive without any file');
+    const listed = centralDirectory(this.tail(), this.pushed);
+    if (listed.size !== this.written.length || this.written.length !== this.names.length) {
+      throw new Error(`zip archive lists ${listed.size} files, ${this.written.length} found`);
+    }
+    for (const w of this.written) {
+      const l = listed.get(w.name);
+      if (!l || l.size !== w.size) throw new Error(`entry ${w.name}: not the size the archive lists`);
+      if (l.crc !== w.crc) throw new Error(`entry ${w.name}: CRC-32 mismatch`);
+    }
+    this.enqueue(async () => {
+      for (const sink of this.sinks) await sink.close();
+    });
+    await this.settle();
     return this.names;
   }
 

@@ -64,3 +64,50 @@ describe('streaming unzip', () => {
     expect(m.files.size).toBe(0);
   });
 });
+
+describe('checks of every part', () => {
+  const zip = zipSync(parts, { level: 0 });
+  const offsetOf = (name: string) => {
+    const at = new TextDecoder('latin1').decode(zip).indexOf(name);
+    return at + name.length;
+  };
+  const first = Object.keys(parts)[0]!;
+  const flipped = (at: number) => {
+    const z = zip.slice();
+    z[at] = z[at]! ^ 0x01;
+    return z;
+  };
+  it.each([
+    ['a flipped byte in a part', () => flipped(offsetOf(first) + 5000), /CRC-32/],
+    ['a flipped byte in the last part', () => flipped(zip.length - 400), /CRC-32/],
+    ['a byte missing in the middle', () => new Uint8Array([...zip.subarray(0, 9000), ...zip.subarray(9001)]), /./],
+    ['bytes added at the end', () => new Uint8Array([...zip, 0, 0, 0]), /./],
+  ])('refuses %s and closes no sink', async (_name, damage, message) => {
+    const m = memory();
+    await expect(unzipStream(streamOf(damage(), 4096), m.open)).rejects.toThrow(message);
+    expect(m.files.size).toBe(0);
+  });
+
+  it('closes the sinks only once the whole archive is checked', async () => {
+    const events: string[] = [];
+    await unzipStream(streamOf(zip, 65536), async (path) => ({
+      write: async () => {},
+      flush: async () => void events.push(`flush ${path[0]!.slice(0, 4)}`),
+      close: async () => void events.push(`close ${path[0]!.slice(0, 4)}`),
+      abort: async () => {},
+    }));
+    expect(events).toEqual(['flush 0123', 'flush fedc', 'close 0123', 'close fedc']);
+  });
+
+  it('computes the CRC-32 of the standard check value', async () => {
+    const { crc32 } = await import('./crc32.ts');
+    expect(crc32(strToU8('123456789'))).toBe(0xcbf43926);
+    // Odd lengths go through the byte-wise tail.
+    const data = strToU8('x'.repeat(1000) + 'y'.repeat(13));
+    const { Crc32 } = await import('./crc32.ts');
+    const c = new Crc32();
+    c.push(data.subarray(0, 3));
+    c.push(data.subarray(3));
+    expect(c.value).toBe(crc32(data));
+  });
+});

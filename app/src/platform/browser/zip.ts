@@ -4,7 +4,7 @@
 // outside the app's folders) only has its finished entries moved into the target folder.
 import type { ZipExtractor } from '../zip.ts';
 import { fileHandle, folderHandle, pathParts } from './filesystem.ts';
-import { stagingFolder, takeStagedUnpack } from './transfer.ts';
+import { STAGING_ROOT, stagingFolder, takeStagedUnpack } from './transfer.ts';
 // The zip reader (and its inflater) is fetched on the first unpacking: the first screen needs none of it.
 import type { EntrySink } from './zip-stream.ts';
 
@@ -33,6 +33,7 @@ function batchedSink(writable: FileSystemWritableFileStream): EntrySink {
       size += chunk.length;
       if (size >= WRITE_BATCH) await flush();
     },
+    flush,
     async close() {
       await flush();
       await writable.close();
@@ -46,6 +47,22 @@ async function removeFolder(parts: string[]): Promise<void> {
     await (await folderHandle(parts.slice(0, -1), false)).removeEntry(parts[parts.length - 1], { recursive: true });
   } catch {
     // already gone
+  }
+}
+
+/**
+ * Removes a folder whose files were just aborted: the browser may hold their locks a moment
+ * longer, so it tries again a few times; what still stays goes at the next start.
+ */
+async function removeSoon(parts: string[]): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    try {
+      await (await folderHandle(parts.slice(0, -1), false)).removeEntry(parts[parts.length - 1], { recursive: true });
+      return;
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError') return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 }
 
@@ -92,6 +109,11 @@ async function moveStaged(staging: string[], entries: { name: string; file: stri
 }
 
 export class BrowserZipExtractor implements ZipExtractor {
+  /** Every staging folder: at start no transfer runs, so none of them will be asked for. */
+  async removeUnfinished(): Promise<void> {
+    await removeFolder([STAGING_ROOT]);
+  }
+
   /** Unpacks the stored zip into the folder (created if missing); rejects on a damaged archive. */
   async unzip(zipPath: string, folderPath: string, onProgress?: (done: number, total: number) => void): Promise<void> {
     const progress = (done: number, total: number) => {
@@ -116,23 +138,54 @@ export class BrowserZipExtractor implements ZipExtractor {
       }
     }
     // Left over from a transfer whose result was never asked for (the app restarted).
-    await removeFolder(stage?.folder ?? stagingFolder(zipPath));
-    let read = 0;
-    const counted = file.stream().pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          read += chunk.length;
-          controller.enqueue(chunk);
-          progress(read, file.size);
-        },
-      }),
-    );
+    const staging = stage?.folder ?? stagingFolder(zipPath);
+    await removeFolder(staging);
+    const counted = () => {
+      let read = 0;
+      return file.stream().pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            read += chunk.length;
+            controller.enqueue(chunk);
+            progress(read, file.size);
+          },
+        }),
+      );
+    };
     const { unzipStream } = await import('./zip-stream.ts');
-    await unzipStream(counted, async (path) => {
-      let dir = target;
-      for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
-      const handle = await dir.getFileHandle(path[path.length - 1], { create: true });
-      return batchedSink(await handle.createWritable());
-    });
+    // The entries are written into the staging folder and moved into place once all are
+    // checked: a refused archive leaves nothing in the song folder, not even an empty file.
+    if (typeof (FileSystemFileHandle.prototype as Movable).move === 'function') {
+      const entries: { name: string; file: string }[] = [];
+      try {
+        const dir = await folderHandle(staging, true);
+        await unzipStream(counted(), async (path) => {
+          const name = String(entries.length);
+          entries.push({ name: path.join('/'), file: name });
+          return batchedSink(await (await dir.getFileHandle(name, { create: true })).createWritable());
+        });
+      } catch (e) {
+        await removeSoon(staging);
+        throw e;
+      }
+      const moved = await moveStaged(staging, entries, target);
+      await removeFolder(staging);
+      if (moved) return;
+    }
+    // Where files cannot be moved: straight into the song folder, every file made removed on a refusal.
+    const made: { dir: FileSystemDirectoryHandle; name: string }[] = [];
+    try {
+      await unzipStream(counted(), async (path) => {
+        let dir = target;
+        for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+        const name = path[path.length - 1];
+        const handle = await dir.getFileHandle(name, { create: true });
+        made.push({ dir, name });
+        return batchedSink(await handle.createWritable());
+      });
+    } catch (e) {
+      await Promise.all(made.map(({ dir, name }) => dir.removeEntry(name).catch(() => {})));
+      throw e;
+    }
   }
 }

@@ -1,0 +1,58 @@
+// CRC-32 (the zip archive's checksum), eight bytes per step: a package's parts are checked
+// while they are written, at a cost small beside the write itself.
+
+const TABLES = (() => {
+  const t = new Uint32Array(8 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n]!;
+    for (let k = 1; k < 8; k++) {
+      c = t[c & 0xff]! ^ (c >>> 8);
+      t[k * 256 + n] = c;
+    }
+  }
+  return t;
+})();
+
+/** A running CRC-32: feed the bytes in order, read `value` at the end. */
+export class Crc32 {
+  private c = 0xffffffff;
+
+  push(data: Uint8Array): void {
+    const t = TABLES;
+    let c = this.c;
+    let i = 0;
+    const n = data.length;
+    const end8 = n - (n & 7);
+    for (; i < end8; i += 8) {
+      const a = c ^ (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24));
+      c =
+        t[1792 + (a & 0xff)]! ^
+        t[1536 + ((a >>> 8) & 0xff)]! ^
+        t[1280 + ((a >>> 16) & 0xff)]! ^
+        t[1024 + (a >>> 24)]! ^
+        t[768 + data[i + 4]!]! ^
+        t[512 + data[i + 5]!]! ^
+        t[256 + data[i + 6]!]! ^
+        t[data[i + 7]!]!;
+    }
+    for (; i < n; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+    this.c = c;
+  }
+
+  /** The checksum of everything pushed so far, as an unsigned number. */
+  get value(): number {
+    return (this.c ^ 0xffffffff) >>> 0;
+  }
+}
+
+/** The CRC-32 of `data`. */
+export function crc32(data: Uint8Array): number {
+  const c = new Crc32();
+  c.push(data);
+  return c.value;
+}

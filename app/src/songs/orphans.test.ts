@@ -1,0 +1,56 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const h = vi.hoisted(() => ({ files: new Set<string>(), unfinishedRemoved: 0 }));
+
+vi.mock('../media-store/index.ts', () => ({ ask: async () => [] }));
+vi.mock('../platform/index.ts', () => ({
+  platform: () => ({
+    zip: { removeUnfinished: async () => void h.unfinishedRemoved++ },
+    fileSystem: {
+      list: async (p: string) =>
+        [...h.files]
+          .filter((f) => f.startsWith(`${p}/`) && !f.slice(p.length + 1).replace(/\/$/, '').includes('/'))
+          .map((f) => ({ name: f.slice(p.length + 1).replace(/\/$/, ''), isFolder: f.endsWith('/') })),
+      remove: async (p: string) => {
+        for (const f of [...h.files]) if (f === p || f === `${p}/` || f.startsWith(`${p}/`)) h.files.delete(f);
+      },
+    },
+  }),
+}));
+
+import { nettoyerLesRestesDeTelechargement } from './orphans.ts';
+import { enregistrerPaquetInterrompu, obtenirPaquetsInterrompus } from './partial-downloads.ts';
+import { listOfOnGoingDownloads } from './download-manager.ts';
+
+const music = (...names: string[]) => names.map((n) => `zembo/music/${n}`);
+
+beforeEach(() => {
+  localStorage.clear();
+  listOfOnGoingDownloads.length = 0;
+  h.unfinishedRemoved = 0;
+  h.files = new Set(music('kept.zip', 'stray.zip', 'stored/', 'stored/p1', 'orphan/', 'orphan/p1'));
+  enregistrerPaquetInterrompu('kept', { validator: '"v"', size: 10 });
+  enregistrerPaquetInterrompu('gone', { validator: '"v"', size: 10 });
+});
+
+describe('clean-up at start', () => {
+  it('keeps a remembered partial package and the folders of stored songs, removes the rest', async () => {
+    await nettoyerLesRestesDeTelechargement(async () => ['stored']);
+    expect([...h.files].sort()).toEqual(music('kept.zip', 'stored/', 'stored/p1'));
+    expect(h.unfinishedRemoved).toBe(1);
+    // A remembered package whose bytes are gone is forgotten.
+    expect(Object.keys(obtenirPaquetsInterrompus())).toEqual(['kept']);
+  });
+
+  it('touches no song folder when the stored songs cannot be read, and nothing while a download runs', async () => {
+    await nettoyerLesRestesDeTelechargement(async () => {
+      throw new Error('no store');
+    });
+    expect([...h.files].sort()).toEqual(music('kept.zip', 'orphan/', 'orphan/p1', 'stored/', 'stored/p1'));
+    h.files.add('zembo/music/stray.zip');
+    listOfOnGoingDownloads.push({ idsong: 'stray' });
+    await nettoyerLesRestesDeTelechargement(async () => []);
+    expect(h.files.has('zembo/music/stray.zip')).toBe(true);
+    expect(h.files.has('zembo/music/stored/p1')).toBe(true);
+  });
+});
