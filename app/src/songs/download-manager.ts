@@ -30,7 +30,7 @@ export interface OnGoingDownload {
 /** What the download list announces about one song. */
 export type DownloadEvent =
   | { kind: 'progress'; idsong: string; loaded: number; total: number }
-  /** The download is over: `done` once the package is on the phone, `stopped` when it failed or was cancelled. */
+  /** The download is over: `done` once the package is on the phone, `stopped` when it failed or was cancelled (also after `done`, when the package proves damaged on unpacking). */
   | { kind: 'end'; idsong: string; outcome: 'done' | 'stopped' };
 
 export type DownloadListener = (event: DownloadEvent) => void;

@@ -187,6 +187,8 @@ export function downloadNewSong(
           effacerPaquetInterrompu(songId);
           await fs.remove(zipPath).catch((err) => console.warn('package not deleted', err));
           showAlert(`unzip error: ${errorAsJson(e)}`);
+          // The song is not stored after all: its page offers "Télécharger" again.
+          announceDownload({ kind: 'end', idsong: songId, outcome: 'stopped' });
           return;
         }
         effacerPaquetInterrompu(songId);
