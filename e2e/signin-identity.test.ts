@@ -97,17 +97,52 @@ describe('login link', () => {
     await onPage(page, 'pageLoginZembo');
   });
 
+  /** The first push registration sent under a signed-in user (the start's own has none), and when it was answered. */
+  function registrationAfterHandoff(page: Page): Promise<{ u: string; id: string; answeredAt: number }> {
+    return new Promise((resolve) => {
+      page.on('response', (res) => {
+        const req = res.request();
+        if (!req.url().endsWith('users.php')) return;
+        const form = new URLSearchParams(req.postData() ?? '');
+        if (form.get('a') !== '3' || form.get('u') === Buffer.from('undefined:undefined').toString('base64')) return;
+        resolve({ u: form.get('u') ?? '', id: form.get('id') ?? '', answeredAt: Date.now() });
+      });
+    });
+  }
+
+  /** The envelope of the user that the hand-off's reply signs in. */
+  async function handoffEnvelope(page: Page): Promise<string> {
+    const reply = (await (await page.waitForResponse('**/utilisateur.php')).json()) as { u: { userid: unknown; token: unknown } };
+    return Buffer.from(`${reply.u.userid}:${reply.u.token}`).toString('base64');
+  }
+
+  it('registers the push id under the new user at once and reloads as soon as the backend accepts it', async () => {
+    const { page } = await openApp({ backend });
+    await onPage(page, 'pageLoginZembo');
+    const registration = registrationAfterHandoff(page);
+    const envelope = handoffEnvelope(page);
+    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+    await openLink(page, await identityLink('+243810000002'));
+    const sent = await registration;
+    expect(sent.u).toBe(await envelope);
+    expect(sent.id).toBeTruthy();
+    await reloaded;
+    expect(Date.now() - sent.answeredAt).toBeLessThan(5_000);
+    await expectHomeSignedIn(page);
+  });
+
   it('reloads 10 seconds after the hand-off when the push registration is not accepted', async () => {
     const { page } = await openApp({ backend });
     await onPage(page, 'pageLoginZembo');
     await page.route('**/users.php', (route) => route.fulfill({ body: '{"etat":0}', contentType: 'application/json' }));
     const link = await identityLink('+243810000002');
-    const handoff = page.waitForResponse('**/utilisateur.php');
+    const envelope = handoffEnvelope(page);
+    const registration = registrationAfterHandoff(page);
     await openLink(page, link);
-    await handoff;
+    await envelope;
     const answered = Date.now();
     await page.locator('.dialog.modal-in').getByText('Finalisation connexion ....').waitFor();
-    expect((await stored(page)).userid).toBeTruthy();
+    expect((await registration).u).toBe(await envelope);
     await page.waitForEvent('load', { timeout: 30_000 });
     const waited = Date.now() - answered;
     expect(waited).toBeGreaterThanOrEqual(9_500);

@@ -18,6 +18,9 @@ const TYPES = {
   txt: 'text/plain; charset=utf-8',
 };
 
+// Push notifications live in a script of their own.
+importScripts('sw-push.js');
+
 const storagePrefix = new URL('storage/', self.registration.scope).pathname;
 
 self.addEventListener('activate', (event) => {

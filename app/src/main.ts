@@ -11,7 +11,8 @@ import { shareDialog } from './ui/dialogs.ts';
 import { app, mainView } from './ui/framework.ts';
 import { startShell, dispatcherEnv, nettoyageAuDemarrage } from './shell/index.ts';
 import { workerDecompte } from './shell/timer.ts';
-import { obtenirPlayListPrincipale_data, playSongBySongId_Data } from './playback/engine.ts';
+import { obtenirPlayListPrincipale_data, playSongBySongId, playSongBySongId_Data } from './playback/engine.ts';
+import { playRequest } from './songs/play-request.ts';
 import { shareSongInformationPlaying } from './playback/screens.ts';
 import {
   afficherChansonsRecentes,
@@ -48,6 +49,7 @@ function composePlatform(inShell: boolean): Platform {
     background: shell.background,
     screenshot: shell.screenshot,
     share: shell.share,
+    push: shell.push,
   };
 }
 
@@ -72,6 +74,9 @@ function start(inShell: boolean): void {
     afficherTousLesFichiersLocaux,
     obtenirPlayListPrincipale_data,
   });
+
+  // The downloaded songs screen starts its songs through the player.
+  playRequest.play = playSongBySongId;
 
   startShell();
 

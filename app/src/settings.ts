@@ -22,8 +22,8 @@ export const urlScheme: string = env.VITE_URL_SCHEME || 'zembo';
 export const defaultPayerNumber: string = env.VITE_DEFAULT_PAYER || '';
 /** Publisher named on the about screen. */
 export const publisherName: string = env.VITE_PUBLISHER || 'Pelmar';
-/** Push service application id. */
-export const pushAppId: string = env.VITE_PUSH_APP_ID || 'zembo-local';
+/** The app's identifier at the push service: a UUID (8-4-4-4-12 hexadecimal digits). */
+export const pushAppId: string = env.VITE_PUSH_APP_ID || '6f1d2c3b-8a4e-4f5d-9b7c-0e2a1d3c4b5f';
 /** Identity service: the app's id there and its addresses. */
 export const identityAppId: string = env.VITE_IDENTITY_APP_ID || 'zembo';
 export const identityVerifyUrl: string = env.VITE_IDENTITY_VERIFY_URL || `${serverAddress}identite/identify/`;

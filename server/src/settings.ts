@@ -65,6 +65,8 @@ export interface Settings {
   smsGateway: { url: string; apiKey: string } | null;
   /** Origins (scheme, host, port) of an app served elsewhere that may call this server. */
   appOrigins: string[];
+  /** Who the browsers' push services may write to about this server (mailto: or https: address). */
+  pushContact: string;
 }
 
 /** A setting whose value cannot be used: the start stops with this message. */
@@ -195,6 +197,7 @@ export function readSettings(env: Env = process.env): Settings {
     headersTimeoutMs: wholeNumber(env, 'ZEMBO_HEADERS_TIMEOUT_MS', 15_000, 1000, 10 * 60 * 1000, 'a whole number of milliseconds from 1000 to 600000'),
     idleTimeoutMs: wholeNumber(env, 'ZEMBO_IDLE_TIMEOUT_MS', 60_000, 1000, 60 * 60 * 1000, 'a whole number of milliseconds from 1000 to 3600000'),
     maxConnectionsPerAddress: wholeNumber(env, 'ZEMBO_MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000, 'a whole number of connections (0: no cap)'),
+    pushContact: matching(env, 'ZEMBO_PUSH_CONTACT', 'mailto:support@zembo.cd', /^(mailto:[^\s@]+@[^\s@]+\.[^\s@]+|https:\/\/[^\s]+)$/, 'a mailto: or https: address'),
   };
 }
 

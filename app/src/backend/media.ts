@@ -289,13 +289,14 @@ export function obtenirInfoArtiste(artistCode: string, ok?: (info: ArtistInfo) =
 }
 
 /**
- * Registers this phone's push id. Only a reply whose `etat` is the number 1 stores the id
- * under `onesignalid` and calls the success callback; any other reply calls nothing.
+ * Registers this phone's push id, with its Web Push subscription (JSON text) where it has
+ * one. Only a reply whose `etat` is the number 1 stores the id under `onesignalid` and calls
+ * the success callback; any other reply calls nothing.
  */
-export function registerOneSignalID(pushId: string, ok?: (reply: EtatReply) => void, fail?: DescriptorFailure): void {
+export function registerOneSignalID(pushId: string, ok?: (reply: EtatReply) => void, fail?: DescriptorFailure, subscription?: string): void {
   exchange<EtatReply>({
     path: 'users.php',
-    fields: [['a', 3], ['id', pushId], ['u', credentialEnvelope()]],
+    fields: [['a', 3], ['id', pushId], ...(subscription ? [['abonnement', subscription] as [string, string]] : []), ['u', credentialEnvelope()]],
     mode: 'A',
     ok: (reply) => {
       if (reply === null || typeof reply !== 'object' || reply.etat !== 1) return;
@@ -304,6 +305,18 @@ export function registerOneSignalID(pushId: string, ok?: (reply: EtatReply) => v
     },
     fail,
     failWith: 'descriptor',
+  });
+}
+
+/** The backend's key at the browser's push service (empty when it has none). */
+export function obtenirClePush(ok: (key: string) => void, fail: () => void): void {
+  exchange<{ etat?: unknown; cle?: unknown }>({
+    path: 'users.php',
+    fields: [['a', 4], ['u', credentialEnvelope()]],
+    mode: 'B',
+    ok: (reply) => (reply && typeof reply.cle === 'string' ? ok(reply.cle) : fail()),
+    fail: () => fail(),
+    failWith: 'nothing',
   });
 }
 

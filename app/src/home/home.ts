@@ -458,6 +458,14 @@ document.addEventListener('click', (event) => {
   }
 });
 
+// MP3 files chosen on the Play tab are copied into the phone's storage, then scanned; the
+// code for it loads on first use.
+document.addEventListener('change', (event) => {
+  const input = event.target as HTMLInputElement | null;
+  if (input?.id !== 'inputAjouterMusiqueLocale') return;
+  void import('./local-music.ts').then((m) => m.ajouterMusiqueLocale(input));
+});
+
 /** The home page's tabs that a user can come back to. */
 export const HOME_TABS = ['pageContentVosChansons', 'pageContentDiscotheque', 'pageContentLocalMusic'] as const;
 

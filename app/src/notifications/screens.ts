@@ -1,19 +1,12 @@
 /** Help and about screens. */
-
-/** About page. */
-export function initBtnAproposApplication(): void {
-  console.debug('initBtnAproposApplication');
-}
-
-/** Help page. */
-export function initBtnObtenirDeLaide(): void {
-  console.debug('initBtnObtenirDeLaide');
-}
-
 import type { Screen } from '../ui/screen.ts';
+import { initBtnAproposApplication } from './about.ts';
+import { initBtnObtenirDeLaide, stopHelp } from './help.ts';
+
+export { initBtnAproposApplication, initBtnObtenirDeLaide };
 
 /** The help and about pages' life cycles. */
 export const screens: readonly Screen[] = [
-  { id: 'pageAproposApplication', init: () => initBtnAproposApplication() },
-  { id: 'pageAide', init: () => initBtnObtenirDeLaide() },
+  { id: 'pageAproposApplication', init: (page) => initBtnAproposApplication(page.el) },
+  { id: 'pageAide', init: (page) => initBtnObtenirDeLaide(page.el), teardown: (page) => stopHelp(page.el) },
 ];

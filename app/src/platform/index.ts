@@ -18,6 +18,7 @@ import type { AudioOutput } from './audio.ts';
 import type { LockScreenControls } from './lockscreen.ts';
 import type { SongDecoder } from './decoder.ts';
 import type { PushNotifications } from './push.ts';
+import type { TagReader } from './tags.ts';
 
 export type * from './backbutton.ts';
 export type * from './network.ts';
@@ -35,6 +36,8 @@ export type * from './audio.ts';
 export type * from './lockscreen.ts';
 export type * from './decoder.ts';
 export type * from './push.ts';
+export type * from './tags.ts';
+export { TagReadNotStarted } from './tags.ts';
 
 /** Every native facility the app uses. */
 export interface Platform {
@@ -56,6 +59,7 @@ export interface Platform {
   lockScreen: LockScreenControls;
   decoder: SongDecoder;
   push: PushNotifications;
+  tags: TagReader;
 }
 
 let installed: Platform | undefined;

@@ -13,7 +13,6 @@ import { registerOwnPages } from './own-pages.ts';
 import { startTimerWorker } from './timer.ts';
 import { platform } from '../platform/index.ts';
 import { startMediaStore } from '../media-store/index.ts';
-import { initPushNotifications } from '../notifications/push.ts';
 import { mettreEnBackgroundZembo } from '../playback/engine.ts';
 import { startPlayingScreen } from '../playback/screens.ts';
 import { loadPayementScript } from '../backend/fragment.ts';
@@ -47,7 +46,11 @@ export function startShell(): void {
   const whenReady = (run: () => void) =>
     document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', run, { once: true }) : run();
   whenReady(() => {
-    initPushNotifications();
+    // Fetched now and not with the first screen: the push service waits 1000 ms anyway.
+    void import('../notifications/push.ts').then(
+      (m) => m.initPushNotifications(),
+      (e: unknown) => console.warn('push notifications not loaded', e),
+    );
     setTimeout(mettreEnBackgroundZembo, BACKGROUND_MODE_DELAY_MS);
   });
   whenReady(() => {

@@ -10,26 +10,32 @@ import { showAlert, dialogPreloader, etatEst, rechargerApplication } from './ui.
 import { askToConfirm } from '../ui/dialogs.ts';
 import { storedValue } from '../backend/request.ts';
 import { escapeHtml } from '../ui/text.ts';
-import { platform } from '../platform/index.ts';
+import { platform, type PushIds } from '../platform/index.ts';
 import { installPelmarWidget } from './pelmar/pelmar.ts';
 
 // The identity widget listens for the service's messages from the moment sign-in code is loaded.
 installPelmarWidget();
 
-/** Asks the push facility for this phone's push id; may never answer. */
-export type PushIdSource = (got: (pushId: string) => void) => void;
+/** Asks the push facility for this phone's ids; may never answer. */
+export type PushIdSource = (got: (ids: PushIds) => void) => void;
 
 export const identityConfig = {
   /** Longest wait for the push registration before the reload. */
   finalisationMs: 10_000,
-  /** Where the push id comes from: the push facility; an id it cannot give is never reported. */
+  /** Where the push ids come from: the push facility; ids it cannot give are never reported. */
   pushIds: ((got) => {
-    void platform()
-      .push.pushId()
-      .then((id) => {
-        if (id) got(id);
-      })
-      .catch(() => undefined);
+    let ids: Promise<PushIds>;
+    try {
+      ids = platform().push.ids();
+    } catch {
+      return;
+    }
+    ids.then(
+      (found) => {
+        if (found.pushId) got(found);
+      },
+      () => undefined,
+    );
   }) as PushIdSource,
 };
 
@@ -57,7 +63,7 @@ function finaliser(): void {
   };
   const timer = setTimeout(finir, identityConfig.finalisationMs);
   // The envelope of this registration is built now, from the user just stored.
-  identityConfig.pushIds((pushId) => registerOneSignalID(pushId, finir, finir));
+  identityConfig.pushIds((ids) => registerOneSignalID(ids.pushId, finir, finir, ids.subscription));
 }
 
 export function connexion_with_data(login?: { x?: unknown } | null, callback?: () => void): void {

@@ -288,8 +288,9 @@ export function downloadArtworkSong(songId: string, artworkName: string, callbac
 }
 
 /**
- * Deletes a song's cover and folder; missing ones are skipped. The callback runs once the
- * deletions have been started, without waiting for them.
+ * Deletes a song's cover and folder; missing ones are skipped. The callback runs once both
+ * deletions are over (one that fails is only logged), so that whoever reports the song
+ * deleted says so when its files are really gone.
  */
 export function removeSongDirectory(artworkName: string, folderName: string, callback?: () => void): void {
   requestFilePermission(() => {
@@ -302,8 +303,10 @@ export function removeSongDirectory(artworkName: string, folderName: string, cal
         return;
       }
       const safe = (name: string) => !!name && !/[/\\]/.test(name) && name !== '.' && name !== '..';
-      if (safe(artworkName)) fs.remove(`${DOSSIER_ARTWORK}/${artworkName}`).catch((e) => console.warn('artwork not deleted', e));
-      if (safe(folderName)) fs.remove(`${DOSSIER_MUSIQUE}/${folderName}`).catch((e) => console.warn('song folder not deleted', e));
+      await Promise.all([
+        safe(artworkName) && fs.remove(`${DOSSIER_ARTWORK}/${artworkName}`).catch((e) => console.warn('artwork not deleted', e)),
+        safe(folderName) && fs.remove(`${DOSSIER_MUSIQUE}/${folderName}`).catch((e) => console.warn('song folder not deleted', e)),
+      ]);
       callback?.();
     })();
   });

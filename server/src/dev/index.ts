@@ -6,6 +6,7 @@ import { userByPhone } from '../accounts/users.ts';
 import { issueAssertion } from '../accounts/identity.ts';
 import { settleRechargeNow, settleDueRecharges } from '../ledger/recharges.ts';
 import { payDueWithdrawals } from '../ledger/withdrawals.ts';
+import { notifyUser, pushOutbox } from '../push/index.ts';
 
 /**
  * A login link whose data (standard base64 of the JSON) holds no "/", since the app cuts
@@ -44,6 +45,18 @@ const dev: EndpointModule = (app, ctx) => {
     if (!status) throw new Refusal(404, 'Aucune recharge en attente sous ce numéro.');
     return { etatmodif: status };
   });
+
+  // A notification to every push id of a user: through its push service where it has one,
+  // otherwise into the push outbox, from which the browser tests deliver it.
+  app.post('/dev/push', async (req) => {
+    const form = formOf(req);
+    const telephone = normalisePhone(form.telephone);
+    const user = telephone ? userByPhone(ctx, telephone) : null;
+    if (!user) throw new Refusal(404, "Ce numéro n'est pas enregistré.");
+    const text = (v: string | undefined, max: number) => (v ?? '').slice(0, max);
+    return notifyUser(ctx, user.id, { title: text(form.title, 100) || 'Zembo', body: text(form.body, 500), action: text(form.action, 40) || undefined });
+  });
+  app.get('/dev/push-outbox', async () => pushOutbox(ctx));
 
   // The payout of every pending earnings withdrawal is done.
   app.post('/dev/withdrawals/paid', async () => ({ paid: payDueWithdrawals(ctx, true) }));

@@ -7,9 +7,7 @@ import { artistRow, baseOf, imageUrl } from '../catalogue/rows.ts';
 import { artists } from '../catalogue/songs.ts';
 import type { Ctx } from '../context.ts';
 import { addressLimit } from '../limits.ts';
-
-/** Push ids are the push service's subscription ids: short printable text. */
-const pushId = /^[A-Za-z0-9._:-]{1,200}$/;
+import { parseSubscription, pushIdPattern, registerPushId, vapidKeys } from '../push/index.ts';
 
 /** Phones one user is likely to use at a time: older registrations of the user go. */
 export const pushIdsPerUser = 5;
@@ -34,17 +32,20 @@ const users: EndpointModule = (app, ctx) => {
       return { pseudo: a.pseudo, profil: imageUrl(baseOf(req), a.photo) };
     },
     // A phone's push id, under whoever is signed in (nobody: kept without a user).
+    // `abonnement`, when given, is the phone's Web Push subscription: it must be valid.
     '3': async ({ form, req, reply }) => {
       await pushLimit.enforce(req, reply);
       const id = (form.id ?? '').trim();
-      if (!pushId.test(id)) return { etat: -1 };
+      if (!pushIdPattern.test(id)) return { etat: -1 };
+      const subscription = form.abonnement ? parseSubscription(ctx, form.abonnement) : null;
+      if (form.abonnement && !subscription) return { etat: -2 };
       const user = optionalUser(ctx, form);
-      db.prepare(`INSERT INTO push_registrations (push_id, user_id, updated_at) VALUES (?, ?, ?)
-        ON CONFLICT (push_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`)
-        .run(id, user?.id ?? null, ctx.now());
+      registerPushId(ctx, id, user?.id ?? null, subscription);
       if (user) keepNewestPushIds(ctx, user.id);
       return { etat: 1 };
     },
+    // The key that a browser's push service needs to accept this server's notifications.
+    '4': () => ({ etat: 1, cle: vapidKeys(ctx).publicKey }),
   });
 };
 export default users;

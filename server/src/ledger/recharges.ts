@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import { immediate, transfer } from './ledger.ts';
+import { notifyUser } from '../push/index.ts';
 
 export const rechargeLimits = { FC: { min: 100, max: 2_000_000 }, USD: { min: 1, max: 700 } } as const;
 
@@ -40,6 +41,11 @@ function settle(ctx: Ctx, r: RechargeRow): 'completed' | 'cancelled' | null {
   if (changed.changes !== 1) return null;
   const transferId = transfer(ctx.db, { kind: 'operateur' }, { kind: 'solde', userId: r.user_id }, r.amount_fc, 'recharge', ctx.now());
   ctx.db.prepare('UPDATE recharges SET transfer_id = ? WHERE id = ?').run(transferId, r.id);
+  // Told once the credit is committed; a notification that cannot go out changes nothing.
+  setImmediate(() => {
+    notifyUser(ctx, r.user_id, { title: 'Recharge réussie', body: `Votre compte Zembo a été crédité de ${r.amount_fc} FC.`, action: 'recharge' })
+      .catch((e: unknown) => ctx.log.warn({ err: e }, 'recharge notification not sent'));
+  });
   return 'completed';
 }
 

@@ -17,10 +17,27 @@ export interface PreventScreenshotPlugin {
   enable(ok?: () => void, fail?: (e?: unknown) => void): void;
 }
 
+/** The push service's plugin, as far as the app calls it. */
+export interface PushPlugin {
+  OSInFocusDisplayOption: { None: number; InAppAlert: number; Notification: number };
+  startInit(appId: string): PushPluginBuilder;
+  enableSound(on: boolean): void;
+  enableVibrate(on: boolean): void;
+  getIds(got: (ids: { userId?: string; pushToken?: string } | null) => void): void;
+}
+
+export interface PushPluginBuilder {
+  handleNotificationOpened(
+    handler: (event: { notification?: { isAppInFocus?: boolean; payload?: { title?: string; body?: string; additionalData?: Record<string, unknown> } } }) => void,
+  ): PushPluginBuilder;
+  inFocusDisplaying(option: number): PushPluginBuilder;
+  endInit(): void;
+}
+
 export interface BridgeWindow extends Window {
   cordova?: { plugins?: { backgroundMode?: BackgroundModePlugin } };
   device?: { platform?: string };
-  plugins?: { socialsharing?: SocialSharingPlugin; preventscreenshot?: PreventScreenshotPlugin };
+  plugins?: { socialsharing?: SocialSharingPlugin; preventscreenshot?: PreventScreenshotPlugin; OneSignal?: PushPlugin };
   handleOpenURL?: (url: string) => void;
 }
 

@@ -2,6 +2,7 @@ import type { Platform } from '../index.ts';
 import type { ShareSheet } from '../share.ts';
 import { bridgeWindow } from './globals.ts';
 import { BridgeBackButton, BridgeBackgroundMode, BridgeDevice, BridgeNetwork, BridgeScreenshotGuard, BridgeShareSheet, BridgeUrlScheme } from './facilities.ts';
+import { BridgePush } from './push.ts';
 
 /** Whether the page runs inside the phone's web-view shell with its bridge. */
 export function bridgeAvailable(): boolean {
@@ -23,7 +24,7 @@ export function whenBridgeReady(): Promise<void> {
  * missing). Everything else (files, transfers, zip, free space, audio, lock screen, decoder)
  * the web view does itself, with the browser facilities.
  */
-export type BridgeFacilities = Pick<Platform, 'backButton' | 'network' | 'device' | 'urlScheme' | 'background' | 'screenshot' | 'share'>;
+export type BridgeFacilities = Pick<Platform, 'backButton' | 'network' | 'device' | 'urlScheme' | 'background' | 'screenshot' | 'share' | 'push'>;
 
 export function createBridgeFacilities(shareWithoutPlugin: ShareSheet): BridgeFacilities {
   return {
@@ -34,5 +35,6 @@ export function createBridgeFacilities(shareWithoutPlugin: ShareSheet): BridgeFa
     background: new BridgeBackgroundMode(),
     screenshot: new BridgeScreenshotGuard(),
     share: new BridgeShareSheet(shareWithoutPlugin),
+    push: new BridgePush(),
   };
 }

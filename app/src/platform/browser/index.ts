@@ -13,7 +13,8 @@ import { BrowserFreeSpace } from './freespace.ts';
 import { BrowserAudio } from './audio.ts';
 import { BrowserLockScreen } from './lockscreen.ts';
 import { BrowserDecoder } from './decoder.ts';
-import { PendingPush } from '../pending.ts';
+import { BrowserTagReader } from './tags.ts';
+import { BrowserPush } from './push.ts';
 
 export { recordedCalls } from './recorded.ts';
 export { BrowserBackButton } from './backbutton.ts';
@@ -44,6 +45,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     audio: new BrowserAudio(),
     lockScreen: new BrowserLockScreen(),
     decoder: new BrowserDecoder(),
-    push: new PendingPush(),
+    push: new BrowserPush(),
+    tags: new BrowserTagReader(),
   };
 }
