@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
-import { currentPath, envelopeOf, expect, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
+import { currentPath, envelopeOf, expect, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, waitForPath, waitForStartCleanup, type Backend } from './harness.ts';
 import { damagedTagMp3, mp3, taggedMp3 } from './fixtures/mp3.ts';
 
 let backend: Backend;
@@ -22,6 +22,8 @@ const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 /** Writes files (path from the storage root, base64 content) into the app's private file system. */
 async function placeFiles(page: Page, files: Array<[string, string]>): Promise<void> {
+  // The start's clean-up removes song folders that have no media record yet: write after it.
+  await waitForStartCleanup(page);
   await page.evaluate(async (list) => {
     const fs = (window as any).zembo.platform.fileSystem;
     for (const [path, content] of list) await fs.writeFile(path, Uint8Array.from(atob(content), (c) => c.charCodeAt(0)));
