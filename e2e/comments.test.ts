@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { envelopeOf, navigateTo, openApp, postForm, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
+import { openDialog, tapDialogButton } from './dialogs.ts';
 
 let backend: Backend;
 let me: Record<string, string>;
@@ -45,22 +46,6 @@ async function openComments(m: string): Promise<{ page: Page; posts: string[] }>
 const bubbles = (page: Page, side: 'sent' | 'received') => page.locator(`.page-current #allCommentsListView .message-${side}`);
 const field = (page: Page) => page.locator('.page-current #zoneTextAddComment');
 const send = (page: Page) => page.locator('.page-current #btnSendComment');
-
-async function openDialog(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator('.dialog.modal-in').last();
-  await dialog.waitFor();
-  return {
-    title: ((await dialog.locator('.dialog-title').textContent()) ?? '').trim(),
-    text: ((await dialog.locator('.dialog-text').textContent()) ?? '').trim(),
-  };
-}
-
-/** A finger's tap (a mouse click right after a long press is swallowed, as the framework means it to be). */
-async function tapDialogButton(page: Page, text: string): Promise<void> {
-  const dialog = await page.locator('.dialog.modal-in').last().elementHandle();
-  await (await dialog!.$(`.dialog-button:text-is("${text}")`))!.tap();
-  await dialog!.waitForElementState('hidden');
-}
 
 /** A finger held on the element until the framework reports a long press, then lifted. */
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -129,7 +114,7 @@ describe('comments screen', () => {
     await field(page).fill(long);
     await send(page).click();
     expect(await openDialog(page)).toEqual({ title: 'Commentaire non envoyé', text: 'Votre commentaire est trop long : 1000 caractères au plus.' });
-    await tapDialogButton(page, 'OK');
+    await tapDialogButton(page, 'OK', 'tap');
     expect(await field(page).inputValue()).toBe(long);
     expect(posts).toEqual([long]);
     expect((await commentsOf(m)).some((c) => c.contenu === long)).toBe(false);
@@ -158,9 +143,9 @@ describe('comments screen', () => {
     await page.locator('.page-current .message-sent[data-pret="1"]').waitFor({ state: 'attached' });
     await longPress(page, bubbles(page, 'sent').first());
     expect(await openDialog(page)).toEqual({ title: 'Supprimer commentaire', text: 'Voulez-vous supprimer ce commentaire?' });
-    await tapDialogButton(page, 'OK');
+    await tapDialogButton(page, 'OK', 'tap');
     expect(await openDialog(page)).toEqual({ title: 'Supprimé', text: 'Suppression avec succès' });
-    await tapDialogButton(page, 'OK');
+    await tapDialogButton(page, 'OK', 'tap');
     await bubbles(page, 'sent').first().waitFor({ state: 'detached' });
     expect(await bubbles(page, 'received').count()).toBeGreaterThan(0);
     expect((await commentsOf(m)).some((c) => c.md5user === me.userid)).toBe(false);

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { envelopeOf, navigateTo, openApp, postForm, pressBack, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
+import { openDialog, tapDialogButton } from './dialogs.ts';
 
 interface Row {
   chansonid: string;
@@ -43,23 +44,6 @@ const shownStars = (page: Page, selector: string) =>
   page.$$eval(`.page-current ${selector}`, (stars) =>
     stars.filter((s) => getComputedStyle(s).display !== 'none').map((s) => s.getAttribute('numero_etoile')),
   );
-
-/** The dialog now open: its title and text. */
-async function openDialog(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator('.dialog.modal-in').last();
-  await dialog.waitFor();
-  return {
-    title: ((await dialog.locator('.dialog-title').textContent()) ?? '').trim(),
-    text: ((await dialog.locator('.dialog-text').textContent()) ?? '').trim(),
-  };
-}
-
-/** Taps a button of the open dialog and waits until that dialog (not one it opens) has gone. */
-async function tapDialogButton(page: Page, text: string): Promise<void> {
-  const dialog = await page.locator('.dialog.modal-in').last().elementHandle();
-  await (await dialog!.$(`.dialog-button:text-is("${text}")`))!.click();
-  await dialog!.waitForElementState('hidden');
-}
 
 /** Opens the VIP screen of a song and waits for its offer. */
 async function openOffer(page: Page, row: Row): Promise<void> {
