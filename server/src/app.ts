@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { relative, sep } from 'node:path';
 import type { Db } from './db.ts';
+import type { Sql } from './data/sql.ts';
+import { sqliteSql } from './data/sqlite.ts';
 import type { Settings } from './settings.ts';
 import type { Ctx } from './context.ts';
 import { Refusal, type EndpointModule } from './http.ts';
@@ -31,6 +33,8 @@ import cors from '@fastify/cors';
 
 export interface BuildOptions {
   db: Db;
+  /** The data layer; by default the SQLite one over `db`. */
+  sql?: Sql;
   settings: Settings;
   now?: () => number;
   /** false in tests that do not want request logs. */
@@ -135,7 +139,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   capConnections(app, opts.settings.trustProxy === false ? opts.settings.maxConnectionsPerAddress : 0);
   const now = opts.now ?? Date.now;
   const ctx: Ctx = {
-    db: opts.db, settings: opts.settings, now, log: app.log,
+    sql: opts.sql ?? sqliteSql(opts.db), db: opts.db, settings: opts.settings, now, log: app.log,
     operator: opts.operator ?? operatorOf(opts.settings),
     sms: opts.sms ?? smsGatewayOf(opts.settings, opts.db, now),
   };
