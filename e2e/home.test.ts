@@ -53,14 +53,14 @@ describe('home page', () => {
     const { page } = await openApp({ backend, store });
     await waitForPage(page, 'zemboHomePagee');
     await expect.poll(() => count(page, '#chansonsArtistesSwiper .slideArtiste'), { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect.poll(() => count(page, '#recommandationsTopAchetes swiper-slide a[href^="/pageunechansonnew/"]')).toBeGreaterThan(0);
+    await expect.poll(() => count(page, '#recommandationsTopAchetes .slideAccueil a[href^="/pageunechansonnew/"]')).toBeGreaterThan(0);
     await expect.poll(() => count(page, '#chansonsGenresMusique a[href^="/recherche/unecategorie/"]')).toBeGreaterThan(0);
     await expect.poll(() => count(page, '#zoneDisplayActualiteCulturelle .card-exp-nouvelle[codenouvelle]')).toBeGreaterThan(0);
-    // The artists strip is a slider: its slides sit side by side.
-    const boxes = await page.locator('#chansonsArtistesSwiper swiper-slide').evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().top));
+    // The artists strip is one row: its slides sit side by side.
+    const boxes = await page.locator('#chansonsArtistesSwiper .slideAccueil').evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().top));
     if (boxes.length === 2) expect(boxes[0]).toBe(boxes[1]);
 
-    expect(await count(page, '#recommandationsChansons swiper-slide')).toBe(0);
+    expect(await count(page, '#recommandationsChansons .slideAccueil')).toBe(0);
     await page.locator('#tabbarPrincipal .tab-link[href="#pageContentLocalFiles"]').click();
     await expect.poll(() => page.locator('#zoneDisplayAucuneChansonSurTelephone').isVisible()).toBe(true);
     await expect(page.locator('#zoneDisplayAucuneChansonSurTelephone').textContent()).resolves.toContain('Aucune chanson disponible sur ce téléphone.');
@@ -131,7 +131,7 @@ describe('home page', () => {
     const { page } = await openApp({ backend, store });
     await waitForPage(page, 'zemboHomePagee');
     await storeSongs(page, songs);
-    await expect.poll(() => count(page, '#recommandationsChansons swiper-slide a[href^="/pageunechansonnew/"]'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => count(page, '#recommandationsChansons .slideAccueil a[href^="/pageunechansonnew/"]'), { timeout: 20_000 }).toBeGreaterThan(0);
     await page.locator('#tabbarPrincipal .tab-link[href="#pageContentLocalFiles"]').click();
     const cells = page.locator('#listeDesLocalFiles .celluleChanson');
     await expect.poll(() => cells.count()).toBe(3);

@@ -3,7 +3,6 @@ import { fakeAddress, fakeBackend, settle, type FakeBackend } from './testing';
 import { AHEAD_KEEP_MS, askAhead, forgetAhead, takeAhead } from './ahead';
 import {
   askHomeSectionsAhead,
-  newsFirstPictures,
   rankingFirstPictures,
   releaseFirstScreenPictures,
   resetHomeSectionsAhead,
@@ -101,7 +100,7 @@ describe('the home sections at a signed-in start', () => {
     expect(ahead.sent).toEqual([]);
   });
 
-  test("fetch the first screen's pictures only once the app's code is there", async () => {
+  test("fetch the first screen's pictures only once the app's code is there, and not the news' (below it)", async () => {
     localStorage.setItem('userid', 'u1');
     localStorage.setItem('token', 't1');
     const ranking = JSON.stringify({ artistes: [{ profil: 'p1' }, { profil: 'p2' }], chansons: [{ artwork: 'c1' }] });
@@ -116,7 +115,7 @@ describe('the home sections at a signed-in start', () => {
     await settle();
     expect(loaded).toEqual([]);
     releaseFirstScreenPictures();
-    expect(loaded.sort()).toEqual(['c1', 'n1', 'p1', 'p2', 's1', 's2', 's3']);
+    expect(loaded.sort()).toEqual(['c1', 'p1', 'p2', 's1', 's2', 's3']);
   });
 });
 
@@ -128,13 +127,5 @@ describe("the first screen's pictures in a reply", () => {
     ['not JSON', '<html>', []],
   ])('ranking: %s', (_name, reply, expected) => {
     expect(rankingFirstPictures(typeof reply === 'string' ? reply : JSON.stringify(reply))).toEqual(expected);
-  });
-
-  test.each([
-    ['the first card only', [{ img: 'n1' }, { img: 'n2' }], ['n1']],
-    ['a first card without picture', [{ titre: 't' }, { img: 'n2' }], []],
-    ['no list', { img: 'n1' }, []],
-  ])('news: %s', (_name, reply, expected) => {
-    expect(newsFirstPictures(JSON.stringify(reply))).toEqual(expected);
   });
 });
