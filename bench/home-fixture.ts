@@ -227,7 +227,7 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
   await setup.reload();
   await setup.waitForSelector(READY, { timeout: 60_000 });
   await setup.waitForSelector('#chansonsArtistesSwiper .slideAccueil', { timeout: 60_000 });
-  await setup.waitForFunction(() => navigator.serviceWorker.controller !== null && !document.querySelector('img[data-later-src]'), undefined, { timeout: 60_000 });
+  await setup.waitForFunction(() => !document.querySelector('img[data-later-src]'), undefined, { timeout: 60_000 });
   await setup.waitForTimeout(1000);
   // The strips of the first viewport that this catalogue fills (a week without sales has no top songs).
   const filled: string[] = await setup.evaluate((ids: string[]) => ids.filter((id) => document.querySelector(`${id} .slideAccueil`)), FIRST_VIEWPORT);
@@ -260,15 +260,14 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
   };
   /** A returning start needs the worker that an earlier visit installed, and its cache whole. */
   let mainPage: string | undefined;
+  const installed = () =>
+    Promise.all([navigator.serviceWorker.getRegistration(), caches.keys()]).then(([r, k]: [any, string[]]) => !!r?.active && k.some((n) => n.startsWith('zembo-shell-')));
   const ensureInstalled = async () => {
     const page = await helperPage();
-    const installed = await page.evaluate(() => caches.keys().then((k: string[]) => k.some((n) => n.startsWith('zembo-shell-'))));
-    if (!installed) {
+    if (!(await page.evaluate(installed))) {
       await page.goto(server.url);
       await page.waitForSelector(READY, { timeout: 60_000 });
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
-      await page.goto(`${server.url}${HELPER_PATH}`);
-      await page.waitForFunction(() => caches.keys().then((k: string[]) => k.some((n) => n.startsWith('zembo-shell-'))), undefined, { timeout: 60_000 });
+      await page.waitForFunction(installed, undefined, { timeout: 120_000, polling: 500 });
     }
     await page.close();
   };
