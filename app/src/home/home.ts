@@ -33,7 +33,7 @@ import { artworkAddress } from '../songs/file-manager.ts';
 // The song folders are made between reading the stored songs and asking for the
 // recommendations: a module fetched only then would add a round trip to the first screen.
 import { createZemboFolder } from '../songs/file-manager.ts';
-import { chercherChansons } from './search.ts';
+import { searchSongs } from './search.ts';
 import './home.css';
 
 /** Recommendations are loaded again this often. */
@@ -54,14 +54,14 @@ export let intervalDisplaySuggestions: ReturnType<typeof setInterval> | undefine
 /** The virtual list of the stored-songs grid. */
 export let virtualListLocalFiles: Awaited<ReturnType<typeof createVirtualList>>;
 
-let timerLiaisonGrille: ReturnType<typeof setTimeout> | undefined;
+let gridBindingTimer: ReturnType<typeof setTimeout> | undefined;
 
 installCoverFallback();
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
 
 const HOME_PAGE_ID = 'zemboHomePagee';
-const enAttenteDeLaPage: Array<() => void> = [];
+const awaitingPage: Array<() => void> = [];
 
 /**
  * The sections are requested in the same step that navigates to the home page, whose
@@ -70,16 +70,16 @@ const enAttenteDeLaPage: Array<() => void> = [];
  * home page is then out of the document (a download saved meanwhile lists the songs anew),
  * and what arrived is drawn as it comes back.
  */
-function attendreAccueil(draw: () => void): boolean {
+function waitForHome(draw: () => void): boolean {
   if (el(HOME_PAGE_ID)) return false;
-  enAttenteDeLaPage.push(draw);
+  awaitingPage.push(draw);
   return true;
 }
 
 for (const pageEvent of ['page:init', 'page:beforein']) {
   document.addEventListener(pageEvent, (event) => {
     if ((event.target as Element | null)?.id !== HOME_PAGE_ID) return;
-    for (const draw of enAttenteDeLaPage.splice(0)) draw();
+    for (const draw of awaitingPage.splice(0)) draw();
   });
 }
 
@@ -155,13 +155,13 @@ function image(src: string, fallback?: string, position = 0): string {
   return `<img class="${COVER_CLASS}" data-later-src="${escapeHtml(src)}" alt="" loading="lazy"${extra}>`;
 }
 
-function jouer(mediaId: string | null | undefined): void {
+function play(mediaId: string | null | undefined): void {
   if (!mediaId) return;
   void import('../playback/loader.ts').then((m) => m.playSongBySongId(mediaId));
 }
 
 /** Replaces a strip's slides. */
-function remplirStrip(id: string, slides: string[]): HTMLElement | null {
+function fillStrip(id: string, slides: string[]): HTMLElement | null {
   const strip = el(id);
   if (!strip) return null;
   strip.innerHTML = slides.join('');
@@ -173,7 +173,7 @@ function remplirStrip(id: string, slides: string[]): HTMLElement | null {
 
 /** (Re)loads the data of the home page: stored songs, play list, recent songs, then the backend's sections. */
 export function onPageInitMesMediasTelecharges(): void {
-  afficherAccueilDerniereVisite();
+  showLastVisitHome();
   void ask('obtenirTousLesMedias');
   obtenirPlayListPrincipale();
   void ask('obtenirTousLesLastPlayed');
@@ -185,8 +185,8 @@ export function onPageInitMesMediasTelecharges(): void {
  * visit showed some (so songs were stored): 'asked' until the stored songs arrive, 'cancelled'
  * when none are stored any more (then nothing of theirs is drawn).
  */
-let suggestionsAuDemarrage: 'none' | 'asked' | 'cancelled' = 'none';
-let derniereVisiteAffichee = false;
+let suggestionsAtStart: 'none' | 'asked' | 'cancelled' = 'none';
+let lastVisitShown = false;
 
 function parsedJson(text: string): unknown {
   try {
@@ -201,16 +201,16 @@ function parsedJson(text: string): unknown {
  * showed, drawn at once, while the fresh ones are on their way; and the fresh recommendations
  * asked for now rather than once the stored songs are read.
  */
-function afficherAccueilDerniereVisite(): void {
-  if (derniereVisiteAffichee) return;
-  derniereVisiteAffichee = true;
+function showLastVisitHome(): void {
+  if (lastVisitShown) return;
+  lastVisitShown = true;
   const kept = keptHome(persistentStorage());
   const ranking = kept.ranking ? parsedJson(kept.ranking) : undefined;
   if (ranking !== null && typeof ranking === 'object') afficherHomePageRank(ranking as Partial<Ranking>);
   const songs = kept.suggestions && kept.suggestions.category === persistentStore.get('categorieChanson') ? parsedJson(kept.suggestions.text) : undefined;
   if (!Array.isArray(songs) || songs.length === 0) return;
-  if (!attendreAccueil(() => afficherRecommandations(songs as SuggestedSong[], false))) afficherRecommandations(songs as SuggestedSong[], false);
-  suggestionsAuDemarrage = 'asked';
+  if (!waitForHome(() => showRecommendations(songs as SuggestedSong[], false))) showRecommendations(songs as SuggestedSong[], false);
+  suggestionsAtStart = 'asked';
   displaySuggestionsSansChansons();
 }
 
@@ -227,7 +227,7 @@ export function onPageInitPageContentVosChansons(): void {
 
 // ---- Stored songs grid ---------------------------------------------------------------------
 
-function celluleMedia(record: MediaRecord): string {
+function mediaCell(record: MediaRecord): string {
   return (
     `<div class="celluleChanson" media_id="${escapeHtml(record.media_id)}">` +
     `<div class="artCellule">${image(artworkAddress(record.artwork))}</div>` +
@@ -237,14 +237,14 @@ function celluleMedia(record: MediaRecord): string {
   );
 }
 
-function lierTapsGrille(): void {
+function bindGridTaps(): void {
   bind(el('listeDesLocalFiles'), 'click', (event) => {
     const cell = (event.target as Element | null)?.closest?.('.celluleChanson');
-    if (cell) jouer(cell.getAttribute('media_id'));
+    if (cell) play(cell.getAttribute('media_id'));
   }, 'grille');
 }
 
-function lierRechercheLocale(): void {
+function bindLocalSearch(): void {
   const input = el('inputSearchLocalChansons');
   bind(input, 'keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') event.preventDefault();
@@ -263,18 +263,18 @@ function lierRechercheLocale(): void {
 
 /** Fills the stored-songs grid (media store reply type 11). */
 export function afficherTousLesMedia(records: MediaRecord[]): void {
-  if (attendreAccueil(() => afficherTousLesMedia(records))) return;
+  if (waitForHome(() => afficherTousLesMedia(records))) return;
   setShown('zoneDisplayAucuneChansonSurTelephone', false);
-  const early = suggestionsAuDemarrage;
-  if (early === 'asked') suggestionsAuDemarrage = 'none';
+  const early = suggestionsAtStart;
+  if (early === 'asked') suggestionsAtStart = 'none';
   if (!Array.isArray(records) || records.length === 0) {
     setShown('zoneDisplayAucuneChansonSurTelephone', true);
     // Without stored songs the recommendations are not shown: neither the last visit's nor
     // those asked for at start.
     if (early === 'asked') {
-      suggestionsAuDemarrage = 'cancelled';
+      suggestionsAtStart = 'cancelled';
       setShown('zoneDisplayLoadingRecommandationsChansons', false);
-      remplirStrip('recommandationsChansons', []);
+      fillStrip('recommandationsChansons', []);
       keepHomeSection(persistentStorage(), 'suggestions', undefined);
     }
     firstSectionOver('recommandations');
@@ -287,22 +287,22 @@ export function afficherTousLesMedia(records: MediaRecord[]): void {
   if (intervalDisplaySuggestions !== undefined) clearInterval(intervalDisplaySuggestions);
   intervalDisplaySuggestions = setInterval(displaySuggestionsSansChansons, SUGGESTIONS_PERIOD_MS);
   createZemboFolder(() => {
-    void construireGrille(records).then(() => setTimeout(lierTapsGrille, GRID_BIND_AFTER_BUILD_MS));
+    void buildGrid(records).then(() => setTimeout(bindGridTaps, GRID_BIND_AFTER_BUILD_MS));
     initClicSurJouerUneChanson();
   });
 }
 
-async function construireGrille(records: MediaRecord[]): Promise<void> {
-  const list = await createVirtualList(el('listeDesLocalFiles'), records, celluleMedia, {
+async function buildGrid(records: MediaRecord[]): Promise<void> {
+  const list = await createVirtualList(el('listeDesLocalFiles'), records, mediaCell, {
     height: GRID_CELL_HEIGHT,
     cols: 2,
-    searchAll: (query, items) => chercherChansons(query, items as MediaRecord[]),
+    searchAll: (query, items) => searchSongs(query, items as MediaRecord[]),
     onRendered: () => {
-      if (timerLiaisonGrille !== undefined) clearTimeout(timerLiaisonGrille);
-      timerLiaisonGrille = setTimeout(() => {
-        timerLiaisonGrille = undefined;
-        lierTapsGrille();
-        lierRechercheLocale();
+      if (gridBindingTimer !== undefined) clearTimeout(gridBindingTimer);
+      gridBindingTimer = setTimeout(() => {
+        gridBindingTimer = undefined;
+        bindGridTaps();
+        bindLocalSearch();
       }, GRID_BIND_PAUSE_MS);
     },
   });
@@ -310,14 +310,14 @@ async function construireGrille(records: MediaRecord[]): Promise<void> {
   virtualListLocalFiles = list;
   // A new list after a download keeps the search the user typed.
   const query = (el('inputSearchLocalChansons') as HTMLInputElement | null)?.value ?? '';
-  if (query.trim()) list.filterItems(chercherChansons(query, records));
+  if (query.trim()) list.filterItems(searchSongs(query, records));
 }
 
 // ---- Recent songs --------------------------------------------------------------------------
 
 /** Fills the recent songs strip (reply type 20), each song once. */
 export function afficherChansonsRecentes(records: MediaRecord[]): void {
-  if (attendreAccueil(() => afficherChansonsRecentes(records))) return;
+  if (waitForHome(() => afficherChansonsRecentes(records))) return;
   setShown('zoneChansonsRecentes', true);
   if (!Array.isArray(records) || records.length === 0) {
     setShown('zoneChansonsRecentes', false);
@@ -336,11 +336,11 @@ export function afficherChansonsRecentes(records: MediaRecord[]): void {
         '</div>',
     );
   }
-  const strip = remplirStrip('recentesChansons', slides);
+  const strip = fillStrip('recentesChansons', slides);
   setTimeout(() => {
     bind(strip, 'click', (event) => {
       const slide = (event.target as Element | null)?.closest?.('.slideRecente');
-      if (slide) jouer(slide.getAttribute('media_id'));
+      if (slide) play(slide.getAttribute('media_id'));
     }, 'recentes');
   }, RECENT_BIND_DELAY_MS);
 }
@@ -349,7 +349,7 @@ export function afficherChansonsRecentes(records: MediaRecord[]): void {
 
 /** Fills the grid of MP3 files found on the phone (reply type 22). */
 export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void {
-  if (attendreAccueil(() => afficherTousLesFichiersLocaux(records))) return;
+  if (waitForHome(() => afficherTousLesFichiersLocaux(records))) return;
   if (!Array.isArray(records)) return;
   void createVirtualList(
     el('listeDesLocalFilesCard'),
@@ -367,7 +367,7 @@ export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void 
 
 // ---- Backend sections ----------------------------------------------------------------------
 
-function slideChanson(song: SuggestedSong | SongRow, position: number): string {
+function songSlide(song: SuggestedSong | SongRow, position: number): string {
   const mediaId = (song as SongRow).chansonMD5id ?? (song as SongRow).realMd5Id ?? '';
   return (
     `<div class="slideAccueil"><a href="${escapeHtml(songPageRoute(song.chansonid, mediaId))}" class="lienSlide">` +
@@ -383,31 +383,31 @@ export function displaySuggestionsSansChansons(): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', true);
   setShown('zoneNoInternetConnectionMainPage', false);
   // Asked for at start, then found unwanted (no stored songs): the answer is dropped.
-  const atStart = suggestionsAuDemarrage === 'asked';
-  const dropped = () => atStart && suggestionsAuDemarrage === 'cancelled';
+  const atStart = suggestionsAtStart === 'asked';
+  const dropped = () => atStart && suggestionsAtStart === 'cancelled';
   chargerSuggestionDesChansons(
     (songs) => {
       if (dropped()) return;
-      if (attendreAccueil(() => afficherRecommandations(songs))) return;
-      afficherRecommandations(songs);
+      if (waitForHome(() => showRecommendations(songs))) return;
+      showRecommendations(songs);
     },
     () => {
       if (dropped()) return;
-      if (attendreAccueil(echecRecommandations)) return;
-      echecRecommandations();
+      if (waitForHome(recommendationsFailed)) return;
+      recommendationsFailed();
     },
   );
 }
 
 /** Draws the recommendations; fresh ones (not the last visit's) are kept for the next start. */
-function afficherRecommandations(songs: SuggestedSong[], fresh = true): void {
+function showRecommendations(songs: SuggestedSong[], fresh = true): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', false);
   const list = Array.isArray(songs) ? songs : [];
   if (fresh) keepHomeSection(persistentStorage(), 'suggestions', { category: persistentStore.get('categorieChanson'), text: JSON.stringify(list) });
-  firstSectionOver('recommandations', [remplirStrip('recommandationsChansons', list.map(slideChanson))]);
+  firstSectionOver('recommandations', [fillStrip('recommandationsChansons', list.map(songSlide))]);
 }
 
-function echecRecommandations(): void {
+function recommendationsFailed(): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', false);
   setShown('zoneNoInternetConnectionMainPage', true);
   firstSectionOver('recommandations');
@@ -418,7 +418,7 @@ const RANK_PERIODS: readonly RankPeriod[] = ['semaine', 'mois', 'annee'];
 /** Popular artists and top songs of the week, else of the month, else of the year. */
 export function obtenirArtistesHomePage(): void {
   setShown('zoneDisplayLoadingArtistesPopulaires', true);
-  const essayer = (index: number) =>
+  const attempt = (index: number) =>
     obtenirRankChansons(
       '',
       RANK_PERIODS[index],
@@ -437,7 +437,7 @@ export function obtenirArtistesHomePage(): void {
           afficherHomePageRank(ranking);
           return;
         }
-        if (index + 1 < RANK_PERIODS.length) essayer(index + 1);
+        if (index + 1 < RANK_PERIODS.length) attempt(index + 1);
         else firstSectionOver('classement');
       },
       () => {
@@ -445,15 +445,15 @@ export function obtenirArtistesHomePage(): void {
         firstSectionOver('classement');
       },
     );
-  essayer(0);
+  attempt(0);
   obtenirCategoriesChansons();
 }
 
 /** Shows a ranking answer: the artists strip and the top songs strip. */
 export function afficherHomePageRank(ranking: Partial<Ranking>): void {
-  if (attendreAccueil(() => afficherHomePageRank(ranking))) return;
+  if (waitForHome(() => afficherHomePageRank(ranking))) return;
   const artists = Array.isArray(ranking.artistes) ? ranking.artistes : [];
-  const artistsStrip = remplirStrip(
+  const artistsStrip = fillStrip(
     'chansonsArtistesSwiper',
     artists.map(
       (a: ArtistRow, position) =>
@@ -465,7 +465,7 @@ export function afficherHomePageRank(ranking: Partial<Ranking>): void {
   );
   setShown('zoneDisplayLoadingRecTopAchetes', false);
   const songs = Array.isArray(ranking.chansons) ? ranking.chansons : [];
-  firstSectionOver('classement', [artistsStrip, remplirStrip('recommandationsTopAchetes', songs.map(slideChanson))]);
+  firstSectionOver('classement', [artistsStrip, fillStrip('recommandationsTopAchetes', songs.map(songSlide))]);
 }
 
 /** Genres of music, each leading to its category page. */
@@ -473,16 +473,16 @@ export function obtenirCategoriesChansons(): void {
   setShown('zoneDisplayLoadingGenreMusique', true);
   chargerLesCategoriesJSON(
     (categories) => {
-      if (attendreAccueil(() => afficherGenres(categories))) return;
-      afficherGenres(categories);
+      if (waitForHome(() => showGenres(categories))) return;
+      showGenres(categories);
     },
     () => setShown('zoneDisplayLoadingGenreMusique', false),
   );
 }
 
-function afficherGenres(categories: Category[]): void {
+function showGenres(categories: Category[]): void {
   setShown('zoneDisplayLoadingGenreMusique', false);
-  remplirStrip(
+  fillStrip(
     'chansonsGenresMusique',
     (Array.isArray(categories) ? categories : []).map(
       (c: Category) =>
@@ -492,18 +492,18 @@ function afficherGenres(categories: Category[]): void {
 }
 
 /** A class name from the backend, kept to the characters a class name needs. */
-function nomDeClasse(value: unknown): string {
+function classNameOf(value: unknown): string {
   return String(value ?? '').replace(/[^\w-]/g, '');
 }
 
-function carteNouvelle(item: NewsItem): HTMLElement {
+function newsCard(item: NewsItem): HTMLElement {
   const card = document.createElement('div');
   card.className = 'card card-expandable card-exp-nouvelle';
   card.setAttribute('codenouvelle', String(item.codearticle ?? ''));
   const content = document.createElement('div');
   content.className = 'card-content';
   const picture = document.createElement('div');
-  picture.className = `imageNouvelle ${nomDeClasse(item.bg_color)}`.trim();
+  picture.className = `imageNouvelle ${classNameOf(item.bg_color)}`.trim();
   // Below the first screen: its picture waits for the first screen's.
   if (item.img) whenFirstScreenDone(() => (picture.style.backgroundImage = `url(${JSON.stringify(String(item.img))})`));
   const header = document.createElement('div');
@@ -535,14 +535,14 @@ export function obtentionDesInformations(): void {
   setShown('zoneDisplayLoadingActualite', true);
   obtenirInformations(
     (text) => {
-      if (attendreAccueil(() => afficherNouvelles(text))) return;
-      afficherNouvelles(text);
+      if (waitForHome(() => showNews(text))) return;
+      showNews(text);
     },
     () => setShown('zoneDisplayLoadingActualite', false),
   );
 }
 
-function afficherNouvelles(text: string): void {
+function showNews(text: string): void {
   setShown('zoneDisplayLoadingActualite', false);
   let data: unknown;
   try {
@@ -558,7 +558,7 @@ function afficherNouvelles(text: string): void {
     zone.innerHTML = '<div class="messageListeVide"><i class="material-icons" aria-hidden="true">description</i><p>Aucune actualité pour l\'instant</p></div>';
     return;
   }
-  for (const item of items) zone.append(carteNouvelle(item));
+  for (const item of items) zone.append(newsCard(item));
 }
 
 /** A news card was opened: reports that the article was read. Nothing waits for the result. */
@@ -589,7 +589,7 @@ document.addEventListener('click', (event) => {
 document.addEventListener('change', (event) => {
   const input = event.target as HTMLInputElement | null;
   if (input?.id !== 'inputAjouterMusiqueLocale') return;
-  void import('./local-music.ts').then((m) => m.ajouterMusiqueLocale(input));
+  void import('./local-music.ts').then((m) => m.addLocalMusic(input));
 });
 
 /** The home page's tabs that a user can come back to. */
@@ -603,13 +603,13 @@ function firstTab(): HTMLElement | null {
 }
 
 /** Ends the pull-to-refresh of the first tab (once the stored songs are drawn again). */
-export function finPullToRefreshAccueil(): void {
+export function endHomePullToRefresh(): void {
   const first = firstTab();
   if (first) f7().ptr.done(first);
 }
 
 /** Shows the home tab of the last visit, or the Play tab without network. */
-export function restaurerOngletAccueil(page: Router.Page): void {
+export function restoreHomeTab(page: Router.Page): void {
   const connection = platform().network.connectionType();
   const last = sessionStore.get('lastHomeTab');
   const tab = (HOME_TABS as readonly string[]).includes(last) ? last : connection === 'none' ? 'pageContentLocalFiles' : '';
@@ -637,7 +637,7 @@ export const screens: readonly Screen[] = [
         if (card?.classList.contains('card-exp-nouvelle')) initCaardExpandableOpen(e);
       }, 'nouvelles');
     },
-    afterIn: (page) => restaurerOngletAccueil(page),
+    afterIn: (page) => restoreHomeTab(page),
     reinit: () => displaySuggestionsSansChansons(),
     tabs: {
       pageContentLocalMusic: async () => {
