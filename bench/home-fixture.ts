@@ -53,6 +53,7 @@ const LCP_SCRIPT = () => {
   new PerformanceObserver((list: any) => {
     for (const e of list.getEntries()) {
       window.__lcp = e.startTime;
+      (window.__lcpAll ??= []).push(`${Math.round(e.startTime)}ms ${e.size}px ${(e.url || e.element?.tagName || '').slice(-40)}`);
       window.__lcpWhat = e.element ? `${e.element.tagName.toLowerCase()}${e.element.id ? '#' + e.element.id : ''}.${[...e.element.classList].join('.')} ${e.url || ''}`.slice(0, 120) : e.url;
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -167,7 +168,7 @@ async function timesOf(page: Page): Promise<Times & { what: string; strips: Reco
   await page.waitForFunction(() => window.__complete > 0, undefined, { timeout: 120_000, polling: 100 });
   // Let the last paints settle, then read the final candidate.
   await page.waitForTimeout(1500);
-  return page.evaluate(() => ({ lcp: window.__lcp as number, complete: window.__complete as number, what: String(window.__lcpWhat ?? ''), strips: { ...window.__strips, [[...document.querySelectorAll('.page-current .block-title, .page-current .card-exp-nouvelle')].map((e: any) => `${e.textContent.trim().slice(0, 12)}@${Math.round(e.getBoundingClientRect().top)}`).join(' ')]: 0 } }));
+  return page.evaluate(() => ({ lcp: window.__lcp as number, complete: window.__complete as number, what: `${window.__lcpWhat ?? ''} [${(window.__lcpAll ?? []).join(' | ')}]`, strips: { ...window.__strips, [[...document.querySelectorAll('.page-current .block-title, .page-current .card-exp-nouvelle')].map((e: any) => `${e.textContent.trim().slice(0, 12)}@${Math.round(e.getBoundingClientRect().top)}`).join(' ')]: 0 } }));
 }
 
 /** Stored songs put straight into the media store, as downloads would have left them. */

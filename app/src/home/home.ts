@@ -160,11 +160,22 @@ function play(mediaId: string | null | undefined): void {
   void import('../playback/loader.ts').then((m) => m.playSongBySongId(mediaId));
 }
 
-/** Replaces a strip's slides. */
+/** What each strip was last filled with. */
+const drawnStrips = new WeakMap<HTMLElement, string>();
+
+/**
+ * Replaces a strip's slides. The same slides again (the fresh reply of what the last visit
+ * showed, most of the time) leave the strip as it is: nothing to load or paint again.
+ */
 function fillStrip(id: string, slides: string[]): HTMLElement | null {
   const strip = el(id);
   if (!strip) return null;
-  strip.innerHTML = slides.join('');
+  const html = slides.join('');
+  // The same slides, whether or not their pictures were held back for the first screen.
+  const drawn = html.replace(/ data-later-src=/g, ' src=').replace(/ (?:fetchpriority|loading)="[a-z]+"/g, '');
+  if (drawnStrips.get(strip) === drawn) return strip;
+  drawnStrips.set(strip, drawn);
+  strip.innerHTML = html;
   if (!firstScreenDone) whenFirstScreenDone(() => releasePictures(strip));
   return strip;
 }
@@ -186,6 +197,10 @@ export function onPageInitMesMediasTelecharges(): void {
  * when none are stored any more (then nothing of theirs is drawn).
  */
 let suggestionsAtStart: 'none' | 'asked' | 'cancelled' = 'none';
+/** When the recommendations on their way were asked for. */
+let suggestionsOnTheirWay: number | undefined;
+/** Longest time a recommendations request on its way stands for a new one. */
+const SUGGESTIONS_COALESCE_MS = 30_000;
 let lastVisitShown = false;
 
 function parsedJson(text: string): unknown {
@@ -382,16 +397,25 @@ function songSlide(song: SuggestedSong | SongRow, position: number): string {
 export function displaySuggestionsSansChansons(): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', true);
   setShown('zoneNoInternetConnectionMainPage', false);
+  // The start lists the stored songs more than once (its clean-up and the playback restore
+  // read them too): a request on its way already answers for the same recommendations.
+  if (suggestionsOnTheirWay !== undefined && Date.now() - suggestionsOnTheirWay < SUGGESTIONS_COALESCE_MS) return;
+  const sent = (suggestionsOnTheirWay = Date.now());
+  const answered = () => {
+    if (suggestionsOnTheirWay === sent) suggestionsOnTheirWay = undefined;
+  };
   // Asked for at start, then found unwanted (no stored songs): the answer is dropped.
   const atStart = suggestionsAtStart === 'asked';
   const dropped = () => atStart && suggestionsAtStart === 'cancelled';
   chargerSuggestionDesChansons(
     (songs) => {
+      answered();
       if (dropped()) return;
       if (waitForHome(() => showRecommendations(songs))) return;
       showRecommendations(songs);
     },
     () => {
+      answered();
       if (dropped()) return;
       if (waitForHome(recommendationsFailed)) return;
       recommendationsFailed();
