@@ -197,6 +197,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   for (const register of endpoints) await register(app, ctx);
   scheduleReconciliation(ctx, (stop) => app.addHook('onClose', async () => stop()));
+  app.addHook('onClose', async () => ctx.media.close());
 
   if (opts.seed && opts.settings.devMode) {
     // Loaded only here: production never loads the demo generator and its MP3 encoder.

@@ -1,16 +1,18 @@
 /**
  * Putting a real catalogue in: artists, and songs from MP3 files, made into the stored
- * package, the excerpt and the cover exactly as the demo seed makes its own. Every input
- * is checked before anything is written, and a song's files land in place only with its
- * database row, so a refusal or a crash leaves nothing half-written.
+ * package, the excerpt and the cover exactly as the demo seed makes its own, into the media
+ * store (the data folder or the bucket). Every input is checked before anything is written;
+ * a song's files are written before its database row, which alone makes them reachable, and
+ * are removed again when the row cannot be written, so a refusal leaves nothing behind.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname } from 'node:path';
 import { parseBuffer } from 'music-metadata';
 import type { Db } from '../db.ts';
 import { immediate } from '../ledger/ledger.ts';
-import { catalogueFolder, imagesFolder, songFiles, songFolder } from './paths.ts';
+import type { MediaStore } from '../storage/index.ts';
+import { imageKey, songFiles, songKey } from './paths.ts';
 import { artImage, cutMp3, id3Length, packageOf, splitParts } from './media-files.ts';
 
 /** A refusal of the catalogue command: its message is shown as is. */
@@ -47,16 +49,31 @@ function text(value: string | undefined, what: string, max: number): string {
   return t;
 }
 
-/** Writes a file under a temporary name, to be renamed into place by the caller. */
-function staged(path: string, bytes: Uint8Array): string {
-  const tmp = `${path}.part-${randomBytes(4).toString('hex')}`;
-  writeFileSync(tmp, bytes);
-  return tmp;
+/**
+ * Writes the files, then runs `commit` (the row that makes them reachable); when anything
+ * fails, the files written are removed again.
+ */
+async function writeThenCommit(media: MediaStore, files: [string, Uint8Array][], commit: () => void): Promise<void> {
+  const written: string[] = [];
+  try {
+    for (const [key, bytes] of files) {
+      try {
+        await media.put(key, bytes);
+      } catch (err) {
+        throw new CatalogueError(`Écriture impossible dans le stockage des fichiers (${key}) : ${(err as Error).message}`);
+      }
+      written.push(key);
+    }
+    commit();
+  } catch (err) {
+    await media.remove(written).catch(() => {});
+    throw err;
+  }
 }
 
 export interface ArtistInput { pseudo?: string; name?: string; label?: string; photo?: string }
 
-export function addArtist(db: Db, dataDir: string, input: ArtistInput): { code: string } {
+export async function addArtist(db: Db, media: MediaStore, input: ArtistInput): Promise<{ code: string }> {
   const pseudo = text(input.pseudo, "Nom d'artiste (--pseudo)", 80);
   const name = input.name?.trim() || pseudo;
   const label = input.label?.trim() || 'Indépendant';
@@ -64,17 +81,9 @@ export function addArtist(db: Db, dataDir: string, input: ArtistInput): { code: 
   const code = `art${hex().slice(0, 10)}`;
   const photoBytes = input.photo ? readInput(input.photo, 'Photo', maxImageBytes) : artImage(`photo:${code}`, 200);
   const photo = `${hex()}.${input.photo ? imageKind(photoBytes, input.photo) : 'png'}`;
-  mkdirSync(imagesFolder(dataDir), { recursive: true });
-  const target = join(imagesFolder(dataDir), photo);
-  const tmp = staged(target, photoBytes);
-  try {
-    immediate(db, () => {
-      db.prepare('INSERT INTO artists (code, pseudo, nom_complet, label, photo) VALUES (?, ?, ?, ?, ?)').run(code, pseudo, name, label, photo);
-      renameSync(tmp, target);
-    });
-  } finally {
-    rmSync(tmp, { force: true });
-  }
+  await writeThenCommit(media, [[imageKey(photo), photoBytes]], () => immediate(db, () => {
+    db.prepare('INSERT INTO artists (code, pseudo, nom_complet, label, photo) VALUES (?, ?, ?, ?, ?)').run(code, pseudo, name, label, photo);
+  }));
   return { code };
 }
 
@@ -91,7 +100,7 @@ async function mp3Duration(bytes: Buffer, path: string): Promise<number> {
   return Math.max(1, Math.round(meta.format.duration));
 }
 
-export async function addSong(db: Db, dataDir: string, input: SongInput): Promise<{ catalogueId: string; mediaId: string }> {
+export async function addSong(db: Db, media: MediaStore, input: SongInput): Promise<{ catalogueId: string; mediaId: string }> {
   const artistKey = text(input.artist, 'Artiste (--artist)', 80);
   const title = text(input.title, 'Titre (--title)', 120);
   const priceText = text(input.price, 'Prix (--price)', 12);
@@ -122,37 +131,19 @@ export async function addSong(db: Db, dataDir: string, input: SongInput): Promis
   const zip = packageOf(splitParts(mp3, count).map((bytes, i) => ({ name: partNames[i]!, bytes })));
   const artwork = `${hex()}.${coverKind}`;
 
-  // Everything is made in a folder of its own, then moved into place with the row.
-  const stage = join(catalogueFolder(dataDir), `.stage-${catalogueId}`);
-  const folder = songFolder(dataDir, catalogueId);
-  const coverPath = join(imagesFolder(dataDir), artwork);
-  mkdirSync(stage, { recursive: true });
-  mkdirSync(imagesFolder(dataDir), { recursive: true });
-  mkdirSync(join(catalogueFolder(dataDir), 'songs'), { recursive: true });
-  let coverTmp: string | null = null;
-  try {
-    writeFileSync(join(stage, songFiles.mp3), mp3);
-    writeFileSync(join(stage, songFiles.package), zip);
-    writeFileSync(join(stage, songFiles.excerpt), cutMp3(mp3, excerptSeconds));
-    coverTmp = staged(coverPath, coverBytes ?? artImage(`cover:${catalogueId}`));
-    immediate(db, () => {
-      db.prepare(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics, price_fc, duration_s,
-        size_bytes, package_bytes, link, ordre, artwork, mp3_etag, package_etag, date_pub)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(catalogueId, mediaId, artist.id, categoryId, title, lyrics, price, durationS, mp3.length, zip.length, hex(), partNames.join(','), artwork,
-          contentEtag(mp3), contentEtag(zip), date);
-      renameSync(stage, folder);
-      try {
-        renameSync(coverTmp!, coverPath);
-      } catch (err) {
-        renameSync(folder, stage);
-        throw err;
-      }
-    });
-  } finally {
-    rmSync(stage, { recursive: true, force: true });
-    if (coverTmp) rmSync(coverTmp, { force: true });
-  }
+  const files: [string, Uint8Array][] = [
+    [songKey(catalogueId, songFiles.mp3), mp3],
+    [songKey(catalogueId, songFiles.package), zip],
+    [songKey(catalogueId, songFiles.excerpt), cutMp3(mp3, excerptSeconds)],
+    [imageKey(artwork), coverBytes ?? artImage(`cover:${catalogueId}`)],
+  ];
+  await writeThenCommit(media, files, () => immediate(db, () => {
+    db.prepare(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics, price_fc, duration_s,
+      size_bytes, package_bytes, link, ordre, artwork, mp3_etag, package_etag, date_pub)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(catalogueId, mediaId, artist.id, categoryId, title, lyrics, price, durationS, mp3.length, zip.length, hex(), partNames.join(','), artwork,
+        contentEtag(mp3), contentEtag(zip), date);
+  }));
   return { catalogueId, mediaId };
 }
 
@@ -174,7 +165,7 @@ export function listCatalogue(db: Db): Listing {
  * Removes a song nobody bought (or an artist without songs). A bought song stays: its
  * buyers keep the right to download it again.
  */
-export function removeEntry(db: Db, dataDir: string, id: string): string {
+export async function removeEntry(db: Db, media: MediaStore, id: string): Promise<string> {
   const song = db.prepare('SELECT id, catalogue_id, titre, artwork FROM songs WHERE catalogue_id = ?').get(id) as
     { id: number; catalogue_id: string; titre: string; artwork: string } | undefined;
   if (song) {
@@ -186,8 +177,7 @@ export function removeEntry(db: Db, dataDir: string, id: string): string {
       db.prepare('DELETE FROM comments WHERE song_id = ?').run(song.id);
       db.prepare('DELETE FROM songs WHERE id = ?').run(song.id);
     });
-    rmSync(songFolder(dataDir, song.catalogue_id), { recursive: true, force: true });
-    rmSync(join(imagesFolder(dataDir), song.artwork), { force: true });
+    await media.remove([...Object.values(songFiles).map((f) => songKey(song.catalogue_id, f)), imageKey(song.artwork)]);
     return `Chanson retirée : ${song.titre}`;
   }
   const artist = db.prepare('SELECT id, pseudo, photo FROM artists WHERE code = ?').get(id) as { id: number; pseudo: string; photo: string } | undefined;
@@ -196,6 +186,6 @@ export function removeEntry(db: Db, dataDir: string, id: string): string {
     if (db.prepare('SELECT 1 FROM songs WHERE artist_id = ?').get(artist.id)) throw new CatalogueError(`${artist.pseudo} a encore des chansons : retirez-les d'abord.`);
     db.prepare('DELETE FROM artists WHERE id = ?').run(artist.id);
   });
-  rmSync(join(imagesFolder(dataDir), artist.photo), { force: true });
+  await media.remove([imageKey(artist.photo)]);
   return `Artiste retiré : ${artist.pseudo}`;
 }

@@ -4,7 +4,7 @@
  * ("catalogue/songs/<id>/package.zip", "catalogue/images/<file>"), so a folder copied into a
  * bucket as it is serves unchanged.
  */
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join, normalize, sep } from 'node:path';
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
@@ -33,6 +33,8 @@ interface CommonStore {
   put(key: string, bytes: Uint8Array): Promise<void>;
   /** Removes objects; one already gone is no fault. */
   remove(keys: string[]): Promise<void>;
+  /** Lets go of the connections (a command ends once its work is done). */
+  close(): void;
 }
 
 export interface DiskStore extends CommonStore {
@@ -93,7 +95,12 @@ export function diskStore(dataDir: string): DiskStore {
     },
     async remove(keys) {
       for (const key of keys) rmSync(pathOf(key), { force: true });
+      // A song's folder goes with its last file.
+      for (const folder of new Set(keys.filter((k) => k.startsWith('catalogue/songs/')).map((k) => dirname(pathOf(k))))) {
+        try { rmdirSync(folder); } catch { /* not empty, or gone already */ }
+      }
     },
+    close() {},
   };
 }
 
@@ -145,6 +152,10 @@ export function bucketStore(s: ObjectStoreSettings, now: () => number = Date.now
     },
     async remove(keys) {
       for (const key of keys) await client.send(new DeleteObjectCommand({ Bucket, Key: checkedKey(key) }));
+    },
+    close() {
+      client.destroy();
+      if (signer !== client) signer.destroy();
     },
     async head(key) {
       try {
