@@ -15,6 +15,7 @@ import { runCatalogue } from '../commands/catalogue.ts';
 import { encodeMp3, synthesise } from '../../seed/media.ts';
 import { bucketStore } from './index.ts';
 import { imageKey, songFiles, songKey } from '../catalogue/paths.ts';
+import { addMediaOrigin } from '../../../vite.config.ts';
 
 let store: TestObjectStore;
 let s: TestServer;
@@ -184,6 +185,12 @@ describe('file URLs with a bucket', () => {
     }
     const share = await get(`/s/${plan.songs[0]!.catalogueId}`);
     expect(share.headers['content-security-policy']).toContain(`img-src 'self' ${store.endpoint}`);
+
+    // A build served from elsewhere (a phone's shell) takes the store at build time.
+    const built = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; img-src 'self' data:; connect-src 'self'">`;
+    expect(addMediaOrigin(built, 'https://media.zembo.cd/bucket')).toBe(
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; img-src 'self' data: https://media.zembo.cd; connect-src 'self' https://media.zembo.cd">`);
+    expect(() => addMediaOrigin(built, 'media.zembo.cd')).toThrow(/VITE_MEDIA_ADDRESS/);
   });
 });
 
