@@ -107,7 +107,7 @@ function refuse(reply: FastifyReply) {
 }
 
 const files: EndpointModule = (app, ctx) => {
-  const { db, media } = ctx;
+  const { sql, media } = ctx;
   // From the data folder, or, with a bucket, a redirect to the object's presigned address.
   const answer = (req: FastifyRequest, reply: FastifyReply, f: FileAnswer) => media.kind === 'bucket'
     ? answerFromBucket(req, reply, media, { key: f.key, type: f.type, cache: f.cache, downloadName: f.name })
@@ -129,22 +129,22 @@ const files: EndpointModule = (app, ctx) => {
     app.get('/dev/package-bytes', async () => ({ sent: tap.sent }));
   }
 
-  const fileUrl = (req: FastifyRequest, reply: FastifyReply) => {
+  const fileUrl = async (req: FastifyRequest, reply: FastifyReply) => {
     const q = req.query as Record<string, unknown>;
     const text = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : undefined);
     const kind = text('p');
     const o = text('o');
     const id = (text('chanson') ?? '').trim().toLowerCase();
-    const user = userOfSessionToken(ctx, text('s') ?? '');
+    const user = await userOfSessionToken(ctx, text('s') ?? '');
     if (!user || !hexId.test(id)) return refuse(reply);
-    const song = db.prepare('SELECT catalogue_id, artwork, mp3_etag, package_etag FROM songs WHERE catalogue_id = ?').get(id) as
-      { catalogue_id: string; artwork: string; mp3_etag: string; package_etag: string } | undefined;
+    const song = await sql.get<{ catalogue_id: string; artwork: string; mp3_etag: string; package_etag: string }>(
+      'SELECT catalogue_id, artwork, mp3_etag, package_etag FROM songs WHERE catalogue_id = ?', [id]);
     if (!song) return refuse(reply);
     const priv = 'private, no-store';
     if (kind === '2' && o === undefined) {
       return answer(req, reply, { key: imageKey(song.artwork), type: imageType(song.artwork), cache: priv });
     }
-    if (!hasBought(ctx, user.id, id)) return refuse(reply);
+    if (!await hasBought(ctx, user.id, id)) return refuse(reply);
     if (kind === '1' && o === undefined) {
       return answer(req, reply, {
         key: songKey(id, songFiles.package), type: 'application/zip', etag: song.package_etag, name: `${id}.zip`, cache: priv, tap,

@@ -78,11 +78,11 @@ describe('file URLs with a bucket', () => {
     expect(await objectExists(songKey(song.catalogueId, songFiles.package))).toBe(true);
     expect(existsSync(join(s.settings.dataDir, 'catalogue'))).toBe(false);
 
-    const buyer = signedIn(s, 100000);
-    const other = signedIn(s, 100000);
+    const buyer = await signedIn(s, 100000);
+    const other = await signedIn(s, 100000);
     await s.post('/media.php', { a: '2', codemedia: song.catalogueId, u: buyer.u });
     const kinds = [['1', 'application/zip'], ['1&o=i', 'application/octet-stream'], ['2', 'image/png'], ['3&o=i', 'audio/mpeg']] as const;
-    for (const [who, token, owns] of [['buyer', buyer.sessionToken(), true], ['other', other.sessionToken(), false], ['nobody', 'a'.repeat(64), false]] as const) {
+    for (const [who, token, owns] of [['buyer', await buyer.sessionToken(), true], ['other', await other.sessionToken(), false], ['nobody', 'a'.repeat(64), false]] as const) {
       for (const [kind, type] of kinds) {
         const res = await get(fileUrl(kind, song.catalogueId, token));
         const served = who !== 'nobody' && (owns || kind === '2');
@@ -109,10 +109,11 @@ describe('file URLs with a bucket', () => {
   });
 
   it('keep ranges and resumes working through the redirect, and a changed object starts over', async () => {
-    const buyer = signedIn(s, 100000);
+    const buyer = await signedIn(s, 100000);
     const song = plan.songs[1]!;
     await s.post('/media.php', { a: '2', codemedia: song.catalogueId, u: buyer.u });
-    const url = () => fileUrl('1', song.catalogueId, buyer.sessionToken());
+    const token = await buyer.sessionToken();
+    const url = () => fileUrl('1', song.catalogueId, token);
     const redirect = async (headers: Record<string, string> = {}) => {
       const res = await get(url(), headers);
       expect(res.statusCode).toBe(302);
