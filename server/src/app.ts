@@ -29,7 +29,7 @@ import sharing from './endpoints/sharing.ts';
 import health from './endpoints/health.ts';
 import cors from '@fastify/cors';
 import { mediaStoreOf, type MediaStore } from './storage/index.ts';
-import { pageWithOrigin, policyWithOrigin } from './storage/page-policy.ts';
+import { pageWithOrigin, policyWithOrigin, shellWithOrigin } from './storage/page-policy.ts';
 
 export interface BuildOptions {
   /** The data layer (its opener holds the database and closes it). */
@@ -209,6 +209,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       .header('cache-control', 'no-cache').send(pageWithOrigin(readFileSync(mainPage, 'utf8'), mediaOrigin));
     app.get('/', page);
     app.get('/index.html', page);
+    const shell = join(opts.settings.wwwDir, 'sw-shell.js');
+    if (existsSync(shell)) {
+      app.get('/sw-shell.js', (_req, reply) => reply.type('text/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache').send(shellWithOrigin(readFileSync(shell, 'utf8'), mediaOrigin)));
+    }
   }
   if (existsSync(opts.settings.wwwDir)) {
     // The build writes brotli and gzip copies beside each file; they are sent when accepted.

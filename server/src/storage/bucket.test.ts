@@ -25,6 +25,7 @@ beforeAll(async () => {
   store = await startObjectStore();
   www = mkdtempSync(join(tmpdir(), 'zembo-www-'));
   writeFileSync(join(www, 'index.html'), `<html><head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data:; media-src 'self'; connect-src 'self'"></head></html>`);
+  writeFileSync(join(www, 'sw-shell.js'), 'self.zemboShell = {"version":"fc3d83323833aab9","files":[]};\nrest();\n');
   s = await testServer({ objectStore: store.settings, wwwDir: www });
   ({ plan } = await seedCatalogue(s.ctx, { seed: 'tests', songs: 4, seconds: [2, 3] }));
 });
@@ -184,6 +185,10 @@ describe('file URLs with a bucket', () => {
       }
       expect(policy).toMatch(/default-src 'self'(;|$)/);
     }
+    // The shell kept by phones from before the bucket changes version, so they take the new page.
+    const shell = await get('/sw-shell.js');
+    expect(shell.body).toMatch(/^self\.zemboShell = \{"version":"fc3d83323833aab9-[0-9a-f]{8}","files":\[\]\};\nrest\(\);\n$/);
+    expect(shell.headers['cache-control']).toBe('no-cache');
     const share = await get(`/s/${plan.songs[0]!.catalogueId}`);
     expect(share.headers['content-security-policy']).toContain(`img-src 'self' ${store.endpoint}`);
 
