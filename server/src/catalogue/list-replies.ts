@@ -1,0 +1,227 @@
+/**
+ * Catalogue lists (search, an artist's songs, discoveries) as the reply bytes the app
+ * receives. One statement gives the list's song ids, newest first and bounded, with the
+ * counts that say whether what this server keeps is still current; each song's reply row is
+ * kept as ready UTF-8 text cut where the server's address goes, built once from its list
+ * row by the same code that wrote the rows before (so a reply is byte for byte what
+ * serialising the listed songs gives), and the listener's bought marks are the only piece
+ * that differs per user. A list joins those pieces into its reply: no object is built and
+ * nothing is serialised per song.
+ */
+import type { Db } from '../db.ts';
+import { songRow } from './rows.ts';
+import { ftsQuery, listed, listLimit, type SearchFilter } from './songs.ts';
+
+interface Shape { match: boolean; user: boolean; bought: boolean; category: boolean; artist: boolean }
+interface Values { match: string; user: number; category: string; artist: string; limit: number }
+
+/**
+ * The list's song ids, newest first, bounded: the walk of the object lists, reading no row.
+ * With keywords the index drives it, so a common prefix stops at the limit; without, a
+ * filter walks the songs' own indexes.
+ */
+function idsSql(q: Shape): { text: string; order: (keyof Values)[] } {
+  const order: (keyof Values)[] = [];
+  // The song itself is only needed for the filters, and to walk a user's purchases (few)
+  // through its catalogue id rather than every song when no keywords narrow the walk.
+  const needsSong = q.category || q.artist || (q.bought && !q.match);
+  let from: string;
+  let id: string;
+  if (q.match) {
+    from = `songs_fts f${needsSong ? ' JOIN songs s ON s.id = f.rowid' : ''}`;
+    id = 'f.rowid';
+  } else if (needsSong) {
+    from = 'songs s';
+    id = 's.id';
+  } else {
+    from = 'song_list_rows l';
+    id = 'l.id';
+  }
+  const joins: string[] = [];
+  if (q.bought) {
+    if (!needsSong && q.match) joins.push('JOIN song_list_rows l ON l.id = f.rowid');
+    joins.push(`JOIN purchases p ON p.user_id = ? AND p.song_id = ${needsSong ? 's' : 'l'}.catalogue_id`);
+    order.push('user');
+  }
+  if (q.category) {
+    joins.push('JOIN categories c ON c.id = s.category_id AND c.value = ?');
+    order.push('category');
+  }
+  if (q.artist) joins.push('JOIN artists a ON a.id = s.artist_id');
+  const where: string[] = [];
+  if (q.match) {
+    where.push('songs_fts MATCH ?');
+    order.push('match');
+  }
+  if (q.artist) {
+    where.push('a.code = ?');
+    order.push('artist');
+  }
+  order.push('limit');
+  return {
+    text: `SELECT ${id} AS id FROM ${from} ${joins.join(' ')} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${id} DESC LIMIT ?`,
+    order,
+  };
+}
+
+// The few shapes of the list, each compiled once per database.
+const statements = new WeakMap<Db, Map<string, { st: ReturnType<Db['prepare']>; order: (keyof Values)[] }>>();
+
+/**
+ * One row: the list rows' change count, the user's purchase change count (null when they
+ * never bought anything, or signed out), and the ids as a JSON array. The array's order is
+ * the aggregate's; the ids are put back in list order after.
+ */
+function statementOf(db: Db, q: Shape) {
+  let byShape = statements.get(db);
+  if (!byShape) statements.set(db, (byShape = new Map()));
+  const key = `${+q.match}${+q.user}${+q.bought}${+q.category}${+q.artist}`;
+  let entry = byShape.get(key);
+  if (!entry) {
+    const ids = idsSql(q);
+    const text = `SELECT (SELECT n FROM song_list_changes WHERE id = 1),
+      ${q.user ? '(SELECT n FROM purchase_changes WHERE user_id = ?)' : 'NULL'}, json_group_array(id) FROM (${ids.text})`;
+    entry = { st: db.prepare(text).raw(true), order: [...(q.user ? ['user' as const] : []), ...ids.order] };
+    byShape.set(key, entry);
+  }
+  return entry;
+}
+
+/** A song's reply row without the server's address and the closing brace. */
+interface Piece { head: Buffer; tail: Buffer }
+
+/** Songs whose pieces are kept, the first kept dropped first past this. */
+const piecesKept = 100_000;
+/** Users whose bought marks are kept, the least recently listed dropped first. */
+const marksKept = 256;
+
+interface Kept {
+  /** song_list_changes.n the pieces and marks were read at. */
+  rows: number;
+  /** null: the song has no list row (the object lists leave it out too). */
+  pieces: Map<number, Piece | null>;
+  /** Per user: purchase_changes.n read, and the mark text of each bought song by song id. */
+  marks: Map<number, { bought: number; byId: Map<number, string> }>;
+}
+
+const keptByDb = new WeakMap<Db, Kept>();
+
+/** What is kept for this database, emptied when its list rows changed since. */
+function keptOf(db: Db, rows: number): Kept {
+  let kept = keptByDb.get(db);
+  if (!kept || kept.rows !== rows) keptByDb.set(db, (kept = { rows, pieces: new Map(), marks: new Map() }));
+  return kept;
+}
+
+const otherStatements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+
+/** A statement giving rows as arrays, compiled once per database. */
+function prepared(db: Db, sql: string) {
+  let bySql = otherStatements.get(db);
+  if (!bySql) otherStatements.set(db, (bySql = new Map()));
+  let st = bySql.get(sql);
+  if (!st) bySql.set(sql, (st = db.prepare(sql).raw(true)));
+  return st;
+}
+
+const artworkKey = ',"artwork":"';
+
+/**
+ * The row as the object list serialises it, cut after the artwork's opening quote: the
+ * address comes first in the artwork's address, and no value before it can hold that key
+ * (a quote inside a JSON string is escaped).
+ */
+function pieceOf(row: string): Piece {
+  const text = JSON.stringify(songRow(listed(row, null), ''));
+  const cut = text.indexOf(artworkKey) + artworkKey.length;
+  const bytes = Buffer.from(text.slice(0, -1));
+  const headBytes = Buffer.byteLength(text.slice(0, cut));
+  return { head: bytes.subarray(0, headBytes), tail: bytes.subarray(headBytes) };
+}
+
+function fillPieces(db: Db, kept: Kept, ids: number[]): void {
+  const missing = ids.filter((id) => !kept.pieces.has(id));
+  if (!missing.length) return;
+  const rows = prepared(db, 'SELECT id, row FROM song_list_rows WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(missing)) as [number, string][];
+  const found = new Map(rows);
+  for (const id of missing) {
+    const row = found.get(id);
+    kept.pieces.set(id, row === undefined ? null : pieceOf(row));
+    if (kept.pieces.size > piecesKept) kept.pieces.delete(kept.pieces.keys().next().value!);
+  }
+}
+
+/** The user's marks by song id, read again only when their purchases or the rows changed. */
+function marksOf(db: Db, kept: Kept, userId: number, bought: number): Map<number, string> {
+  let entry = kept.marks.get(userId);
+  if (entry) kept.marks.delete(userId);
+  if (!entry || entry.bought !== bought) {
+    const rows = prepared(db, 'SELECT s.id, p.id FROM purchases p JOIN songs s ON s.catalogue_id = p.song_id WHERE p.user_id = ?')
+      .all(userId) as [number, number][];
+    entry = { bought, byId: new Map(rows.map(([song, achat]) => [song, `,"id_achat":"${achat}"`])) };
+  }
+  kept.marks.set(userId, entry);
+  if (kept.marks.size > marksKept) kept.marks.delete(kept.marks.keys().next().value!);
+  return entry.byId;
+}
+
+/** '[' rows joined by ',' ']', each row head + address + tail + mark + '}'. */
+function joined(ids: number[], pieces: Map<number, Piece | null>, marks: Map<number, string> | undefined, address: Buffer): Buffer {
+  const rows: Piece[] = [];
+  const rowMarks: (string | undefined)[] = [];
+  let size = 2;
+  for (const id of ids) {
+    const piece = pieces.get(id);
+    if (!piece) continue;
+    const mark = marks?.get(id);
+    size += (rows.length ? 1 : 0) + piece.head.length + address.length + piece.tail.length + 1 + (mark?.length ?? 0);
+    rows.push(piece);
+    rowMarks.push(mark);
+  }
+  const out = Buffer.allocUnsafe(size);
+  let o = 0;
+  out[o++] = 0x5b; // [
+  for (let i = 0; i < rows.length; i++) {
+    if (i) out[o++] = 0x2c; // ,
+    const piece = rows[i]!;
+    out.set(piece.head, o);
+    o += piece.head.length;
+    out.set(address, o);
+    o += address.length;
+    out.set(piece.tail, o);
+    o += piece.tail.length;
+    const mark = rowMarks[i];
+    if (mark) o += out.write(mark, o, 'latin1');
+    out[o++] = 0x7d; // }
+  }
+  out[o] = 0x5d; // ]
+  return out;
+}
+
+/**
+ * The list's reply as the app receives it, byte for byte what serialising the songs the
+ * object list gives would write: songs matching the filter, newest first, each row with its
+ * bought mark when the user bought it. `base` is this server's address as the client
+ * reached it.
+ */
+export function listReply(db: Db, f: SearchFilter, base: string): Buffer {
+  // Signed out, nothing is bought.
+  if (!f.userId && f.boughtOnly) return Buffer.from('[]');
+  const match = f.keywords ? ftsQuery(f.keywords) : null;
+  const q: Shape = { match: match !== null, user: !!f.userId, bought: !!(f.userId && f.boughtOnly), category: !!f.category, artist: !!f.artistCode };
+  const { st, order } = statementOf(db, q);
+  const values: Values = { match: match ?? '', user: f.userId, category: f.category ?? '', artist: f.artistCode ?? '', limit: f.limit ?? listLimit };
+  const [rows, bought, idsJson] = st.get(order.map((k) => values[k])) as [number, number | null, string];
+  const ids = JSON.parse(idsJson) as number[];
+  for (let i = 1; i < ids.length; i++) {
+    if (ids[i - 1]! < ids[i]!) {
+      ids.sort((a, b) => b - a);
+      break;
+    }
+  }
+  const kept = keptOf(db, rows);
+  fillPieces(db, kept, ids);
+  const marks = bought === null ? undefined : marksOf(db, kept, f.userId, bought);
+  return joined(ids, kept.pieces, marks, Buffer.from(JSON.stringify(base).slice(1, -1)));
+}
