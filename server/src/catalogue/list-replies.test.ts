@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db.ts';
+import { join } from 'node:path';
+import { openDatabase } from '../db.ts';
 import { testServer, type TestServer } from '../testing/helper.ts';
 import { signedIn } from './testing.ts';
 import { listReply } from './list-replies.ts';
@@ -10,43 +11,41 @@ import { songRow } from './rows.ts';
 // artist names), quotes, backslashes, control and separator characters, emoji; durations
 // around the hour, sizes on a rounding tie, a price that is not a whole number.
 let s: TestServer;
-let db: Db;
-let buyer: ReturnType<typeof signedIn>;
-let other: ReturnType<typeof signedIn>;
+let buyer: Awaited<ReturnType<typeof signedIn>>;
+let other: Awaited<ReturnType<typeof signedIn>>;
 let n = 0;
 
 function addSong(titre: string, artistId: number, o: { category?: number; durationS?: number; packageBytes?: number; priceFc?: number } = {}) {
   const h = (c: string) => `${c}${String(++n).padStart(31, '0')}`;
-  return db.prepare(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics, price_fc, duration_s, size_bytes,
+  return s.sql.run(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics, price_fc, duration_s, size_bytes,
       package_bytes, link, ordre, artwork, mp3_etag, package_etag, date_pub)
-    VALUES (?, ?, ?, ?, ?, '', ?, ?, 1000, ?, ?, '', ?, '""', '""', '2024-02-02')`)
-    .run(h('c'), h('d'), artistId, o.category ?? 1, titre, o.priceFc ?? 1500, o.durationS ?? 200, o.packageBytes ?? 4000300, h('e'), `${h('b')}.png`);
+    VALUES (?, ?, ?, ?, ?, '', ?, ?, 1000, ?, ?, '', ?, '""', '""', '2024-02-02')`,
+  [h('c'), h('d'), artistId, o.category ?? 1, titre, o.priceFc ?? 1500, o.durationS ?? 200, o.packageBytes ?? 4000300, h('e'), `${h('b')}.png`]);
 }
 
-const catalogueIdOf = (titre: string) => db.prepare('SELECT catalogue_id FROM songs WHERE titre = ?').pluck().get(titre) as string;
-const buy = (userId: number, titre: string) => db.prepare(`INSERT INTO purchases (user_id, song_id, title, artist, price_fc, created_at)
-  VALUES (?, ?, 't', 'a', 1, 0)`).run(userId, catalogueIdOf(titre));
+const catalogueIdOf = async (titre: string) => (await s.sql.value<string>('SELECT catalogue_id FROM songs WHERE titre = ?', [titre]))!;
+const buy = async (userId: number, titre: string) => s.sql.run(`INSERT INTO purchases (user_id, song_id, title, artist, price_fc, created_at)
+  VALUES (?, ?, 't', 'a', 1, 0)`, [userId, await catalogueIdOf(titre)]);
 
 beforeAll(async () => {
   s = await testServer();
-  db = s.db;
-  db.exec(`INSERT INTO artists (id, code, pseudo, nom_complet, label, photo) VALUES
+  await s.sql.exec(`INSERT INTO artists (id, code, pseudo, nom_complet, label, photo) VALUES
       (1, 'a1', 'Mama Kiese', 'Kiese', 'L', 'p1.png'), (2, 'a2', 'Œuvre Æther', 'Æther', 'L', 'p2.png'),
       (3, 'a3', 'Zoé "la" \\ Star', 'Zoé', 'L', 'p3.png');
     INSERT INTO categories (id, value, label, position) VALUES (1, 'rumba', 'Rumba', 0), (2, 'gospel', 'Gospel', 1);`);
-  addSong('Bolingo na « cœur »', 1, { durationS: 0, packageBytes: 0 });
-  addSong('Rivière', 2, { durationS: 59, packageBytes: 131072 });
-  addSong('Étoile du matin', 3, { durationS: 3599, category: 2 });
-  addSong('Cœur de mama', 1, { durationS: 3600, packageBytes: 1048575 });
-  addSong('Œil Ægir', 2, { durationS: 360000, packageBytes: 10 ** 12, priceFc: 0 });
-  addSong('Soleil "levant" \\ nuit', 3, { priceFc: 10.5 });
-  addSong('Ligne\u2028séparée\ttab\u0001\u007f fin', 1, { category: 2 });
-  addSong('Kinshasa 🎵 ya biso', 2);
-  for (let i = 0; i < 36; i++) addSong(`Amour ${i}`, 1 + (i % 3), { category: 1 + (i % 2), durationS: 100 + i * 97 });
-  buyer = signedIn(s);
-  other = signedIn(s);
-  for (const t of ['Rivière', 'Amour 3', 'Amour 30', 'Kinshasa 🎵 ya biso']) buy(buyer.id, t);
-  buy(other.id, 'Cœur de mama');
+  await addSong('Bolingo na « cœur »', 1, { durationS: 0, packageBytes: 0 });
+  await addSong('Rivière', 2, { durationS: 59, packageBytes: 131072 });
+  await addSong('Étoile du matin', 3, { durationS: 3599, category: 2 });
+  await addSong('Cœur de mama', 1, { durationS: 3600, packageBytes: 1048575 });
+  await addSong('Œil Ægir', 2, { durationS: 360000, packageBytes: 10 ** 12, priceFc: 0 });
+  await addSong('Soleil "levant" \\ nuit', 3, { priceFc: 10.5 });
+  await addSong('Ligne\u2028séparée\ttab\u0001\u007f fin', 1, { category: 2 });
+  await addSong('Kinshasa 🎵 ya biso', 2);
+  for (let i = 0; i < 36; i++) await addSong(`Amour ${i}`, 1 + (i % 3), { category: 1 + (i % 2), durationS: 100 + i * 97 });
+  buyer = await signedIn(s);
+  other = await signedIn(s);
+  for (const t of ['Rivière', 'Amour 3', 'Amour 30', 'Kinshasa 🎵 ya biso']) await buy(buyer.id, t);
+  await buy(other.id, 'Cœur de mama');
 });
 afterAll(() => s?.close());
 
@@ -55,7 +54,7 @@ const keywords = ['', 'a', 'co', 'coe', 'coeur', 'cœur', 'CŒUR', 'oe', 'œuv',
 const bases = ['http://127.0.0.1:8080/', 'https://zembo.example/', 'http://a"b\\c\u00e9/'];
 
 /** The reply as it was written so far: the listed songs as objects, serialised. */
-const serialised = (f: SearchFilter, base: string) => JSON.stringify(searchSongs(db, f).map((song) => songRow(song, base)));
+const serialised = async (f: SearchFilter, base: string) => JSON.stringify((await searchSongs(s.sql, f)).map((song) => songRow(song, base)));
 
 function filters(): [string, SearchFilter][] {
   const out: [string, SearchFilter][] = [];
@@ -78,11 +77,11 @@ function filters(): [string, SearchFilter][] {
 }
 
 /** Every list, for every address, compared byte for byte with the serialised objects. */
-function expectSameReplies(step: string) {
+async function expectSameReplies(step: string) {
   for (const [name, f] of filters()) {
     for (const base of bases) {
-      const expected = serialised(f, base);
-      const got = listReply(db, f, base);
+      const expected = await serialised(f, base);
+      const got = await listReply(s.sql, f, base);
       expect(got.toString('utf8'), `${step}: ${name}, ${base}`).toBe(expected);
       if (!got.equals(Buffer.from(expected))) throw new Error(`${step}: ${name}, ${base}: not the same bytes`);
     }
@@ -90,32 +89,33 @@ function expectSameReplies(step: string) {
 }
 
 describe('list replies', () => {
-  it('are byte for byte the serialised rows, for every filter, signed in and out, before and after the catalogue and purchases change', () => {
-    expectSameReplies('first lists');
+  it('are byte for byte the serialised rows, for every filter, signed in and out, before and after the catalogue and purchases change', async () => {
+    await expectSameReplies('first lists');
     // The rows are now kept: every kind of change, also by another connection (the catalogue
     // command, another server process), shows in the next list.
-    const elsewhere = openDatabase(db.name);
+    const elsewhere = openDatabase(join(s.settings.dataDir, 'zembo.sqlite'));
+    const run = (text: string, params: (string | number)[] = []) => s.sql.run(text, params);
     const steps: [string, () => unknown][] = [
-      ['title edited', () => db.prepare("UPDATE songs SET titre = 'Rivière \"bleue\"' WHERE titre = 'Rivière'").run()],
+      ['title edited', () => run("UPDATE songs SET titre = 'Rivière \"bleue\"' WHERE titre = 'Rivière'")],
       ['price, size and duration edited elsewhere', () => elsewhere.prepare(
         "UPDATE songs SET price_fc = 2500, package_bytes = 5242880, duration_s = 7322 WHERE titre = 'Amour 7'").run()],
       ['artist renamed elsewhere', () => elsewhere.prepare("UPDATE artists SET pseudo = 'Mama Kiese Cœurs' WHERE id = 1").run()],
-      ['song moved to another artist', () => db.prepare("UPDATE songs SET artist_id = 3 WHERE titre = 'Amour 4'").run()],
+      ['song moved to another artist', () => run("UPDATE songs SET artist_id = 3 WHERE titre = 'Amour 4'")],
       ['song added elsewhere', () => elsewhere.prepare(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics,
         price_fc, duration_s, size_bytes, package_bytes, link, ordre, artwork, mp3_etag, package_etag, date_pub)
         VALUES ('${'f'.repeat(32)}', '${'9'.repeat(32)}', 2, 1, 'Cœur neuf', '', 700, 61, 1, 2, 'l-new', '', 'n.png', '""', '""', '2024-03-03')`).run()],
-      ['song removed', () => db.prepare("DELETE FROM songs WHERE titre = 'Amour 5'").run()],
+      ['song removed', () => run("DELETE FROM songs WHERE titre = 'Amour 5'")],
       ['bought elsewhere', () => elsewhere.prepare(`INSERT INTO purchases (user_id, song_id, title, artist, price_fc, created_at)
         VALUES (?, ?, 't', 'a', 1, 0)`).run(buyer.id, 'f'.repeat(32))],
-      ['purchase moved to another song', () => db.prepare('UPDATE purchases SET song_id = ? WHERE user_id = ? AND song_id = ?')
-        .run(catalogueIdOf('Amour 9'), buyer.id, catalogueIdOf('Amour 3'))],
-      ['purchase passed to another user elsewhere', () => elsewhere.prepare('UPDATE purchases SET user_id = ? WHERE user_id = ? AND song_id = ?')
-        .run(other.id, buyer.id, catalogueIdOf('Amour 30'))],
-      ['purchase removed', () => db.prepare('DELETE FROM purchases WHERE user_id = ? AND song_id = ?').run(other.id, catalogueIdOf('Cœur de mama'))],
-      ['a song removed and added again under the id of its purchases', () => {
-        const id = catalogueIdOf('Kinshasa 🎵 ya biso');
-        const row = db.prepare('SELECT * FROM songs WHERE catalogue_id = ?').get(id) as Record<string, unknown>;
-        db.prepare('DELETE FROM songs WHERE catalogue_id = ?').run(id);
+      ['purchase moved to another song', async () => run('UPDATE purchases SET song_id = ? WHERE user_id = ? AND song_id = ?',
+        [await catalogueIdOf('Amour 9'), buyer.id, await catalogueIdOf('Amour 3')])],
+      ['purchase passed to another user elsewhere', async () => elsewhere.prepare('UPDATE purchases SET user_id = ? WHERE user_id = ? AND song_id = ?')
+        .run(other.id, buyer.id, await catalogueIdOf('Amour 30'))],
+      ['purchase removed', async () => run('DELETE FROM purchases WHERE user_id = ? AND song_id = ?', [other.id, await catalogueIdOf('Cœur de mama')])],
+      ['a song removed and added again under the id of its purchases', async () => {
+        const id = await catalogueIdOf('Kinshasa 🎵 ya biso');
+        const row = (await s.sql.get<Record<string, unknown>>('SELECT * FROM songs WHERE catalogue_id = ?', [id]))!;
+        await run('DELETE FROM songs WHERE catalogue_id = ?', [id]);
         const { id: _old, listens: _l, ...fields } = row;
         const names = Object.keys(fields);
         elsewhere.prepare(`INSERT INTO songs (${names.join(', ')}) VALUES (${names.map((k) => `@${k}`).join(', ')})`).run({ ...fields, titre: 'Kinshasa encore' });
@@ -123,17 +123,17 @@ describe('list replies', () => {
     ];
     try {
       for (const [name, step] of steps) {
-        step();
-        expectSameReplies(name);
+        await step();
+        await expectSameReplies(name);
       }
     } finally {
       elsewhere.close();
     }
     // The steps reached the lists (not only both sides alike).
-    const rows = (f: SearchFilter) => JSON.parse(listReply(db, f, bases[0]!).toString()) as { titre: string; prix: string; id_achat?: string }[];
-    expect(rows({ keywords: 'coeur neuf', userId: buyer.id })).toMatchObject([{ titre: 'Cœur neuf', id_achat: expect.stringMatching(/^\d+$/) }]);
-    expect(rows({ keywords: 'kinshasa', userId: buyer.id })).toMatchObject([{ titre: 'Kinshasa encore', id_achat: expect.any(String) }]);
-    expect(rows({ keywords: 'amour 7', userId: 0 })).toMatchObject([{ prix: '2500 FC' }]);
+    const rows = async (f: SearchFilter) => JSON.parse((await listReply(s.sql, f, bases[0]!)).toString()) as { titre: string; prix: string; id_achat?: string }[];
+    expect(await rows({ keywords: 'coeur neuf', userId: buyer.id })).toMatchObject([{ titre: 'Cœur neuf', id_achat: expect.stringMatching(/^\d+$/) }]);
+    expect(await rows({ keywords: 'kinshasa', userId: buyer.id })).toMatchObject([{ titre: 'Kinshasa encore', id_achat: expect.any(String) }]);
+    expect(await rows({ keywords: 'amour 7', userId: 0 })).toMatchObject([{ prix: '2500 FC' }]);
   });
 
   it('reach the app through the endpoints as the serialised rows did, with the same type', async () => {
@@ -150,7 +150,7 @@ describe('list replies', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:80' } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(res.body, JSON.stringify(form)).toBe(serialised(f, base));
+      expect(res.body, JSON.stringify(form)).toBe(await serialised(f, base));
       expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
     }
   });

@@ -8,7 +8,7 @@
  * that differs per user. A list joins those pieces into its reply: no object is built and
  * nothing is serialised per song.
  */
-import type { Db } from '../db.ts';
+import type { Param, Sql } from '../data/sql.ts';
 import { songRow } from './rows.ts';
 import { ftsQuery, listed, listLimit, type SearchFilter } from './songs.ts';
 
@@ -64,25 +64,25 @@ function idsSql(q: Shape): { text: string; order: (keyof Values)[] } {
   };
 }
 
-// The few shapes of the list, each compiled once per database.
-const statements = new WeakMap<Db, Map<string, { st: ReturnType<Db['prepare']>; order: (keyof Values)[] }>>();
+// The few shapes of the list, each written once per engine.
+const texts = new Map<string, { text: string; order: (keyof Values)[] }>();
 
 /**
  * One row: the list rows' change count, the user's purchase change count (null when they
  * never bought anything, or signed out), and the ids as a JSON array. The array's order is
- * the aggregate's; the ids are put back in list order after.
+ * the aggregate's; the ids are put back in list order after. With keywords, SQLite only
+ * (the keyword index is an FTS5 table).
  */
-function statementOf(db: Db, q: Shape) {
-  let byShape = statements.get(db);
-  if (!byShape) statements.set(db, (byShape = new Map()));
-  const key = `${+q.match}${+q.user}${+q.bought}${+q.category}${+q.artist}`;
-  let entry = byShape.get(key);
+function statementOf(sql: Sql, q: Shape) {
+  if (q.match && sql.engine !== 'sqlite') throw new Error('not yet on PostgreSQL');
+  const key = `${sql.engine}${+q.match}${+q.user}${+q.bought}${+q.category}${+q.artist}`;
+  let entry = texts.get(key);
   if (!entry) {
     const ids = idsSql(q);
-    const text = `SELECT (SELECT n FROM song_list_changes WHERE id = 1),
-      ${q.user ? '(SELECT n FROM purchase_changes WHERE user_id = ?)' : 'NULL'}, json_group_array(id) FROM (${ids.text})`;
-    entry = { st: db.prepare(text).raw(true), order: [...(q.user ? ['user' as const] : []), ...ids.order] };
-    byShape.set(key, entry);
+    const array = sql.engine === 'sqlite' ? 'json_group_array(ids.id)' : "COALESCE(json_agg(ids.id), '[]')::text";
+    const text = `SELECT (SELECT n FROM song_list_changes WHERE id = 1) AS list_n,
+      ${q.user ? '(SELECT n FROM purchase_changes WHERE user_id = ?)' : 'NULL'} AS bought_n, ${array} AS ids FROM (${ids.text}) ids`;
+    texts.set(key, (entry = { text, order: [...(q.user ? ['user' as const] : []), ...ids.order] }));
   }
   return entry;
 }
@@ -104,24 +104,13 @@ interface Kept {
   marks: Map<number, { bought: number; byId: Map<number, string> }>;
 }
 
-const keptByDb = new WeakMap<Db, Kept>();
+const keptBySql = new WeakMap<Sql, Kept>();
 
 /** What is kept for this database, emptied when its list rows changed since. */
-function keptOf(db: Db, rows: number): Kept {
-  let kept = keptByDb.get(db);
-  if (!kept || kept.rows !== rows) keptByDb.set(db, (kept = { rows, pieces: new Map(), marks: new Map() }));
+function keptOf(sql: Sql, rows: number): Kept {
+  let kept = keptBySql.get(sql);
+  if (!kept || kept.rows !== rows) keptBySql.set(sql, (kept = { rows, pieces: new Map(), marks: new Map() }));
   return kept;
-}
-
-const otherStatements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
-
-/** A statement giving rows as arrays, compiled once per database. */
-function prepared(db: Db, sql: string) {
-  let bySql = otherStatements.get(db);
-  if (!bySql) otherStatements.set(db, (bySql = new Map()));
-  let st = bySql.get(sql);
-  if (!st) bySql.set(sql, (st = db.prepare(sql).raw(true)));
-  return st;
 }
 
 const artworkKey = ',"artwork":"';
@@ -139,12 +128,13 @@ function pieceOf(row: string): Piece {
   return { head: bytes.subarray(0, headBytes), tail: bytes.subarray(headBytes) };
 }
 
-function fillPieces(db: Db, kept: Kept, ids: number[]): void {
+/** Reads the list rows of the songs not kept yet. */
+async function fillPieces(sql: Sql, kept: Kept, ids: number[]): Promise<void> {
   const missing = ids.filter((id) => !kept.pieces.has(id));
   if (!missing.length) return;
-  const rows = prepared(db, 'SELECT id, row FROM song_list_rows WHERE id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(missing)) as [number, string][];
-  const found = new Map(rows);
+  const some = sql.engine === 'sqlite' ? 'SELECT value FROM json_each(?)' : 'SELECT value::bigint FROM json_array_elements_text(?::json)';
+  const rows = await sql.all<{ id: number; row: string }>(`SELECT id, row FROM song_list_rows WHERE id IN (${some})`, [JSON.stringify(missing)]);
+  const found = new Map(rows.map((r) => [r.id, r.row]));
   for (const id of missing) {
     const row = found.get(id);
     kept.pieces.set(id, row === undefined ? null : pieceOf(row));
@@ -153,13 +143,13 @@ function fillPieces(db: Db, kept: Kept, ids: number[]): void {
 }
 
 /** The user's marks by song id, read again only when their purchases or the rows changed. */
-function marksOf(db: Db, kept: Kept, userId: number, bought: number): Map<number, string> {
+async function marksOf(sql: Sql, kept: Kept, userId: number, bought: number): Promise<Map<number, string>> {
   let entry = kept.marks.get(userId);
   if (entry) kept.marks.delete(userId);
   if (!entry || entry.bought !== bought) {
-    const rows = prepared(db, 'SELECT s.id, p.id FROM purchases p JOIN songs s ON s.catalogue_id = p.song_id WHERE p.user_id = ?')
-      .all(userId) as [number, number][];
-    entry = { bought, byId: new Map(rows.map(([song, achat]) => [song, `,"id_achat":"${achat}"`])) };
+    const rows = await sql.all<{ song: number; achat: number }>(
+      'SELECT s.id AS song, p.id AS achat FROM purchases p JOIN songs s ON s.catalogue_id = p.song_id WHERE p.user_id = ?', [userId]);
+    entry = { bought, byId: new Map(rows.map((r) => [r.song, `,"id_achat":"${r.achat}"`])) };
   }
   kept.marks.set(userId, entry);
   if (kept.marks.size > marksKept) kept.marks.delete(kept.marks.keys().next().value!);
@@ -205,23 +195,24 @@ function joined(ids: number[], pieces: Map<number, Piece | null>, marks: Map<num
  * bought mark when the user bought it. `base` is this server's address as the client
  * reached it.
  */
-export function listReply(db: Db, f: SearchFilter, base: string): Buffer {
+export async function listReply(sql: Sql, f: SearchFilter, base: string): Promise<Buffer> {
   // Signed out, nothing is bought.
   if (!f.userId && f.boughtOnly) return Buffer.from('[]');
   const match = f.keywords ? ftsQuery(f.keywords) : null;
   const q: Shape = { match: match !== null, user: !!f.userId, bought: !!(f.userId && f.boughtOnly), category: !!f.category, artist: !!f.artistCode };
-  const { st, order } = statementOf(db, q);
+  const { text, order } = statementOf(sql, q);
   const values: Values = { match: match ?? '', user: f.userId, category: f.category ?? '', artist: f.artistCode ?? '', limit: f.limit ?? listLimit };
-  const [rows, bought, idsJson] = st.get(order.map((k) => values[k])) as [number, number | null, string];
-  const ids = JSON.parse(idsJson) as number[];
+  const params: Param[] = order.map((k) => values[k]);
+  const got = (await sql.get<{ list_n: number; bought_n: number | null; ids: string }>(text, params))!;
+  const ids = JSON.parse(got.ids) as number[];
   for (let i = 1; i < ids.length; i++) {
     if (ids[i - 1]! < ids[i]!) {
       ids.sort((a, b) => b - a);
       break;
     }
   }
-  const kept = keptOf(db, rows);
-  fillPieces(db, kept, ids);
-  const marks = bought === null ? undefined : marksOf(db, kept, f.userId, bought);
+  const kept = keptOf(sql, got.list_n);
+  await fillPieces(sql, kept, ids);
+  const marks = got.bought_n === null ? undefined : await marksOf(sql, kept, f.userId, got.bought_n);
   return joined(ids, kept.pieces, marks, Buffer.from(JSON.stringify(base).slice(1, -1)));
 }
