@@ -133,7 +133,7 @@ async function fillPieces(sql: Sql, kept: Kept, ids: number[]): Promise<void> {
   const missing = ids.filter((id) => !kept.pieces.has(id));
   if (!missing.length) return;
   const some = sql.engine === 'sqlite' ? 'SELECT value FROM json_each(?)' : 'SELECT value::bigint FROM json_array_elements_text(?::json)';
-  const rows = await sql.all<{ id: number; row: string }>(`SELECT id, row FROM song_list_rows WHERE id IN (${some})`, [JSON.stringify(missing)]);
+  const rows = await sql.all<{ id: number; row: string }>(`SELECT l.id, l.row FROM song_list_rows l WHERE l.id IN (${some})`, [JSON.stringify(missing)]);
   const found = new Map(rows.map((r) => [r.id, r.row]));
   for (const id of missing) {
     const row = found.get(id);
