@@ -101,7 +101,7 @@ interface Kept {
   /** null: the song has no list row (the object lists leave it out too). */
   pieces: Map<number, Piece | null>;
   /** Per user: purchase_changes.n read, and the mark text of each bought song by song id. */
-  marks: Map<number, { bought: number; byId: Map<number, string> }>;
+  marks: Map<number, { bought: number; byId: Map<number, Buffer> }>;
 }
 
 const keptBySql = new WeakMap<Sql, Kept>();
@@ -128,65 +128,91 @@ function pieceOf(row: string): Piece {
   return { head: bytes.subarray(0, headBytes), tail: bytes.subarray(headBytes) };
 }
 
-/** Reads the list rows of the songs not kept yet. */
-async function fillPieces(sql: Sql, kept: Kept, ids: number[]): Promise<void> {
-  const missing = ids.filter((id) => !kept.pieces.has(id));
-  if (!missing.length) return;
+/** Reads the list rows of these songs, which are not kept yet; gives their pieces. */
+async function fillPieces(sql: Sql, kept: Kept, missing: number[]): Promise<Map<number, Piece | null>> {
   const some = sql.engine === 'sqlite' ? 'SELECT value FROM json_each(?)' : 'SELECT value::bigint FROM json_array_elements_text(?::json)';
   const rows = await sql.all<{ id: number; row: string }>(`SELECT l.id, l.row FROM song_list_rows l WHERE l.id IN (${some})`, [JSON.stringify(missing)]);
   const found = new Map(rows.map((r) => [r.id, r.row]));
+  const filled = new Map<number, Piece | null>();
   for (const id of missing) {
     const row = found.get(id);
-    kept.pieces.set(id, row === undefined ? null : pieceOf(row));
+    const piece = row === undefined ? null : pieceOf(row);
+    filled.set(id, piece);
+    kept.pieces.set(id, piece);
     if (kept.pieces.size > piecesKept) kept.pieces.delete(kept.pieces.keys().next().value!);
   }
+  return filled;
 }
 
-/** The user's marks by song id, read again only when their purchases or the rows changed. */
-async function marksOf(sql: Sql, kept: Kept, userId: number, bought: number): Promise<Map<number, string>> {
-  let entry = kept.marks.get(userId);
-  if (entry) kept.marks.delete(userId);
-  if (!entry || entry.bought !== bought) {
-    const rows = await sql.all<{ song: number; achat: number }>(
-      'SELECT s.id AS song, p.id AS achat FROM purchases p JOIN songs s ON s.catalogue_id = p.song_id WHERE p.user_id = ?', [userId]);
-    entry = { bought, byId: new Map(rows.map((r) => [r.song, `,"id_achat":"${r.achat}"`])) };
-  }
+/** The user's kept marks by song id, if they are current (their purchases did not change). */
+function keptMarks(kept: Kept, userId: number, bought: number): Map<number, Buffer> | undefined {
+  const entry = kept.marks.get(userId);
+  if (!entry || entry.bought !== bought) return undefined;
+  // Listed again: dropped last.
+  kept.marks.delete(userId);
   kept.marks.set(userId, entry);
-  if (kept.marks.size > marksKept) kept.marks.delete(kept.marks.keys().next().value!);
   return entry.byId;
 }
 
-/** '[' rows joined by ',' ']', each row head + address + tail + mark + '}'. */
-function joined(ids: number[], pieces: Map<number, Piece | null>, marks: Map<number, string> | undefined, address: Buffer): Buffer {
-  const rows: Piece[] = [];
-  const rowMarks: (string | undefined)[] = [];
+/** Reads the user's marks again, after their purchases (or the rows) changed. */
+async function readMarks(sql: Sql, kept: Kept, userId: number, bought: number): Promise<Map<number, Buffer>> {
+  const rows = await sql.all<{ song: number; achat: number }>(
+    'SELECT s.id AS song, p.id AS achat FROM purchases p JOIN songs s ON s.catalogue_id = p.song_id WHERE p.user_id = ?', [userId]);
+  const byId = new Map(rows.map((r) => [r.song, Buffer.from(`,"id_achat":"${r.achat}"`)]));
+  kept.marks.delete(userId);
+  kept.marks.set(userId, { bought, byId });
+  if (kept.marks.size > marksKept) kept.marks.delete(kept.marks.keys().next().value!);
+  return byId;
+}
+
+/**
+ * '[' rows joined by ',' ']', each row head + address + tail + mark + '}', for the songs
+ * whose pieces are given (null: no list row).
+ */
+function joined(ids: number[], pieces: (Piece | null | undefined)[], marks: Map<number, Buffer> | undefined, address: Buffer): Buffer {
+  const rowMarks = marks ? new Array<Buffer | undefined>(ids.length) : undefined;
   let size = 2;
-  for (const id of ids) {
-    const piece = pieces.get(id);
+  let count = 0;
+  for (let i = 0; i < ids.length; i++) {
+    const piece = pieces[i];
     if (!piece) continue;
-    const mark = marks?.get(id);
-    size += (rows.length ? 1 : 0) + piece.head.length + address.length + piece.tail.length + 1 + (mark?.length ?? 0);
-    rows.push(piece);
-    rowMarks.push(mark);
+    size += (count++ ? 1 : 0) + piece.head.length + address.length + piece.tail.length + 1;
+    if (rowMarks) size += (rowMarks[i] = marks!.get(ids[i]!))?.length ?? 0;
   }
   const out = Buffer.allocUnsafe(size);
   let o = 0;
   out[o++] = 0x5b; // [
-  for (let i = 0; i < rows.length; i++) {
-    if (i) out[o++] = 0x2c; // ,
-    const piece = rows[i]!;
+  for (let i = 0; i < ids.length; i++) {
+    const piece = pieces[i];
+    if (!piece) continue;
+    if (o > 1) out[o++] = 0x2c; // ,
     out.set(piece.head, o);
     o += piece.head.length;
     out.set(address, o);
     o += address.length;
     out.set(piece.tail, o);
     o += piece.tail.length;
-    const mark = rowMarks[i];
-    if (mark) o += out.write(mark, o, 'latin1');
+    const mark = rowMarks?.[i];
+    if (mark) {
+      out.set(mark, o);
+      o += mark.length;
+    }
     out[o++] = 0x7d; // }
   }
   out[o] = 0x5d; // ]
   return out;
+}
+
+/** The address as it goes inside a JSON string, for the last few addresses asked. */
+const addresses = new Map<string, Buffer>();
+
+function addressBytes(base: string): Buffer {
+  let bytes = addresses.get(base);
+  if (!bytes) {
+    if (addresses.size >= 8) addresses.clear();
+    addresses.set(base, (bytes = Buffer.from(JSON.stringify(base).slice(1, -1))));
+  }
+  return bytes;
 }
 
 /**
@@ -212,7 +238,16 @@ export async function listReply(sql: Sql, f: SearchFilter, base: string): Promis
     }
   }
   const kept = keptOf(sql, got.list_n);
-  await fillPieces(sql, kept, ids);
-  const marks = got.bought_n === null ? undefined : await marksOf(sql, kept, f.userId, got.bought_n);
-  return joined(ids, kept.pieces, marks, Buffer.from(JSON.stringify(base).slice(1, -1)));
+  const marks = got.bought_n === null ? undefined
+    : keptMarks(kept, f.userId, got.bought_n) ?? await readMarks(sql, kept, f.userId, got.bought_n);
+  const address = addressBytes(base);
+  const pieces = new Array<Piece | null | undefined>(ids.length);
+  let missing: number[] | undefined;
+  for (let i = 0; i < ids.length; i++) if ((pieces[i] = kept.pieces.get(ids[i]!)) === undefined) (missing ??= []).push(ids[i]!);
+  if (missing) {
+    // Taken from what was read, whatever other lists keep or drop meanwhile.
+    const filled = await fillPieces(sql, kept, missing);
+    for (let i = 0; i < ids.length; i++) if (pieces[i] === undefined) pieces[i] = filled.get(ids[i]!)!;
+  }
+  return joined(ids, pieces, marks, address);
 }
