@@ -95,13 +95,13 @@ export async function searchSongs(sql: Sql, f: SearchFilter): Promise<ListedSong
   if (f.artistCode) params.push(f.artistCode);
   params.push(f.limit ?? listLimit);
   if (user === 'none') {
-    const rows = await sql.all<{ row: string }>(text, params);
+    const rows = await sql.column<string>(text, params);
     const marks = f.userId ? await purchaseMarks(sql, f.userId) : undefined;
     const out = new Array<ListedSong>(rows.length);
-    if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!.row, null);
+    if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!, null);
     else {
       for (let i = 0; i < rows.length; i++) {
-        const song = listed(rows[i]!.row, null);
+        const song = listed(rows[i]!, null);
         song.id_achat = marks.get(song.catalogue_id) ?? null;
         out[i] = song;
       }
