@@ -110,4 +110,22 @@ describe('checks of every part', () => {
     c.push(data.subarray(3));
     expect(c.value).toBe(crc32(data));
   });
+
+  it('reads words at any alignment and length like the plain bitwise CRC-32', async () => {
+    const { crc32 } = await import('./crc32.ts');
+    const bitwise = (d: Uint8Array) => {
+      let c = 0xffffffff;
+      for (const byte of d) {
+        c ^= byte;
+        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      }
+      return (c ^ 0xffffffff) >>> 0;
+    };
+    const data = Uint8Array.from({ length: 5000 }, (_, i) => (i * 2654435761) >>> 24);
+    for (const offset of [0, 1, 2, 3, 5])
+      for (const length of [0, 63, 64, 65, 71, 72, 4099]) {
+        const view = data.subarray(offset, offset + length);
+        expect(crc32(view), `offset ${offset}, length ${length}`).toBe(bitwise(view));
+      }
+  });
 });
