@@ -29,7 +29,8 @@ export type ToDownloadWorker =
 /** Between the downloading worker and the staging one, over the transfer's port. */
 export type ToStaging = { type: 'chunk'; chunk: Uint8Array } | { type: 'end' } | { type: 'discard' };
 export type FromStaging =
-  | { type: 'ack'; bytes: number }
+  /** A chunk of `bytes` is parsed; `buffer`, when given, is an earlier chunk's, given back for reuse. */
+  | { type: 'ack'; bytes: number; buffer?: ArrayBuffer }
   /** The archive's parse, or nothing when no staging folder could be made. */
   | { type: 'result'; result?: StagedResult }
   | { type: 'discarded' };

@@ -118,9 +118,10 @@ export class ZipStreamParser {
   private failure: unknown;
   // Work queued while fflate hands out data synchronously, awaited before the next chunk.
   private queue: Promise<void> = Promise.resolve();
-  // The last chunks pushed, covering at least TAIL bytes when the archive is that long.
-  private recent: Uint8Array[] = [];
-  private recentBytes = 0;
+  // A copy of the last TAIL bytes pushed, as a ring: the caller may use its chunks again
+  // once their push has settled (after the next one, for the header cut in two that fflate
+  // holds between pushes).
+  private ring: Uint8Array | undefined;
   private pushed = 0;
   private readonly unzip: Unzip;
 
@@ -186,20 +187,27 @@ export class ZipStreamParser {
   }
 
   private keep(chunk: Uint8Array): void {
-    this.pushed += chunk.length;
-    if (!chunk.length) return;
-    this.recent.push(chunk);
-    this.recentBytes += chunk.length;
-    while (this.recent.length > 1 && this.recentBytes - this.recent[0]!.length >= TAIL) this.recentBytes -= this.recent.shift()!.length;
+    const ring = (this.ring ??= new Uint8Array(TAIL));
+    const end = this.pushed + chunk.length;
+    this.pushed = end;
+    // Only the bytes that stay in the ring are copied, in at most two pieces.
+    let from = Math.max(0, chunk.length - TAIL);
+    while (from < chunk.length) {
+      const at = (end - (chunk.length - from)) % TAIL;
+      const n = Math.min(chunk.length - from, TAIL - at);
+      ring.set(chunk.subarray(from, from + n), at);
+      from += n;
+    }
   }
 
+  /** The last bytes of the archive, up to TAIL, in order. */
   private tail(): Uint8Array {
-    const out = new Uint8Array(this.recentBytes);
-    let at = 0;
-    for (const c of this.recent) {
-      out.set(c, at);
-      at += c.length;
-    }
+    const ring = this.ring ?? new Uint8Array(0);
+    if (this.pushed <= TAIL) return ring.slice(0, this.pushed);
+    const at = this.pushed % TAIL;
+    const out = new Uint8Array(TAIL);
+    out.set(ring.subarray(at), 0);
+    out.set(ring.subarray(0, at), TAIL - at);
     return out;
   }
 
