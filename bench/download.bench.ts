@@ -2,7 +2,9 @@
 // package: the file transfer with progress into the private file system (each part checked
 // against its CRC-32 while it is written), the unpacking into the song folder and the removal
 // of the zip; against the bare platform doing the same download: fetch read as a stream,
-// then one write of the bytes from a worker through a sync access handle.
+// then one write of the bytes from a worker through a sync access handle. What each side
+// stored is removed after its time is taken: the song folder's removal is no part of a
+// download.
 //
 // Time: rounds alternate which side goes first; each round gives the ratio of the two, and
 // the median of the rounds' ratios is printed with their spread. Memory: in rounds of their
@@ -22,7 +24,6 @@ import { figure, median, ratioText, type RatioFigure } from './catalogue-fixture
 
 // Page globals used inside page.evaluate; benchmarks are type-checked without the DOM library.
 declare const window: { zemboPipeline: (url: string) => Promise<number>; zemboLimit: (url: string) => Promise<number> };
-declare const performance: { now(): number };
 
 const SIZES_MB = [10, 50];
 const PARTS = 8;
@@ -52,27 +53,38 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>download bench</title>
   const fs = new BrowserFileSystem();
   const transfer = new BrowserFileTransfer();
   const zip = new BrowserZipExtractor();
+  // Each side answers the time of its work; what it stored is removed afterwards, untimed.
   window.zemboPipeline = async (url) => {
-    let events = 0;
-    await transfer.download(url, 'zembo/music/bench.zip', () => { events++; }).done;
+    const start = performance.now();
+    await transfer.download(url, 'zembo/music/bench.zip', () => {}).done;
     await zip.unzip('zembo/music/bench.zip', 'zembo/music/bench');
     await fs.remove('zembo/music/bench.zip');
+    const elapsed = performance.now() - start;
     await fs.remove('zembo/music/bench');
-    return events;
+    return elapsed;
   };
   const limitWorker = new Worker(URL.createObjectURL(new Blob([\`
     onmessage = async (e) => {
       const root = await navigator.storage.getDirectory();
+      if (e.data === 'clean') {
+        await root.removeEntry('limit.bin');
+        postMessage(0);
+        return;
+      }
       const file = await root.getFileHandle('limit.bin', { create: true });
       const h = await file.createSyncAccessHandle();
       h.truncate(0);
       h.write(new Uint8Array(e.data), { at: 0 });
       h.flush();
       h.close();
-      await root.removeEntry('limit.bin');
       postMessage(e.data.byteLength);
     };\`], { type: 'text/javascript' })));
+  const toLimit = (message, transfer) => new Promise((resolve) => {
+    limitWorker.onmessage = (e) => resolve(e.data);
+    limitWorker.postMessage(message, transfer);
+  });
   window.zemboLimit = async (url) => {
+    const start = performance.now();
     const res = await fetch(url, { cache: 'no-store' });
     const reader = res.body.getReader();
     const buf = new Uint8Array(Number(res.headers.get('content-length')));
@@ -83,10 +95,10 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>download bench</title>
       buf.set(value, at);
       at += value.length;
     }
-    return await new Promise((resolve) => {
-      limitWorker.onmessage = (e) => resolve(e.data);
-      limitWorker.postMessage(buf.buffer, [buf.buffer]);
-    });
+    await toLimit(buf.buffer, [buf.buffer]);
+    const elapsed = performance.now() - start;
+    await toLimit('clean', []);
+    return elapsed;
   };
   window.zemboReady = true;
 </script>`;
@@ -200,15 +212,7 @@ export default async function benchDownload(): Promise<DownloadBenchResult[]> {
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(`${origin}/bench-download.html`);
     await page.waitForFunction('window.zemboReady === true');
-    const run = (side: 'zemboPipeline' | 'zemboLimit', url: string) =>
-      page.evaluate(
-        async ([name, u]) => {
-          const start = performance.now();
-          await window[name](u);
-          return performance.now() - start;
-        },
-        [side, url] as const,
-      );
+    const run = (side: 'zemboPipeline' | 'zemboLimit', url: string) => page.evaluate(([name, u]) => window[name](u), [side, url] as const);
     const heap = await HeapWatch.open(browser);
     const results: DownloadBenchResult[] = [];
     let n = 0;
