@@ -386,7 +386,7 @@ async function download(
   post({ type: 'done', id, size: loaded, staged: staging ? await staging.finish() : undefined });
 }
 
-// How many bytes may wait for the staging worker before the download waits for it.
+// How many bytes of buffers may wait for the staging worker before the download waits for it.
 const STAGING_BACKLOG = 2 << 20;
 
 /** The downloading side of a staging port. */
@@ -446,7 +446,8 @@ class StagingLink {
     }
     const whole = chunk.byteOffset === 0 && (owned || chunk.byteLength === chunk.buffer.byteLength);
     const own = whole ? chunk : chunk.slice();
-    this.backlog += own.length;
+    // Counted by its buffer, not its bytes: a short read still holds a whole buffer until it comes back.
+    this.backlog += own.buffer.byteLength;
     this.port.postMessage({ type: 'chunk', chunk: own } satisfies ToStaging, [own.buffer]);
   }
 
@@ -504,7 +505,7 @@ function stage(folder: string[], port: MessagePort): void {
           );
           const back = held;
           held = message.chunk.buffer as ArrayBuffer;
-          reply({ type: 'ack', bytes: message.chunk.length, buffer: back }, back ? [back] : []);
+          reply({ type: 'ack', bytes: message.chunk.buffer.byteLength, buffer: back }, back ? [back] : []);
           if (pushed !== false) return staging;
           // Not a refused archive but a broken staging: unpacking will read the stored zip.
           await staging!.discard().catch(() => {});
