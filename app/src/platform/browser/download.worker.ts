@@ -88,13 +88,14 @@ class Staging {
     await removeFolder(parts);
     const staging = new Staging(parts, await folder(parts, true));
     staging.prepare();
+    // The download worker checks the same bytes' CRC-32 at the same time.
     staging.parser = new ZipStreamParser(async (path, size) => {
       const spare = await staging.spare!;
       staging.prepare();
       spare.handle.truncate(size ?? 0);
       staging.entries.push({ name: path.join('/'), file: spare.name });
       return syncSink(spare.handle);
-    });
+    }, false);
     return staging;
   }
 
@@ -321,16 +322,22 @@ async function download(
   const reader = chunkReader(body, buffers);
   if (staging) staging.onBuffer = (buffer) => buffers.give(buffer);
   // The staging parse follows the file: it gets each chunk as it arrives, and reads back
-  // from the file the bytes a resume kept, before the first new one.
+  // from the file the bytes a resume kept, before the first new one. It writes the parts
+  // while this worker checks every byte it is given against the parts' CRC-32, beside the
+  // write rather than before it; what is staged counts only if both agree.
   let fed = 0;
+  const checker = staging ? new Checker() : undefined;
+  const feed = (chunk: Uint8Array, owned: boolean) => {
+    staging!.send(copyOf(chunk, buffers), true);
+    checker!.push(chunk, owned ? buffers : undefined);
+  };
   const catchUp = () => {
     while (staging && fed < loaded && staging.hasRoom()) {
       const n = Math.min(CHUNK, loaded - fed);
       const chunk = buffers.take().subarray(0, n);
       file.read(chunk, { at: fed });
-      // Handed over, the chunk is empty here: count it before.
       fed += n;
-      staging.send(chunk, true);
+      feed(chunk, true);
     }
   };
   if (staging) staging.onRoom = catchUp;
@@ -347,8 +354,9 @@ async function download(
       if (!value) break;
       // The staging worker gets a copy before the chunk is written here, so that both
       // writes run at once: a copy costs far less than a write.
-      if (staging && fed === loaded) {
-        staging.send(copyOf(value, buffers), true);
+      const fresh = staging !== undefined && fed === loaded;
+      if (fresh) {
+        feed(value, reader.owned);
         fed = loaded + value.length;
       }
       try {
@@ -357,7 +365,7 @@ async function download(
         throw fail(1, { exception: String(e) });
       }
       loaded += value.length;
-      if (reader.owned) buffers.give(value.buffer);
+      if (reader.owned && !fresh) buffers.give(value.buffer);
       if (staging) {
         catchUp();
         // Paced by the staging worker, as before the first resume: it parses about as fast
@@ -383,7 +391,36 @@ async function download(
     await staging?.discard();
     throw e;
   }
-  post({ type: 'done', id, size: loaded, staged: staging ? await staging.finish() : undefined });
+  let staged = staging ? await staging.finish() : undefined;
+  const checked = await checker?.finish();
+  if (staged?.ok && checked !== true) staged = { ok: false, error: cloneable(checked) };
+  post({ type: 'done', id, size: loaded, staged });
+}
+
+/**
+ * Checks an archive pushed chunk by chunk against its parts' CRC-32 and its central
+ * directory, writing nothing. The parser may keep a view of a chunk until the next one (a
+ * header cut in two), so each chunk's buffer is given back one chunk late.
+ */
+class Checker {
+  private readonly parser = new ZipStreamParser(async () => ({ write: async () => {}, close: async () => {}, abort: async () => {} }));
+  private held: { buffer: ArrayBufferLike; to: Buffers } | undefined;
+
+  push(chunk: Uint8Array, giveBackTo: Buffers | undefined): void {
+    // A failure comes out of `finish`.
+    this.parser.push(chunk).catch(() => {});
+    const back = this.held;
+    this.held = giveBackTo ? { buffer: chunk.buffer, to: giveBackTo } : undefined;
+    back?.to.give(back.buffer);
+  }
+
+  /** True when the archive checked out, or why it did not. */
+  async finish(): Promise<unknown> {
+    return this.parser.finish().then(
+      () => true,
+      (e: unknown) => e ?? new Error('zip archive refused'),
+    );
+  }
 }
 
 // How many bytes of buffers may wait for the staging worker before the download waits for it.

@@ -125,7 +125,14 @@ export class ZipStreamParser {
   private pushed = 0;
   private readonly unzip: Unzip;
 
-  constructor(open: OpenEntry) {
+  /**
+   * With `checksums` false, the entries' CRC-32 are neither computed nor compared: for a
+   * parse whose bytes another parser checks at the same time (sizes and names still are).
+   */
+  constructor(
+    open: OpenEntry,
+    private readonly checksums = true,
+  ) {
     this.unzip = new Unzip((file: UnzipFile) => {
       if (file.name.endsWith('/')) {
         // Folder entries carry no bytes; their files create them as needed.
@@ -155,7 +162,7 @@ export class ZipStreamParser {
         }
         if (data.length) {
           written += data.length;
-          crc.push(data);
+          if (this.checksums) crc.push(data);
           this.enqueue(() => sink!.write(data));
         }
         if (final) {
@@ -241,7 +248,7 @@ export class ZipStreamParser {
     for (const w of this.written) {
       const l = listed.get(w.name);
       if (!l || l.size !== w.size) throw new Error(`entry ${w.name}: not the size the archive lists`);
-      if (l.crc !== w.crc) throw new Error(`entry ${w.name}: CRC-32 mismatch`);
+      if (this.checksums && l.crc !== w.crc) throw new Error(`entry ${w.name}: CRC-32 mismatch`);
     }
     this.enqueue(async () => {
       for (const sink of this.sinks) await sink.close();
