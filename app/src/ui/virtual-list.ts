@@ -37,13 +37,62 @@ export interface ListOptions {
   onRendered?: () => void;
 }
 
+/** Height counted for a row not yet measured, before any row could be measured. */
+const HAUTEUR_PAR_DEFAUT = 40;
+
+interface Mesure {
+  /** The framework's per-item height: the row's measured height, else the usual one. */
+  hauteur: (item: unknown) => number;
+  /** Reads the drawn rows' heights; true when one of them differs from what was counted. */
+  relever: (list: VirtualList.VirtualList) => boolean;
+}
+
 /**
- * The framework measures, for rows of automatic height, only the elements that carry their
- * index: without it every row counts as 40 px, the list is far too short, too many rows
- * stay in the page and rows past the first screens never come into view.
+ * Heights of rows of automatic height. A row not yet drawn counts as tall as the first row
+ * measured (most lists have rows of one shape), so that the list has about its real length
+ * from the start and a fast scroll lands on the right rows.
  */
-function marquerIndex(html: string, index: number): string {
-  return html.replace(/^(\s*<[a-zA-Z][\w-]*)/, `$1 data-virtual-list-index="${index}"`);
+function mesureDesLignes<T>(el: HTMLElement, items: T[], renderItem: (item: T, index: number) => string): Mesure {
+  const connues = new WeakMap<object, number>();
+  let usuelle = HAUTEUR_PAR_DEFAUT;
+  let usuelleMesuree = false;
+  // The first row, put in the empty element once, gives the usual height before the first
+  // drawing; a hidden list measures 0 and waits for its first drawing in view.
+  if (items.length > 0) {
+    el.innerHTML = renderItem(items[0]!, 0);
+    const h = (el.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
+    el.innerHTML = '';
+    if (h > 0) {
+      usuelle = h;
+      usuelleMesuree = true;
+    }
+  }
+  const cle = (item: unknown): object | undefined => (item !== null && typeof item === 'object' ? item : undefined);
+  const hauteur = (item: unknown): number => {
+    const k = cle(item);
+    return (k && connues.get(k)) ?? usuelle;
+  };
+  const relever = (list: VirtualList.VirtualList): boolean => {
+    const tous = list.items as unknown[];
+    let change = false;
+    // Reads only, after the drawing's writes: one layout for all the rows.
+    for (const row of Array.from(el.children) as (HTMLElement & { f7VirtualListIndex?: number })[]) {
+      const index = row.f7VirtualListIndex;
+      if (index === undefined) continue;
+      const h = row.offsetHeight;
+      if (h <= 0) continue;
+      if (!usuelleMesuree) {
+        usuelleMesuree = true;
+        if (h !== usuelle) change = true;
+        usuelle = h;
+      }
+      const k = cle(tous[index]);
+      if (h !== hauteur(tous[index])) change = true;
+      if (k) connues.set(k, h);
+    }
+    return change;
+  };
+  return { hauteur, relever };
 }
 
 // Each element's latest request for a list: a slower earlier one must not replace it.
@@ -69,37 +118,40 @@ export async function createVirtualList<T>(
   if (dernierePourElement.get(el) !== numero) return undefined;
   clearList(el);
   el.classList.add('virtual-list', 'listeCatalogue');
+  const automatique = options.height === undefined;
+  const mesure = automatique ? mesureDesLignes(el, items, renderItem) : undefined;
   const params: VirtualList.Parameters = {
     el,
     items,
     createUl: false,
     cache: true,
-    height: options.height ?? 'auto',
+    // Rows of automatic height go through the framework's per-item height function, fed by
+    // our own measurements: its own automatic mode looks every item up by a linear search and
+    // re-reads the list's heights after every drawing, which costs frames of a tenth of a
+    // second on a list of thousands of rows.
+    height: mesure ? mesure.hauteur : options.height,
     cols: options.cols ?? 1,
-    renderItem: ((item: T, index: number) => marquerIndex(renderItem(item, index), index)) as unknown as VirtualList.Parameters['renderItem'],
+    renderItem: renderItem as unknown as VirtualList.Parameters['renderItem'],
     on: {
       itemsAfterInsert: () => {
         options.onRendered?.();
-        if (automatique) remesurer();
+        if (mesure) remesurer();
       },
     },
   };
   if (options.searchAll) params.searchAll = options.searchAll as VirtualList.Parameters['searchAll'];
-  const automatique = params.height === 'auto';
-  const made: { list?: VirtualList.VirtualList & { listHeight?: number } } = {};
+  const made: { list?: VirtualList.VirtualList } = {};
   let attente = 0;
-  // Rows of automatic height are measured a frame after they are drawn, and the list then
-  // grows; when it grew, the rows to draw are worked out again from the real heights, so
-  // that the rows near the view are drawn even where the list stopped scrolling.
+  // Drawn rows are measured on the next frame, when the page has laid them out anyway; when
+  // one of them is not the height the list counted for it, the list takes the real heights
+  // and works out again which rows to draw, so that the rows near the view are drawn even
+  // where the list stopped scrolling.
   function remesurer(): void {
-    const avant = made.list?.listHeight;
     cancelAnimationFrame(attente);
     attente = requestAnimationFrame(() => {
-      attente = requestAnimationFrame(() => {
-        const list = made.list;
-        if (!list || !el.isConnected || el.f7VirtualList !== list) return;
-        if (list.listHeight !== avant) list.update();
-      });
+      const list = made.list;
+      if (!list || !el.isConnected || el.f7VirtualList !== list || !mesure) return;
+      if (mesure.relever(list)) list.update();
     });
   }
   made.list = f7().virtualList.create(params);
