@@ -20,7 +20,7 @@ export function clearList(target: string | Element | null): void {
   const el = elementOf(target);
   if (!el) return;
   // A list still waiting for its component is superseded too.
-  dernierePourElement.set(el, ++numeroListe);
+  lastForElement.set(el, ++listNumber);
   el.f7VirtualList?.destroy();
   el.innerHTML = '';
   el.style.height = '';
@@ -38,13 +38,13 @@ export interface ListOptions {
 }
 
 /** Height counted for a row not yet measured, before any row could be measured. */
-const HAUTEUR_PAR_DEFAUT = 40;
+const DEFAULT_ROW_HEIGHT = 40;
 
-interface Mesure {
+interface RowHeights {
   /** The framework's per-item height: the row's measured height, else the usual one. */
-  hauteur: (item: unknown) => number;
+  height: (item: unknown) => number;
   /** Reads the drawn rows' heights; true when one of them differs from what was counted. */
-  relever: (list: VirtualList.VirtualList) => boolean;
+  readDrawn: (list: VirtualList.VirtualList) => boolean;
 }
 
 /**
@@ -52,10 +52,10 @@ interface Mesure {
  * measured (most lists have rows of one shape), so that the list has about its real length
  * from the start and a fast scroll lands on the right rows.
  */
-function mesureDesLignes<T>(el: HTMLElement, items: T[], renderItem: (item: T, index: number) => string): Mesure {
-  const connues = new WeakMap<object, number>();
-  let usuelle = HAUTEUR_PAR_DEFAUT;
-  let usuelleMesuree = false;
+function rowHeights<T>(el: HTMLElement, items: T[], renderItem: (item: T, index: number) => string): RowHeights {
+  const known = new WeakMap<object, number>();
+  let usual = DEFAULT_ROW_HEIGHT;
+  let usualMeasured = false;
   // The first row, put in the empty element once, gives the usual height before the first
   // drawing; a hidden list measures 0 and waits for its first drawing in view.
   if (items.length > 0) {
@@ -63,41 +63,41 @@ function mesureDesLignes<T>(el: HTMLElement, items: T[], renderItem: (item: T, i
     const h = (el.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
     el.innerHTML = '';
     if (h > 0) {
-      usuelle = h;
-      usuelleMesuree = true;
+      usual = h;
+      usualMeasured = true;
     }
   }
-  const cle = (item: unknown): object | undefined => (item !== null && typeof item === 'object' ? item : undefined);
-  const hauteur = (item: unknown): number => {
-    const k = cle(item);
-    return (k && connues.get(k)) ?? usuelle;
+  const keyOf = (item: unknown): object | undefined => (item !== null && typeof item === 'object' ? item : undefined);
+  const height = (item: unknown): number => {
+    const key = keyOf(item);
+    return (key && known.get(key)) ?? usual;
   };
-  const relever = (list: VirtualList.VirtualList): boolean => {
-    const tous = list.items as unknown[];
-    let change = false;
+  const readDrawn = (list: VirtualList.VirtualList): boolean => {
+    const all = list.items as unknown[];
+    let changed = false;
     // Reads only, after the drawing's writes: one layout for all the rows.
     for (const row of Array.from(el.children) as (HTMLElement & { f7VirtualListIndex?: number })[]) {
       const index = row.f7VirtualListIndex;
       if (index === undefined) continue;
       const h = row.offsetHeight;
       if (h <= 0) continue;
-      if (!usuelleMesuree) {
-        usuelleMesuree = true;
-        if (h !== usuelle) change = true;
-        usuelle = h;
+      if (!usualMeasured) {
+        usualMeasured = true;
+        if (h !== usual) changed = true;
+        usual = h;
       }
-      const k = cle(tous[index]);
-      if (h !== hauteur(tous[index])) change = true;
-      if (k) connues.set(k, h);
+      const key = keyOf(all[index]);
+      if (h !== height(all[index])) changed = true;
+      if (key) known.set(key, h);
     }
-    return change;
+    return changed;
   };
-  return { hauteur, relever };
+  return { height, readDrawn };
 }
 
 // Each element's latest request for a list: a slower earlier one must not replace it.
-const dernierePourElement = new WeakMap<Element, number>();
-let numeroListe = 0;
+const lastForElement = new WeakMap<Element, number>();
+let listNumber = 0;
 
 /**
  * Creates a virtual list over items on the element, replacing what it held. The framework's
@@ -112,14 +112,14 @@ export async function createVirtualList<T>(
   const found = elementOf(target);
   if (!found) return undefined;
   const el: ListHost = found;
-  const numero = ++numeroListe;
-  dernierePourElement.set(el, numero);
+  const numero = ++listNumber;
+  lastForElement.set(el, numero);
   await loadComponent('virtual-list');
-  if (dernierePourElement.get(el) !== numero) return undefined;
+  if (lastForElement.get(el) !== numero) return undefined;
   clearList(el);
   el.classList.add('virtual-list', 'listeCatalogue');
-  const automatique = options.height === undefined;
-  const mesure = automatique ? mesureDesLignes(el, items, renderItem) : undefined;
+  const automatic = options.height === undefined;
+  const heights = automatic ? rowHeights(el, items, renderItem) : undefined;
   const params: VirtualList.Parameters = {
     el,
     items,
@@ -129,29 +129,29 @@ export async function createVirtualList<T>(
     // our own measurements: its own automatic mode looks every item up by a linear search and
     // re-reads the list's heights after every drawing, which costs frames of a tenth of a
     // second on a list of thousands of rows.
-    height: mesure ? mesure.hauteur : options.height,
+    height: heights ? heights.height : options.height,
     cols: options.cols ?? 1,
     renderItem: renderItem as unknown as VirtualList.Parameters['renderItem'],
     on: {
       itemsAfterInsert: () => {
         options.onRendered?.();
-        if (mesure) remesurer();
+        if (heights) remeasure();
       },
     },
   };
   if (options.searchAll) params.searchAll = options.searchAll as VirtualList.Parameters['searchAll'];
   const made: { list?: VirtualList.VirtualList } = {};
-  let attente = 0;
+  let waiting = 0;
   // Drawn rows are measured on the next frame, when the page has laid them out anyway; when
   // one of them is not the height the list counted for it, the list takes the real heights
   // and works out again which rows to draw, so that the rows near the view are drawn even
   // where the list stopped scrolling.
-  function remesurer(): void {
-    cancelAnimationFrame(attente);
-    attente = requestAnimationFrame(() => {
+  function remeasure(): void {
+    cancelAnimationFrame(waiting);
+    waiting = requestAnimationFrame(() => {
       const list = made.list;
-      if (!list || !el.isConnected || el.f7VirtualList !== list || !mesure) return;
-      if (mesure.relever(list)) list.update();
+      if (!list || !el.isConnected || el.f7VirtualList !== list || !heights) return;
+      if (heights.readDrawn(list)) list.update();
     });
   }
   made.list = f7().virtualList.create(params);
