@@ -13,7 +13,9 @@
 // list: from the reply's arrival (the fetch settling) to the first frame with rows in view.
 // Rounds interleave; each figure is the median of the rounds' ratios with their spread.
 //
-// Run alone: npx tsx bench/list-scroll.bench.ts
+// Run alone: npx tsx bench/list-scroll.bench.ts (LIST_SCROLL_ROUNDS=n rounds, 3 by default;
+// LIST_SCROLL_STEP=screens per frame, 1 by default; LIST_SCROLL_ONLY=Trouver or Play for one
+// list; LIST_SCROLL_DEBUG=1 prints where each run's main-thread time went).
 import { launchChromium } from '../e2e/chromium.ts';
 import { signInDemo, startBackend } from '../e2e/backend.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
