@@ -95,13 +95,13 @@ export async function searchSongs(sql: Sql, f: SearchFilter): Promise<ListedSong
   if (f.artistCode) params.push(f.artistCode);
   params.push(f.limit ?? listLimit);
   if (user === 'none') {
-    const rows = await sql.all<{ row: string }>(text, params);
+    const rows = await sql.column<string>(text, params);
     const marks = f.userId ? await purchaseMarks(sql, f.userId) : undefined;
     const out = new Array<ListedSong>(rows.length);
-    if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!.row, null);
+    if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!, null);
     else {
       for (let i = 0; i < rows.length; i++) {
-        const song = listed(rows[i]!.row, null);
+        const song = listed(rows[i]!, null);
         song.id_achat = marks.get(song.catalogue_id) ?? null;
         out[i] = song;
       }
@@ -141,7 +141,7 @@ async function purchaseMarks(sql: Sql, userId: number): Promise<Map<string, numb
 }
 
 /** The stored row (see the song_list_rows migration for its order) as a listed song. */
-function listed(row: string, idAchat: number | null): ListedSong {
+export function listed(row: string, idAchat: number | null): ListedSong {
   const r = JSON.parse(row) as [string, string, string, string, number, number, number, string];
   return {
     catalogue_id: r[0], media_id: r[1], titre: r[2], artwork: r[3], price_fc: r[4], duration_s: r[5], package_bytes: r[6],

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import webpush from 'web-push';
 import { openDatabase } from '../db.ts';
 import { sqliteSql } from '../data/sqlite.ts';
 import type { Sql } from '../data/sql.ts';
@@ -29,27 +31,48 @@ export interface TestServerOptions {
 
 /** Builds the server over a fresh temporary data folder; close() removes it. */
 export async function testServer(overrides: Partial<Settings> = {}, opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zembo-test-'));
+  const [s] = await testInstances(1, overrides, opts);
+  return s!;
+}
+
+/**
+ * Several servers over one database, as instances behind a load balancer: each has its own
+ * data layer, data folder and address limits, and they share the keys by their settings, as
+ * such instances must. The first seeds; one clock moves them all; close() on any closes all.
+ */
+export async function testInstances(count: number, overrides: Partial<Settings> = {}, opts: TestServerOptions = {}): Promise<TestServer[]> {
+  const dirs = Array.from({ length: count }, () => mkdtempSync(join(tmpdir(), 'zembo-test-')));
+  const file = join(dirs[0]!, 'zembo.sqlite');
   // Seeding needs developer mode; the catalogue is seeded only when asked (it is slow).
   const seed = opts.seed === true ? { catalogue: false } : opts.seed;
-  const settings: Settings = { ...readSettings({ NODE_ENV: 'test' }), dataDir, ...(seed ? { devMode: true } : {}), ...overrides };
-  const sql = sqliteSql(openDatabase(join(dataDir, 'zembo.sqlite')));
+  const shared: Partial<Settings> = count > 1
+    ? { serverKey: randomBytes(32).toString('hex'), vapidKeys: webpush.generateVAPIDKeys() }
+    : {};
   let offset = 0;
-  const { app, ctx } = await buildApp({ sql, settings, now: () => Date.now() + offset, logger: false, seed });
-  await app.ready();
-  return {
-    app, ctx, sql, settings,
-    advance(ms) { offset += ms; },
-    async post(path, fields) {
-      const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
-      const payload = new URLSearchParams(pairs).toString();
-      const res = await app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-      return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) };
-    },
-    async close() {
-      await app.close();
-      await sql.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  const servers: TestServer[] = [];
+  const closeAll = async () => {
+    for (const t of servers.splice(0)) {
+      await t.app.close();
+      await t.sql.close();
+    }
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   };
+  for (const [i, dataDir] of dirs.entries()) {
+    const settings: Settings = { ...readSettings({ NODE_ENV: 'test' }), dataDir, ...(seed ? { devMode: true } : {}), ...shared, ...overrides };
+    const sql = sqliteSql(openDatabase(file));
+    const { app, ctx } = await buildApp({ sql, settings, now: () => Date.now() + offset, logger: false, seed: i === 0 ? seed : false });
+    await app.ready();
+    servers.push({
+      app, ctx, sql, settings,
+      advance(ms) { offset += ms; },
+      async post(path, fields) {
+        const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+        const payload = new URLSearchParams(pairs).toString();
+        const res = await app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+        return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) };
+      },
+      close: closeAll,
+    });
+  }
+  return [...servers];
 }
