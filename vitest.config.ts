@@ -21,6 +21,21 @@ export default defineConfig({
         },
       },
       {
+        // The same backend tests again on PostgreSQL: a throw-away cluster for the run, a
+        // fresh database for each test server.
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          // The SQLite engine's own tests.
+          exclude: ['server/src/data/sqlite.test.ts'],
+          environment: 'node',
+          env: { ZEMBO_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/src/testing/pg-global-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         test: {
           name: 'tools',
           include: ['tools/**/*.test.ts'],
