@@ -97,27 +97,34 @@ CREATE TRIGGER artists_sales_delete AFTER DELETE ON artists
   FOR EACH ROW EXECUTE FUNCTION artists_sales();
 
 -- A song added again under the id of earlier purchases counts them, as the purchases did.
+-- One window at a time, by primary keys: a catalogue loaded in one statement stays linear.
 CREATE FUNCTION songs_sales() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  w RECORD;
+  k BIGINT;
 BEGIN
   IF TG_OP IN ('UPDATE', 'DELETE') THEN
-    UPDATE artist_sales SET n = artist_sales.n - x.n
-    FROM song_sales x WHERE x.periode = artist_sales.periode AND x.song_id = OLD.id AND artist_sales.artist_id = OLD.artist_id;
+    FOR w IN SELECT x.periode, x.n FROM sales_windows v JOIN song_sales x ON x.periode = v.periode AND x.song_id = OLD.id LOOP
+      IF w.n <> 0 THEN
+        UPDATE artist_sales SET n = n - w.n WHERE periode = w.periode AND artist_id = OLD.artist_id;
+      END IF;
+    END LOOP;
   END IF;
   IF TG_OP = 'DELETE' THEN
-    DELETE FROM song_sales WHERE song_id = OLD.id;
+    DELETE FROM song_sales x USING sales_windows v WHERE x.periode = v.periode AND x.song_id = OLD.id;
     RETURN NULL;
   END IF;
-  IF TG_OP = 'INSERT' THEN
-    INSERT INTO song_sales (periode, song_id, n)
-      SELECT w.periode, NEW.id, (SELECT COUNT(*) FROM purchases p WHERE p.song_id = NEW.catalogue_id AND p.created_at >= w.since)
-      FROM sales_windows w;
-  ELSE
-    UPDATE song_sales SET n = (SELECT COUNT(*) FROM purchases p WHERE p.song_id = NEW.catalogue_id
-      AND p.created_at >= (SELECT w.since FROM sales_windows w WHERE w.periode = song_sales.periode))
-    WHERE song_id = NEW.id;
-  END IF;
-  UPDATE artist_sales SET n = artist_sales.n + x.n
-  FROM song_sales x WHERE x.periode = artist_sales.periode AND x.song_id = NEW.id AND artist_sales.artist_id = NEW.artist_id;
+  FOR w IN SELECT periode, since FROM sales_windows LOOP
+    SELECT COUNT(*) INTO k FROM purchases p WHERE p.song_id = NEW.catalogue_id AND p.created_at >= w.since;
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO song_sales (periode, song_id, n) VALUES (w.periode, NEW.id, k);
+    ELSE
+      UPDATE song_sales SET n = k WHERE periode = w.periode AND song_id = NEW.id;
+    END IF;
+    IF k <> 0 THEN
+      UPDATE artist_sales SET n = n + k WHERE periode = w.periode AND artist_id = NEW.artist_id;
+    END IF;
+  END LOOP;
   RETURN NULL;
 END $$;
 
