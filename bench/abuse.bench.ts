@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/db.ts';
+import { sqliteSql } from '../server/src/data/sqlite.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { demoAccounts, demoPassword, seedDemoAccounts } from '../server/src/accounts/demo.ts';
 import { songFiles, songFolder } from '../server/src/catalogue/paths.ts';
@@ -82,7 +83,7 @@ export default async function benchAbuse() {
     maxConnectionsPerAddress: 0, addressLimitFactor: 0,
   };
   const db = openDatabase(join(dataDir, 'zembo.sqlite'));
-  const { app, ctx } = await buildApp({ db, settings, logger: false });
+  const { app, ctx } = await buildApp({ sql: sqliteSql(db), settings, logger: false });
   await seedDemoAccounts(ctx);
   mkdirSync(songFolder(dataDir, excerptId), { recursive: true });
   writeFileSync(join(songFolder(dataDir, excerptId), songFiles.excerpt), Buffer.alloc(1024 * 1024, 7));

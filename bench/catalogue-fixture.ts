@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type Db } from '../server/src/db.ts';
+import { sqliteSql } from '../server/src/data/sqlite.ts';
+import type { Sql } from '../server/src/data/sql.ts';
 import { randomFrom } from '../server/seed/media.ts';
 
 export const vocabulary = [
@@ -13,7 +15,8 @@ export const vocabulary = [
   'sankuru', 'ituri', 'équateur', 'mongala', 'tshopo', 'maniema', 'kwilu', 'kwango', 'lualaba', 'tanganyika', 'haut', 'bas',
 ];
 
-export interface Fixture { db: Db; dir: string; close(): void }
+/** The store as its opener holds it: the SQLite handle fills it, the data layer over it is what the server reads through. */
+export interface Fixture { db: Db; sql: Sql; dir: string; close(): void }
 
 export function bigCatalogue(songs: number, artists = 500): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'zembo-bench-cat-'));
@@ -33,7 +36,7 @@ export function bigCatalogue(songs: number, artists = 500): Fixture {
       addSong.run(hex(i, 'c'), hex(i, 'd'), 1 + (i % artists), title.replace(/^./, (c) => c.toUpperCase()), hex(i, 'e'), hex(i, 'f'), `${hex(i, 'b')}.png`);
     }
   })();
-  return { db, dir, close: () => { db.close(); rmSync(dir, { recursive: true, force: true }); } };
+  return { db, sql: sqliteSql(db), dir, close: () => { db.close(); rmSync(dir, { recursive: true, force: true }); } };
 }
 
 /** Search terms as people type them: the first 2 to 5 letters of one or two words. */

@@ -45,11 +45,12 @@ function run(url: string, body: string): Promise<number> {
 export default async function benchMediaHttp() {
   const fx = bigCatalogue(SONGS);
   const settings = { ...readSettings({ NODE_ENV: 'production' }), dataDir: fx.dir, wwwDir: `${fx.dir}/none` };
-  const { app } = await buildApp({ db: fx.db, settings, logger: false });
+  const { app } = await buildApp({ sql: fx.sql, settings, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const userId = buyerOf(fx.db, 1000);
   const token = newToken();
-  fx.db.prepare("INSERT INTO app_tokens (token_hash, user_id, device, created_at) VALUES (?, ?, 'bench', 0)").run(tokenHash(token), userId);
+  // Used just now: a token idle past its lifetime is no session.
+  fx.db.prepare("INSERT INTO app_tokens (token_hash, user_id, device, created_at, last_used_at) VALUES (?, ?, 'bench', ?, ?)").run(tokenHash(token), userId, Date.now(), Date.now());
   const body = new URLSearchParams({ a: '7', kw: 'ma', where: '', categories: '', u: Buffer.from(`${userId}:${token}`, 'latin1').toString('base64') }).toString();
   const session = fx.db.prepare('SELECT user_id FROM app_tokens WHERE token_hash = ? AND revoked_at IS NULL').pluck();
   const oursUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/media.php`;
@@ -57,12 +58,12 @@ export default async function benchMediaHttp() {
   const bare: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const form = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
       const env = decodeEnvelope(form.get('u') ?? '');
       const user = env && session.get(tokenHash(env.token)) === env.userId ? env.userId : 0;
       const base = `http://${req.headers.host}/`;
-      const rows = searchSongs(fx.db, { keywords: form.get('kw') ?? '', userId: user }).map((s) => songRow(s, base));
+      const rows = (await searchSongs(fx.sql, { keywords: form.get('kw') ?? '', userId: user })).map((s) => songRow(s, base));
       const body = JSON.stringify(rows);
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
       res.end(body);

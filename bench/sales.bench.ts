@@ -47,7 +47,7 @@ function growTo(db: Db, total: number, now: number, rnd: () => number) {
 export default async function benchSales() {
   const fx = bigCatalogue(SONGS);
   try {
-    const { db } = fx;
+    const { db, sql } = fx;
     const now = Date.UTC(2026, 11, 1);
     const rnd = randomFrom('bench-sales');
     // The same rows by primary key, in the given order: what any answer must cost at least.
@@ -57,18 +57,18 @@ export default async function benchSales() {
     const bareArtists = db.prepare(`SELECT a.code, a.pseudo, a.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = a.id)
       FROM json_each(?) j JOIN artists a ON a.code = j.value ORDER BY j.key`);
     const periodes: Periode[] = ['semaine', 'mois', 'annee'];
-    type Ask = { ours: () => unknown; bare: () => unknown };
-    const kinds: Record<string, (i: number, at: number, user: number) => Ask> = {
-      suggestions: (_i, at, user) => {
-        const ids = JSON.stringify(suggestedSongs(db, user, at, '').map((s) => s.id));
-        return { ours: () => suggestedSongs(db, user, at, ''), bare: () => bareSongs.all(ids) };
+    type Ask = { ours: () => Promise<unknown>; bare: () => unknown };
+    const kinds: Record<string, (i: number, at: number, user: number) => Promise<Ask>> = {
+      suggestions: async (_i, at, user) => {
+        const ids = JSON.stringify((await suggestedSongs(sql, user, at, '')).map((s) => s.id));
+        return { ours: () => suggestedSongs(sql, user, at, ''), bare: () => bareSongs.all(ids) };
       },
-      rankings: (i, at, user) => {
+      rankings: async (i, at, user) => {
         const p = periodes[i % 3]!;
-        const songs = JSON.stringify(rankedSongs(db, user, p, at, '').map((s) => s.id));
-        const artists = JSON.stringify(rankedArtists(db, p, at).map((a) => a.code));
+        const songs = JSON.stringify((await rankedSongs(sql, user, p, at, '')).map((s) => s.id));
+        const artists = JSON.stringify((await rankedArtists(sql, p, at)).map((a) => a.code));
         return {
-          ours: () => [rankedSongs(db, user, p, at, ''), rankedArtists(db, p, at)],
+          ours: async () => [await rankedSongs(sql, user, p, at, ''), await rankedArtists(sql, p, at)],
           bare: () => [bareSongs.all(songs), bareArtists.all(artists)],
         };
       },
@@ -84,12 +84,12 @@ export default async function benchSales() {
         const started = performance.now();
         for (let i = 0; i < QUERIES && performance.now() - started < BUDGET_MS; i++) {
           // Each query a little later, as the clock moves between requests.
-          const q = ask(i, now + i * 5000, 1 + (i * 7919) % users);
+          const q = await ask(i, now + i * 5000, 1 + (i * 7919) % users);
           let bestOurs = Infinity;
           let bestBare = Infinity;
           for (let r = 0; r < RUNS; r++) {
             let t = performance.now();
-            q.ours();
+            await q.ours();
             bestOurs = Math.min(bestOurs, performance.now() - t);
             t = performance.now();
             q.bare();

@@ -10,6 +10,7 @@
 import { pathToFileURL } from 'node:url';
 import { ftsQuery, listLimit, searchSongs } from '../server/src/catalogue/songs.ts';
 import type { Db } from '../server/src/db.ts';
+import type { Sql } from '../server/src/data/sql.ts';
 import { bigCatalogue, figure, median, percentile, ratioText, searchTerms } from './catalogue-fixture.ts';
 
 const SIZES = [10_000, 100_000];
@@ -30,11 +31,11 @@ export function buyerOf(db: Db, count: number): number {
   return userId;
 }
 
-function measure(db: Db, userId: number, terms: string[]) {
+async function measure(db: Db, sql: Sql, userId: number, terms: string[]) {
   const bare = db.prepare('SELECT rowid FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rowid DESC LIMIT ?');
   const matches = terms.map((t) => ftsQuery(t)!);
   // Warm the page cache and the statements once.
-  for (let i = 0; i < terms.length; i++) { searchSongs(db, { keywords: terms[i], userId }); bare.all(matches[i], listLimit); }
+  for (let i = 0; i < terms.length; i++) { await searchSongs(sql, { keywords: terms[i], userId }); bare.all(matches[i], listLimit); }
   const medians: number[] = [];
   const p95s: number[] = [];
   let oursMs = 0;
@@ -46,7 +47,7 @@ function measure(db: Db, userId: number, terms: string[]) {
       // Alternate the order so that neither side always runs on a warmer cache.
       for (const side of (r + i) % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
         const start = performance.now();
-        const n = side === 'ours' ? searchSongs(db, { keywords: terms[i], userId }).length : bare.all(matches[i], listLimit).length;
+        const n = side === 'ours' ? (await searchSongs(sql, { keywords: terms[i], userId })).length : bare.all(matches[i], listLimit).length;
         const elapsed = performance.now() - start;
         if (n < 0) throw new Error('unreachable');
         (side === 'ours' ? ours : limit).push(elapsed);
@@ -67,8 +68,8 @@ export default async function benchSearch() {
     try {
       const terms = searchTerms(TERMS);
       const userId = buyerOf(fx.db, BOUGHT);
-      const signedIn = measure(fx.db, userId, terms);
-      const signedOut = measure(fx.db, 0, terms);
+      const signedIn = await measure(fx.db, fx.sql, userId, terms);
+      const signedOut = await measure(fx.db, fx.sql, 0, terms);
       console.log(
         `catalogue search, ${songs} songs, ${TERMS} terms, signed in (${BOUGHT} bought): median ${signedIn.oursMs.toFixed(3)} ms vs bare MATCH `
         + `${signedIn.bareMs.toFixed(3)} ms, ratio ${ratioText(signedIn.median)} (goal <= ${GOAL_MEDIAN}x); p95 ratio ${ratioText(signedIn.p95)} (goal <= ${GOAL_P95}x)`,

@@ -10,34 +10,34 @@ afterEach(() => s?.close());
 describe('demo catalogue', () => {
   it('seeds 48 songs, 12+ artists, 8 categories, news and offers; the first demo account bought a few and holds 50000 FC', async () => {
     s = await testServer({}, { seed: { catalogue: true } });
-    const count = (table: string) => s.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-    expect([count('songs'), count('categories')]).toEqual([48, 8]);
-    expect(count('artists')).toBeGreaterThanOrEqual(12);
-    expect(count('news')).toBeGreaterThan(0);
-    expect(count('offers')).toBeGreaterThan(0);
-    const durations = s.db.prepare('SELECT duration_s FROM songs').pluck().all() as number[];
+    const count = async (table: string) => Number(await s.sql.value(`SELECT COUNT(*) FROM ${table}`));
+    expect([await count('songs'), await count('categories')]).toEqual([48, 8]);
+    expect(await count('artists')).toBeGreaterThanOrEqual(12);
+    expect(await count('news')).toBeGreaterThan(0);
+    expect(await count('offers')).toBeGreaterThan(0);
+    const durations = (await s.sql.all('SELECT duration_s FROM songs')).map((r) => Object.values(r)[0]) as number[];
     expect(Math.min(...durations)).toBeGreaterThanOrEqual(30);
     expect(Math.max(...durations)).toBeLessThanOrEqual(180);
-    const demo = s.db.prepare("SELECT id FROM users WHERE telephone = '+243810000001'").pluck().get() as number;
-    expect(balanceOf(s.db, 'solde', demo)).toBe(50000);
-    expect(s.db.prepare('SELECT COUNT(*) FROM purchases WHERE user_id = ?').pluck().get(demo)).toBeGreaterThanOrEqual(2);
-    expect(ledgerFaults(s.db)).toEqual([]);
+    const demo = await s.sql.value("SELECT id FROM users WHERE telephone = '+243810000001'") as number;
+    expect(await balanceOf(s.sql, 'solde', demo)).toBe(50000);
+    expect(await s.sql.value('SELECT COUNT(*) FROM purchases WHERE user_id = ?', [demo])).toBeGreaterThanOrEqual(2);
+    expect(await ledgerFaults(s.sql)).toEqual([]);
     // Distinct pieces: no two songs share their audio.
-    expect(new Set(s.db.prepare('SELECT mp3_etag FROM songs').pluck().all()).size).toBe(48);
+    expect(new Set((await s.sql.all('SELECT mp3_etag FROM songs')).map((r) => Object.values(r)[0])).size).toBe(48);
   }, 120_000);
 
-  it('leaves nothing behind when the first start is cut short, and seeds in full at the next', async () => {
+  it('leaves nothing behind when the first start is cut short, and seeds in full at the next (SQLite trigger)', async () => {
     s = await testServer({ devMode: true });
-    const count = (table: string) => s.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+    const count = async (table: string) => Number(await s.sql.value(`SELECT COUNT(*) FROM ${table}`));
     // The catalogue's last rows fail to go in, as a kill at that point would leave them.
-    s.db.exec("CREATE TRIGGER cut BEFORE INSERT ON purchases BEGIN SELECT RAISE(ABORT, 'cut short'); END");
+    await s.sql.exec("CREATE TRIGGER cut BEFORE INSERT ON purchases BEGIN SELECT RAISE(ABORT, 'cut short'); END");
     await expect(seedDemo(s.ctx)).rejects.toThrow(/cut short/);
-    expect([count('users'), count('songs'), count('ledger_accounts'), count('recharges')]).toEqual([0, 0, 0, 0]);
-    s.db.exec('DROP TRIGGER cut');
+    expect([await count('users'), await count('songs'), await count('ledger_accounts'), await count('recharges')]).toEqual([0, 0, 0, 0]);
+    await s.sql.exec('DROP TRIGGER cut');
     await seedDemo(s.ctx);
-    expect(count('users')).toBeGreaterThan(2);
-    expect(count('songs')).toBe(48);
-    expect(ledgerFaults(s.db)).toEqual([]);
+    expect(await count('users')).toBeGreaterThan(2);
+    expect(await count('songs')).toBe(48);
+    expect(await ledgerFaults(s.sql)).toEqual([]);
   }, 120_000);
 
   it('cuts an excerpt at a frame boundary, at the asked length', () => {

@@ -4,9 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { relative, sep } from 'node:path';
-import type { Db } from './db.ts';
 import type { Sql } from './data/sql.ts';
-import { sqliteSql } from './data/sqlite.ts';
 import type { Settings } from './settings.ts';
 import type { Ctx } from './context.ts';
 import { Refusal, type EndpointModule } from './http.ts';
@@ -32,9 +30,8 @@ import health from './endpoints/health.ts';
 import cors from '@fastify/cors';
 
 export interface BuildOptions {
-  db: Db;
-  /** The data layer; by default the SQLite one over `db`. */
-  sql?: Sql;
+  /** The data layer (its opener holds the database and closes it). */
+  sql: Sql;
   settings: Settings;
   now?: () => number;
   /** false in tests that do not want request logs. */
@@ -56,8 +53,8 @@ function operatorOf(settings: Settings): MobileMoneyOperator {
   return httpOperator({ baseUrl, apiKey, callbackUrl: `${settings.publicUrl ?? `http://${settings.host}:${settings.port}`}${callbackPath}` });
 }
 
-function smsGatewayOf(settings: Settings, db: Db, now: () => number): SmsGateway {
-  if (settings.devMode) return outboxGateway(db, now);
+function smsGatewayOf(settings: Settings, sql: Sql, now: () => number): SmsGateway {
+  if (settings.devMode) return outboxGateway(sql, now);
   return settings.smsGateway ? httpSmsGateway(settings.smsGateway) : noGateway;
 }
 
@@ -109,7 +106,7 @@ function capConnections(app: FastifyInstance, max: number): void {
   });
 }
 
-/** Builds the whole server over a database handle; server.ts alone listens. */
+/** Builds the whole server over a data layer; server.ts alone listens. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
     logger: opts.logger === false ? false : {
@@ -139,9 +136,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   capConnections(app, opts.settings.trustProxy === false ? opts.settings.maxConnectionsPerAddress : 0);
   const now = opts.now ?? Date.now;
   const ctx: Ctx = {
-    sql: opts.sql ?? sqliteSql(opts.db), db: opts.db, settings: opts.settings, now, log: app.log,
+    sql: opts.sql, settings: opts.settings, now, log: app.log,
     operator: opts.operator ?? operatorOf(opts.settings),
-    sms: opts.sms ?? smsGatewayOf(opts.settings, opts.db, now),
+    sms: opts.sms ?? smsGatewayOf(opts.settings, opts.sql, now),
   };
   if (!ctx.operator.available) app.log.warn('no mobile-money operator is configured (ZEMBO_OPERATOR_API_URL): recharges and withdrawals are refused');
   if (ctx.operator.available && !ctx.operator.simulated && !opts.settings.publicUrl) {

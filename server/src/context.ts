@@ -1,20 +1,25 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db.ts';
 import type { Sql } from './data/sql.ts';
 import type { Settings } from './settings.ts';
 import type { MobileMoneyOperator } from './operators/operator.ts';
 import type { SmsGateway } from './operators/sms-gateway.ts';
 
-/** What every endpoint module is given: the database, the settings, a clock, the log and the outside services. */
+/** What every endpoint module is given: the data layer, the settings, a clock, the log and the outside services. */
 export interface Ctx {
   /** The data layer every module reads and writes through (SQLite or PostgreSQL). */
   sql: Sql;
-  /** The SQLite handle itself, while modules move to `sql`; gone once none uses it. */
-  db: Db;
   settings: Settings;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
   log: FastifyBaseLogger;
   operator: MobileMoneyOperator;
   sms: SmsGateway;
+}
+
+/**
+ * The same context over a transaction's handle, for the functions that run inside it: what
+ * they read and write through `ctx.sql` then joins the transaction.
+ */
+export function inTransaction(ctx: Ctx, tx: Sql): Ctx {
+  return { ...ctx, sql: tx };
 }

@@ -1,7 +1,7 @@
-import type { Ctx } from './context.ts';
+import { inTransaction, type Ctx } from './context.ts';
+import type { Sql } from './data/sql.ts';
 import { demoPasswordHash, writeDemoAccounts } from './accounts/demo.ts';
 import { prepareCatalogue, writeCatalogue } from '../seed/index.ts';
-import { immediate } from './ledger/ledger.ts';
 
 /**
  * Seeds the demo data into an empty database (developer mode): the two demo accounts, then
@@ -10,13 +10,14 @@ import { immediate } from './ledger/ledger.ts';
  * so that a kill during the first start cannot leave the demo data half made for good.
  */
 export async function seedDemo(ctx: Ctx, opts: { catalogue?: boolean } = {}): Promise<void> {
-  const empty = () => (ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) === 0;
-  if (!empty()) return;
+  const empty = async (sql: Sql) => Number(await sql.value('SELECT COUNT(*) FROM users')) === 0;
+  if (!(await empty(ctx.sql))) return;
   const hash = await demoPasswordHash();
   const catalogue = opts.catalogue !== false ? await prepareCatalogue(ctx) : null;
-  immediate(ctx.db, () => {
-    if (!empty()) return;
-    writeDemoAccounts(ctx, hash);
-    if (catalogue) writeCatalogue(ctx, catalogue);
+  await ctx.sql.transaction(async (tx) => {
+    if (!(await empty(tx))) return;
+    const inside = inTransaction(ctx, tx);
+    await writeDemoAccounts(inside, hash);
+    if (catalogue) await writeCatalogue(inside, catalogue);
   });
 }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db.ts';
+import { sqliteSql } from './data/sqlite.ts';
 import { listenRefusal, readSettings, SettingError, type Settings } from './settings.ts';
 import { buildApp } from './app.ts';
 
@@ -21,14 +22,15 @@ if (refusal) {
 }
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDatabase(join(settings.dataDir, 'zembo.sqlite'));
-const { app } = await buildApp({ db, settings, seed: true });
+const sql = sqliteSql(db);
+const { app } = await buildApp({ sql, settings, seed: true });
 
 let closing = false;
 const close = async () => {
   if (closing) return;
   closing = true;
   await app.close();
-  db.close();
+  await sql.close();
   process.exit(0);
 };
 process.on('SIGINT', close);
@@ -44,7 +46,7 @@ try {
     ? `Zembo cannot start: port ${settings.port} on ${settings.host} is already in use (is Zembo already running?). Stop it, or choose another port with PORT.`
     : `Zembo cannot start: it may not listen on ${settings.host} port ${settings.port} (${code}). Choose another address with HOST or PORT.`);
   await app.close();
-  db.close();
+  await sql.close();
   process.exit(1);
 }
 // PORT=0 picks a free port: announce the one really bound (the browser tests read this line).

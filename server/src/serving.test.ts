@@ -53,7 +53,7 @@ describe('GET /health', () => {
     const ok = await s.app.inject({ method: 'GET', url: '/health' });
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toMatchObject({ ok: true, database: 'ok', disk: expect.stringMatching(/^(ok|low)$/), freeBytes: expect.any(Number) });
-    s.db.close();
+    await s.sql.close();
     const gone = await s.app.inject({ method: 'GET', url: '/health' });
     expect(gone.statusCode).toBe(503);
     expect(gone.json()).toMatchObject({ ok: false, database: 'unreachable' });

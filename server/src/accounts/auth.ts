@@ -19,8 +19,8 @@ export function decodeEnvelope(u: string | undefined): { userId: number; token: 
   return userId > 0 ? { userId, token: m[2]! } : null;
 }
 
-function userById(ctx: Ctx, id: number): User | null {
-  return (ctx.db.prepare('SELECT id, telephone, noms FROM users WHERE id = ?').get(id) as User | undefined) ?? null;
+async function userById(ctx: Ctx, id: number): Promise<User | null> {
+  return (await ctx.sql.get<User>('SELECT id, telephone, noms FROM users WHERE id = ?', [id])) ?? null;
 }
 
 /** How stale a token's last use may get before it is written again (one write a minute at most). */
@@ -30,66 +30,65 @@ const useWriteEveryMs = 60 * 1000;
  * The user that `u` names, when it names a live app token of that user: not ended, and
  * used within the idle lifetime, which each use renews.
  */
-export function optionalUser(ctx: Ctx, form: Form): User | null {
+export async function optionalUser(ctx: Ctx, form: Form): Promise<User | null> {
   const env = decodeEnvelope(form.u);
   if (!env) return null;
   const hash = tokenHash(env.token);
-  const row = ctx.db.prepare('SELECT user_id, last_used_at FROM app_tokens WHERE token_hash = ? AND revoked_at IS NULL').get(hash) as
-    { user_id: number; last_used_at: number } | undefined;
+  const row = await ctx.sql.get<{ user_id: number; last_used_at: number }>(
+    'SELECT user_id, last_used_at FROM app_tokens WHERE token_hash = ? AND revoked_at IS NULL', [hash]);
   if (!row || row.user_id !== env.userId) return null;
   const now = ctx.now();
   if (now - row.last_used_at >= ctx.settings.appTokenIdleMs) return null;
   if (now - row.last_used_at >= useWriteEveryMs) {
-    ctx.db.prepare('UPDATE app_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    await ctx.sql.run('UPDATE app_tokens SET last_used_at = ? WHERE token_hash = ?', [now, hash]);
   }
   return userById(ctx, row.user_id);
 }
 
 /** Ends the session that `u` names (sign-out); true when it was live. */
-export function endAppToken(ctx: Ctx, form: Form): boolean {
-  const user = optionalUser(ctx, form);
+export async function endAppToken(ctx: Ctx, form: Form): Promise<boolean> {
+  const user = await optionalUser(ctx, form);
   if (!user) return false;
-  ctx.db.prepare('UPDATE app_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-    .run(ctx.now(), tokenHash(decodeEnvelope(form.u)!.token));
+  await ctx.sql.run('UPDATE app_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+    [ctx.now(), tokenHash(decodeEnvelope(form.u)!.token)]);
   return true;
 }
 
 /** The signed-in user, or a 401 refusal (the app's failure path) when `u` names no live session. */
-export function requireUser(ctx: Ctx, form: Form): User {
-  const user = optionalUser(ctx, form);
+export async function requireUser(ctx: Ctx, form: Form): Promise<User> {
+  const user = await optionalUser(ctx, form);
   if (!user) throw new Refusal(401, 'Session invalide : veuillez vous reconnecter.');
   return user;
 }
 
 /** Opens an app session (a new token at each sign-in) and returns the token to hand to the app. */
-export function createAppToken(ctx: Ctx, userId: number, device: string): string {
+export async function createAppToken(ctx: Ctx, userId: number, device: string): Promise<string> {
   const token = newToken();
-  ctx.db.prepare('INSERT INTO app_tokens (token_hash, user_id, device, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
-    .run(tokenHash(token), userId, device, ctx.now(), ctx.now());
+  await ctx.sql.run('INSERT INTO app_tokens (token_hash, user_id, device, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    [tokenHash(token), userId, device, ctx.now(), ctx.now()]);
   return token;
 }
 
 /** Ends every app session of a user, except the one whose token is given. */
-export function revokeAppTokens(ctx: Ctx, userId: number, keepToken?: string): void {
-  ctx.db.prepare('UPDATE app_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash != ?')
-    .run(ctx.now(), userId, keepToken ? tokenHash(keepToken) : '');
+export async function revokeAppTokens(ctx: Ctx, userId: number, keepToken?: string): Promise<void> {
+  await ctx.sql.run('UPDATE app_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash != ?',
+    [ctx.now(), userId, keepToken ? tokenHash(keepToken) : '']);
 }
 
 /** A token for file URLs: bound to the user, valid a few minutes, usable several times. */
-export function createSessionToken(ctx: Ctx, userId: number): string {
+export async function createSessionToken(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  ctx.db.prepare('DELETE FROM session_tokens WHERE expires_at <= ?').run(now);
-  ctx.db.prepare('INSERT INTO session_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(tokenHash(token), userId, now + sessionTokenLifetimeMs);
+  await ctx.sql.run('DELETE FROM session_tokens WHERE expires_at <= ?', [now]);
+  await ctx.sql.run('INSERT INTO session_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    [tokenHash(token), userId, now + sessionTokenLifetimeMs]);
   return token;
 }
 
 /** The user a file-URL session token belongs to, while it is valid. Surrounding spaces are ignored. */
-export function userOfSessionToken(ctx: Ctx, token: string): User | null {
+export async function userOfSessionToken(ctx: Ctx, token: string): Promise<User | null> {
   const t = typeof token === 'string' ? token.trim() : '';
   if (!hexToken.test(t)) return null;
-  const row = ctx.db.prepare('SELECT user_id FROM session_tokens WHERE token_hash = ? AND expires_at > ?').get(tokenHash(t), ctx.now()) as
-    { user_id: number } | undefined;
+  const row = await ctx.sql.get<{ user_id: number }>('SELECT user_id FROM session_tokens WHERE token_hash = ? AND expires_at > ?', [tokenHash(t), ctx.now()]);
   return row ? userById(ctx, row.user_id) : null;
 }

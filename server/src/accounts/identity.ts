@@ -23,7 +23,7 @@ export function issueAssertion(ctx: Ctx, person: Person): string {
  * The user id that an assertion names, when its signature is good, it has not expired,
  * it was not used already, and it names this person. It can be used once.
  */
-export function redeemAssertion(ctx: Ctx, assertion: string, person: { telephone: string; noms: string }): number | null {
+export async function redeemAssertion(ctx: Ctx, assertion: string, person: { telephone: string; noms: string }): Promise<number | null> {
   const m = /^(\d{1,12})\.(\d{1,15})\.([0-9a-f]{24})\.([0-9a-f]{64})$/.exec(assertion);
   if (!m) return null;
   const userId = Number(m[1]);
@@ -31,7 +31,7 @@ export function redeemAssertion(ctx: Ctx, assertion: string, person: { telephone
   const nonce = m[3]!;
   if (expires <= ctx.now()) return null;
   if (!sameText(m[4]!, signed(userId, expires, nonce, person.telephone, person.noms, ctx))) return null;
-  ctx.db.prepare("DELETE FROM server_state WHERE key LIKE 'assertion:%' AND CAST(value AS INTEGER) <= ?").run(ctx.now());
-  const used = ctx.db.prepare("INSERT OR IGNORE INTO server_state (key, value) VALUES (?, ?)").run(`assertion:${nonce}`, String(expires));
+  await ctx.sql.run("DELETE FROM server_state WHERE key LIKE 'assertion:%' AND CAST(value AS BIGINT) <= ?", [ctx.now()]);
+  const used = await ctx.sql.run('INSERT INTO server_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [`assertion:${nonce}`, String(expires)]);
   return used.changes === 1 ? userId : null;
 }

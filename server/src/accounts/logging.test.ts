@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.ts';
 import { openDatabase } from '../db.ts';
+import { sqliteSql } from '../data/sqlite.ts';
 import { readSettings } from '../settings.ts';
 import { fakeSmsGateway } from '../testing/fakes.ts';
 
@@ -15,11 +16,11 @@ afterEach(async () => {
 describe('server logs', () => {
   it('hold no password, SMS code or token, even for file URLs carrying a session token', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zembo-log-'));
-    const db = openDatabase(join(dataDir, 'zembo.sqlite'));
+    const sql = sqliteSql(openDatabase(join(dataDir, 'zembo.sqlite')));
     const lines: string[] = [];
     const settings = { ...readSettings({ NODE_ENV: 'test' }), dataDir, devMode: true };
-    const { app } = await buildApp({ db, settings, seed: { catalogue: false }, logStream: { write: (l) => lines.push(l) } });
-    cleanups.push(async () => { await app.close(); db.close(); rmSync(dataDir, { recursive: true, force: true }); });
+    const { app } = await buildApp({ sql, settings, seed: { catalogue: false }, logStream: { write: (l) => lines.push(l) } });
+    cleanups.push(async () => { await app.close(); await sql.close(); rmSync(dataDir, { recursive: true, force: true }); });
     const form = (url: string, body: Record<string, string>) => app.inject({
       method: 'POST', url, payload: new URLSearchParams(body).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
@@ -44,11 +45,11 @@ describe('server logs', () => {
   it('name the number of an SMS through the gateway, sent or not, never its code', async () => {
     const gateway = await fakeSmsGateway();
     const dataDir = mkdtempSync(join(tmpdir(), 'zembo-log-'));
-    const db = openDatabase(join(dataDir, 'zembo.sqlite'));
+    const sql = sqliteSql(openDatabase(join(dataDir, 'zembo.sqlite')));
     const lines: string[] = [];
     const settings = { ...readSettings({ NODE_ENV: 'production' }), dataDir, smsGateway: { url: `${gateway.url}/sms`, apiKey: 'gateway-key-of-the-test' } };
-    const { app } = await buildApp({ db, settings, logStream: { write: (l) => lines.push(l) } });
-    cleanups.push(async () => { await app.close(); db.close(); await gateway.close(); rmSync(dataDir, { recursive: true, force: true }); });
+    const { app } = await buildApp({ sql, settings, logStream: { write: (l) => lines.push(l) } });
+    cleanups.push(async () => { await app.close(); await sql.close(); await gateway.close(); rmSync(dataDir, { recursive: true, force: true }); });
     const register = (telephone: string) => app.inject({
       method: 'POST', url: '/mobi.login.php', headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ a: '2', names: 'Lola Kasongo', telephone, pass: 'motdepasse-secret' }).toString(),

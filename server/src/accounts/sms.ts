@@ -30,9 +30,9 @@ function codeMac(ctx: Ctx, tk: string, code: string): string {
   return mac(ctx, 'sms-code', `${tk}:${code}`);
 }
 
-export function tooManyCodes(ctx: Ctx, telephone: string, purpose: Purpose): boolean {
-  const n = ctx.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE telephone = ? AND purpose = ? AND created_at > ?')
-    .pluck().get(telephone, purpose, ctx.now() - 60 * 60 * 1000) as number;
+export async function tooManyCodes(ctx: Ctx, telephone: string, purpose: Purpose): Promise<boolean> {
+  const n = Number(await ctx.sql.value('SELECT COUNT(*) FROM sms_codes WHERE telephone = ? AND purpose = ? AND created_at > ?',
+    [telephone, purpose, ctx.now() - 60 * 60 * 1000]));
   return n >= maxCodesPerHour;
 }
 
@@ -49,11 +49,11 @@ export async function startVerification(ctx: Ctx, purpose: Purpose, telephone: s
   const d = randomBytes(16).toString('hex');
   const now = ctx.now();
   const codeHash = text ? codeMac(ctx, tk, code) : 'none';
-  ctx.db.prepare(`INSERT INTO sms_codes (purpose, telephone, tk_hash, d, code_hash, payload, created_at, expires_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(purpose, telephone, tokenHash(tk), d, codeHash, JSON.stringify(payload), now, now + codeLifetimeMs);
+  await ctx.sql.run(`INSERT INTO sms_codes (purpose, telephone, tk_hash, d, code_hash, payload, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [purpose, telephone, tokenHash(tk), d, codeHash, JSON.stringify(payload), now, now + codeLifetimeMs]);
   if (text && !(await sendSms(ctx, telephone, text(code), code))) {
     // A code that never went out cannot be typed: it does not count against the number either.
-    ctx.db.prepare('DELETE FROM sms_codes WHERE tk_hash = ?').run(tokenHash(tk));
+    await ctx.sql.run('DELETE FROM sms_codes WHERE tk_hash = ?', [tokenHash(tk)]);
     return null;
   }
   return { tk, d };
@@ -62,23 +62,23 @@ export async function startVerification(ctx: Ctx, purpose: Purpose, telephone: s
 export type CodeCheck = { ok: true; telephone: string; payload: Record<string, unknown> } | { ok: false; why: 'expired' | 'wrong' };
 
 /** Checks a code: single use, valid 5 minutes, dead after 5 wrong tries. */
-export function checkCode(ctx: Ctx, purpose: Purpose, tk: string, d: string, code: string): CodeCheck {
-  return ctx.db.transaction((): CodeCheck => {
-    const row = ctx.db.prepare('SELECT * FROM sms_codes WHERE tk_hash = ? AND purpose = ?').get(tokenHash(tk), purpose) as
-      { id: number; telephone: string; d: string; code_hash: string; payload: string; expires_at: number; wrong_tries: number; used_at: number | null } | undefined;
+export async function checkCode(ctx: Ctx, purpose: Purpose, tk: string, d: string, code: string): Promise<CodeCheck> {
+  return ctx.sql.transaction(async (tx): Promise<CodeCheck> => {
+    const row = await tx.get<{ id: number; telephone: string; d: string; code_hash: string; payload: string; expires_at: number; wrong_tries: number; used_at: number | null }>(
+      'SELECT * FROM sms_codes WHERE tk_hash = ? AND purpose = ?', [tokenHash(tk), purpose]);
     if (!row || !sameText(row.d, d)) return { ok: false, why: 'wrong' };
     if (row.used_at !== null || row.expires_at <= ctx.now() || row.wrong_tries >= maxCodeTries) return { ok: false, why: 'expired' };
     if (row.code_hash === 'none' || !sameText(row.code_hash, codeMac(ctx, tk, code))) {
-      ctx.db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
+      await tx.run('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?', [row.id]);
       return { ok: false, why: 'wrong' };
     }
-    ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(ctx.now(), row.id);
+    await tx.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', [ctx.now(), row.id]);
     return { ok: true, telephone: row.telephone, payload: JSON.parse(row.payload) as Record<string, unknown> };
-  }).immediate();
+  });
 }
 
-export function outbox(ctx: Ctx, limit = 50) {
-  const rows = ctx.db.prepare('SELECT telephone, text, code, at FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit) as
-    { telephone: string; text: string; code: string | null; at: number }[];
+export async function outbox(ctx: Ctx, limit = 50) {
+  const rows = await ctx.sql.all<{ telephone: string; text: string; code: string | null; at: number }>(
+    'SELECT telephone, text, code, at FROM sms_outbox ORDER BY id DESC LIMIT ?', [limit]);
   return rows.map((r) => ({ ...r, at: new Date(r.at).toISOString() }));
 }

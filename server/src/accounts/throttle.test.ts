@@ -39,7 +39,7 @@ describe('a burst of parallel guesses', () => {
     s = await testServer({}, { seed: true });
     const me = await signIn(s, demo1);
     const other = await signIn(s, demo2);
-    creditEarnings(s.ctx, Number(me.userid), 5000, 'offre', 'Test');
+    await creditEarnings(s.ctx, Number(me.userid), 5000, 'offre', 'Test');
     const replies = await Promise.all(Array.from({ length: 60 }, () => postFrom('10.0.0.9', url, fields(me.u, other.userid) as [string, string][])));
     // The lock's reply carries its "Trop de ..." message; a plain wrong password does not.
     const isLocked = (r: { etat: unknown; message?: string }) => r.etat === locked && /^Trop de/.test(r.message ?? '');
@@ -87,10 +87,10 @@ describe('throttle rows', () => {
   it('of made-up numbers go once their period is over', async () => {
     s = await testServer({}, { seed: true });
     for (let i = 0; i < 20; i++) await signInFrom('10.0.0.9', 'wrong-pass', `+2438100001${String(i).padStart(2, '0')}`);
-    const rows = () => s.db.prepare('SELECT COUNT(*) FROM throttle').pluck().get() as number;
-    expect(rows()).toBe(20);
+    const rows = async () => Number(await s.sql.value('SELECT COUNT(*) FROM throttle'));
+    expect(await rows()).toBe(20);
     s.advance(16 * 60 * 1000);
     await signInFrom('10.0.0.9', 'wrong-pass', '+243810000999');
-    expect(rows()).toBe(1);
+    expect(await rows()).toBe(1);
   });
 });

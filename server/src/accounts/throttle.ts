@@ -1,4 +1,5 @@
 import type { Ctx } from '../context.ts';
+import type { Sql } from '../data/sql.ts';
 
 /** Wrong passwords allowed from one address before a lock, and how long the lock lasts. */
 export const maxWrongTries = 5;
@@ -46,6 +47,14 @@ function wake(key: string): void {
 
 export type Admission = { locked: true } | { locked: false; delayMs: number };
 
+const rowOf = (sql: Sql, key: string) => sql.get<Row>('SELECT failures, first_at, locked_until FROM throttle WHERE key = ?', [key]);
+
+/** Writes a key's count, whatever was there. */
+const putCount = (sql: Sql, key: string, failures: number, firstAt: number, lockedUntil: number) => sql.run(
+  `INSERT INTO throttle (key, failures, first_at, locked_until) VALUES (?, ?, ?, ?)
+    ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`,
+  [key, failures, firstAt, lockedUntil]);
+
 /**
  * Waits until a try may be evaluated, and counts it. 'locked' when a key is locked: the
  * password is then never looked at. Once a lock has run out the count starts again, so
@@ -53,31 +62,34 @@ export type Admission = { locked: true } | { locked: false; delayMs: number };
  */
 export async function admitTry(ctx: Ctx, keys: TryKeys): Promise<Admission> {
   for (;;) {
-    const now = ctx.now();
-    const get = ctx.db.prepare('SELECT failures, first_at, locked_until FROM throttle WHERE key = ?');
-    // Rows whose period is over say nothing any more: a flood of made-up numbers leaves
-    // no lasting trace.
-    ctx.db.prepare('DELETE FROM throttle WHERE first_at < ? AND locked_until <= ?').run(now - lockMs, now);
-    const rows = keys.locks.map((k) => get.get(k) as Row | undefined);
-    if (rows.some((row) => row && row.locked_until > now)) return { locked: true };
-    const full = keys.locks.find((k, i) => (stale(rows[i], now) ? 0 : rows[i]!.failures) + (running.get(k) ?? 0) >= maxWrongTries);
-    if (full === undefined) {
+    // One transaction: the counts read and the tries running are taken together.
+    const decision = await ctx.sql.transaction(async (tx): Promise<Admission | { full: string }> => {
+      const now = ctx.now();
+      // Rows whose period is over say nothing any more: a flood of made-up numbers leaves
+      // no lasting trace.
+      await tx.run('DELETE FROM throttle WHERE first_at < ? AND locked_until <= ?', [now - lockMs, now]);
+      const rows: (Row | undefined)[] = [];
+      for (const k of keys.locks) rows.push(await rowOf(tx, k));
+      if (rows.some((row) => row && row.locked_until > now)) return { locked: true };
+      const full = keys.locks.find((k, i) => (stale(rows[i], now) ? 0 : rows[i]!.failures) + (running.get(k) ?? 0) >= maxWrongTries);
+      if (full !== undefined) return { full };
+      const delayMs = keys.account ? await countOnAccount(tx, keys.account, now) : 0;
       for (const k of keys.locks) running.set(k, (running.get(k) ?? 0) + 1);
-      return { locked: false, delayMs: keys.account ? countOnAccount(ctx, keys.account, now) : 0 };
-    }
+      return { locked: false, delayMs };
+    });
+    if (!('full' in decision)) return decision;
     await new Promise<void>((resolve) => {
-      const list = waiting.get(full) ?? [];
+      const list = waiting.get(decision.full) ?? [];
       list.push(resolve);
-      waiting.set(full, list);
+      waiting.set(decision.full, list);
     });
   }
 }
 
-function countOnAccount(ctx: Ctx, key: string, now: number): number {
-  const row = ctx.db.prepare('SELECT failures, first_at, locked_until FROM throttle WHERE key = ?').get(key) as Row | undefined;
+async function countOnAccount(tx: Sql, key: string, now: number): Promise<number> {
+  const row = await rowOf(tx, key);
   const tries = stale(row, now) ? 1 : row!.failures + 1;
-  ctx.db.prepare('INSERT OR REPLACE INTO throttle (key, failures, first_at, locked_until) VALUES (?, ?, ?, 0)')
-    .run(key, tries, stale(row, now) ? now : row!.first_at);
+  await putCount(tx, key, tries, stale(row, now) ? now : row!.first_at, 0);
   const over = tries - accountCeiling.tries;
   return over > 0 ? Math.min(accountCeiling.maxDelayMs, over * accountCeiling.stepMs) : 0;
 }
@@ -86,25 +98,22 @@ function countOnAccount(ctx: Ctx, key: string, now: number): number {
  * The outcome of an admitted try. A wrong one is counted (the one reaching the limit locks
  * the key); a right one starts this address's count again and does not count on the account.
  */
-export function settleTry(ctx: Ctx, keys: TryKeys, outcome: 'right' | 'wrong' | 'unevaluated'): void {
+export async function settleTry(ctx: Ctx, keys: TryKeys, outcome: 'right' | 'wrong' | 'unevaluated'): Promise<void> {
   try {
     const now = ctx.now();
     if (outcome === 'unevaluated') return;
-    ctx.db.transaction(() => {
+    await ctx.sql.transaction(async (tx) => {
       if (outcome === 'right') {
-        const del = ctx.db.prepare('DELETE FROM throttle WHERE key = ?');
-        for (const k of keys.locks) del.run(k);
-        if (keys.account) ctx.db.prepare('UPDATE throttle SET failures = MAX(failures - 1, 0) WHERE key = ?').run(keys.account);
+        for (const k of keys.locks) await tx.run('DELETE FROM throttle WHERE key = ?', [k]);
+        if (keys.account) await tx.run('UPDATE throttle SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END WHERE key = ?', [keys.account]);
         return;
       }
-      const get = ctx.db.prepare('SELECT failures, first_at, locked_until FROM throttle WHERE key = ?');
-      const put = ctx.db.prepare('INSERT OR REPLACE INTO throttle (key, failures, first_at, locked_until) VALUES (?, ?, ?, ?)');
       for (const k of keys.locks) {
-        const row = get.get(k) as Row | undefined;
+        const row = await rowOf(tx, k);
         const failures = stale(row, now) ? 1 : row!.failures + 1;
-        put.run(k, failures, stale(row, now) ? now : row!.first_at, failures >= maxWrongTries ? now + lockMs : 0);
+        await putCount(tx, k, failures, stale(row, now) ? now : row!.first_at, failures >= maxWrongTries ? now + lockMs : 0);
       }
-    }).immediate();
+    });
   } finally {
     for (const k of keys.locks) {
       const n = (running.get(k) ?? 1) - 1;
@@ -116,22 +125,21 @@ export function settleTry(ctx: Ctx, keys: TryKeys, outcome: 'right' | 'wrong' | 
 }
 
 /** Forgets every count of an account (a new password was set) or of a number. */
-export function clearFailures(ctx: Ctx, base: string): void {
-  ctx.db.prepare("DELETE FROM throttle WHERE key = ? OR (key >= ? AND key < ?)").run(base, `${base}@`, `${base}A`);
+export async function clearFailures(ctx: Ctx, base: string): Promise<void> {
+  await ctx.sql.run('DELETE FROM throttle WHERE key = ? OR (key >= ? AND key < ?)', [base, `${base}@`, `${base}A`]);
 }
 
 /**
  * Counts one use of something limited (key "<what>:<who>") within the lock period; false
  * once `max` uses are counted, until the period of the first one is over.
  */
-export function withinLimit(ctx: Ctx, key: string, max: number): boolean {
+export async function withinLimit(ctx: Ctx, key: string, max: number): Promise<boolean> {
   const now = ctx.now();
-  return ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT failures, first_at, locked_until FROM throttle WHERE key = ?').get(key) as Row | undefined;
+  return ctx.sql.transaction(async (tx) => {
+    const row = await rowOf(tx, key);
     const uses = stale(row, now) ? 0 : row!.failures;
     if (uses >= max) return false;
-    ctx.db.prepare('INSERT OR REPLACE INTO throttle (key, failures, first_at, locked_until) VALUES (?, ?, ?, 0)')
-      .run(key, uses + 1, stale(row, now) ? now : row!.first_at);
+    await putCount(tx, key, uses + 1, stale(row, now) ? now : row!.first_at, 0);
     return true;
-  }).immediate();
+  });
 }

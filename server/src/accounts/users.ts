@@ -5,12 +5,12 @@ import type { User } from './auth.ts';
 
 export interface UserRow extends User { password_hash: string; can_receive: number; may_name_referrer: number; referrer_id: number | null; created_at: number }
 
-export function userByPhone(ctx: Ctx, telephone: string): UserRow | null {
-  return (ctx.db.prepare('SELECT * FROM users WHERE telephone = ?').get(telephone) as UserRow | undefined) ?? null;
+export async function userByPhone(ctx: Ctx, telephone: string): Promise<UserRow | null> {
+  return (await ctx.sql.get<UserRow>('SELECT * FROM users WHERE telephone = ?', [telephone])) ?? null;
 }
 
-export function userRow(ctx: Ctx, id: number): UserRow | null {
-  return (ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+export async function userRow(ctx: Ctx, id: number): Promise<UserRow | null> {
+  return (await ctx.sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])) ?? null;
 }
 
 // Compared against when a number is unknown, so that a sign-in takes as long either way.
@@ -41,17 +41,17 @@ export async function checkPassword(ctx: Ctx, user: UserRow | null, password: st
     right = (await verifyPassword(password.slice(0, 128), user ? user.password_hash : await dummyHash)) && user !== null;
   } catch (err) {
     // Not evaluated (the hashing pool was full): it counts neither way.
-    settleTry(ctx, keys, 'unevaluated');
+    await settleTry(ctx, keys, 'unevaluated');
     throw err;
   }
-  settleTry(ctx, keys, right ? 'right' : 'wrong');
+  await settleTry(ctx, keys, right ? 'right' : 'wrong');
   return right ? 'ok' : 'wrong';
 }
 
 export async function setPassword(ctx: Ctx, userId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
-  ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-  clearFailures(ctx, `user:${userId}`);
+  await ctx.sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId]);
+  await clearFailures(ctx, `user:${userId}`);
   // File URLs handed out under the old password stop working with it.
-  ctx.db.prepare('DELETE FROM session_tokens WHERE user_id = ?').run(userId);
+  await ctx.sql.run('DELETE FROM session_tokens WHERE user_id = ?', [userId]);
 }

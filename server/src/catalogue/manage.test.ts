@@ -35,7 +35,7 @@ async function run(...argv: string[]): Promise<{ code: number; lines: string[] }
   return { code, lines };
 }
 const at = (name: string) => join(inputs, name);
-const songCount = () => s.db.prepare('SELECT COUNT(*) FROM songs').pluck().get();
+const songCount = async () => Number(await s.sql.value('SELECT COUNT(*) FROM songs'));
 /** Everything under the catalogue folder, to show that a refusal wrote nothing. */
 const filesOf = (): string[] => (existsSync(catalogueFolder(s.settings.dataDir)) ? readdirSync(catalogueFolder(s.settings.dataDir), { recursive: true }) as string[] : []).sort();
 
@@ -48,7 +48,7 @@ describe('catalogue command', () => {
       '--cover', at('cover.jpg'), '--lyrics', at('lyrics.txt'));
     expect(added.code).toBe(0);
     const id = /id ([0-9a-f]{32})/.exec(added.lines[0]!)![1]!;
-    const row = s.db.prepare('SELECT * FROM songs WHERE catalogue_id = ?').get(id) as Record<string, any>;
+    const row = await s.sql.get('SELECT * FROM songs WHERE catalogue_id = ?', [id]) as Record<string, any>;
     expect(row).toMatchObject({ titre: 'Eloko Oyo', price_fc: 800, lyrics: 'Première ligne\nDeuxième ligne', duration_s: 20, artwork: expect.stringMatching(/\.jpg$/) });
     // The package's parts, in playing order, are the file itself; the excerpt starts with an audio frame.
     const folder = songFolder(s.settings.dataDir, id);
@@ -70,7 +70,7 @@ describe('catalogue command', () => {
     ]);
     expect(await run('remove', id)).toEqual({ code: 0, lines: ['Chanson retirée : Eloko Oyo'] });
     expect(existsSync(folder)).toBe(false);
-    expect(songCount()).toBe(1);
+    expect(await songCount()).toBe(1);
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('catalogue command', () => {
     expect(r.lines).toHaveLength(1);
     expect(r.lines[0]).toContain(message);
     expect(r.lines[0]).toMatch(/^Refusé : /);
-    expect(songCount()).toBe(0);
+    expect(await songCount()).toBe(0);
     expect(filesOf()).toEqual(before);
   });
 
@@ -103,10 +103,10 @@ describe('catalogue command', () => {
     s = await testServer({}, { seed: true });
     await run('add-artist', '--pseudo', 'JB Mpiana');
     const id = /id ([0-9a-f]{32})/.exec((await run('add-song', '--artist', 'JB Mpiana', '--title', 'Anti-terro', '--price', '0', '--file', at('song.mp3'))).lines[0]!)![1]!;
-    const user = s.db.prepare('SELECT id FROM users LIMIT 1').pluck().get() as number;
-    expect(purchaseSong(s.ctx, user, { songId: id, title: 'Anti-terro', artist: 'JB Mpiana', priceFc: 0 })).toBe('bought');
+    const user = await s.sql.value('SELECT id FROM users LIMIT 1') as number;
+    expect(await purchaseSong(s.ctx, user, { songId: id, title: 'Anti-terro', artist: 'JB Mpiana', priceFc: 0 })).toBe('bought');
     expect(await run('remove', id)).toEqual({ code: 1, lines: ['Refusé : « Anti-terro » a été achetée 1 fois : elle reste au catalogue pour ses acheteurs.'] });
-    const code = s.db.prepare("SELECT code FROM artists WHERE pseudo = 'JB Mpiana'").pluck().get() as string;
+    const code = await s.sql.value("SELECT code FROM artists WHERE pseudo = 'JB Mpiana'") as string;
     expect((await run('remove', code)).lines[0]).toBe('Refusé : JB Mpiana a encore des chansons : retirez-les d\'abord.');
     expect(existsSync(songFolder(s.settings.dataDir, id))).toBe(true);
   });

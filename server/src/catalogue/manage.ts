@@ -8,8 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { parseBuffer } from 'music-metadata';
-import type { Db } from '../db.ts';
-import { immediate } from '../ledger/ledger.ts';
+import type { Sql } from '../data/sql.ts';
 import { catalogueFolder, imagesFolder, songFiles, songFolder } from './paths.ts';
 import { artImage, cutMp3, id3Length, packageOf, splitParts } from './media-files.ts';
 
@@ -47,6 +46,14 @@ function text(value: string | undefined, what: string, max: number): string {
   return t;
 }
 
+/**
+ * Moves a staged file or folder into place from inside a transaction. A transaction may be
+ * run again (PostgreSQL, after a conflict): what the first run moved stays in place.
+ */
+function moveIntoPlace(from: string, to: string): void {
+  if (existsSync(from) || !existsSync(to)) renameSync(from, to);
+}
+
 /** Writes a file under a temporary name, to be renamed into place by the caller. */
 function staged(path: string, bytes: Uint8Array): string {
   const tmp = `${path}.part-${randomBytes(4).toString('hex')}`;
@@ -56,11 +63,11 @@ function staged(path: string, bytes: Uint8Array): string {
 
 export interface ArtistInput { pseudo?: string; name?: string; label?: string; photo?: string }
 
-export function addArtist(db: Db, dataDir: string, input: ArtistInput): { code: string } {
+export async function addArtist(sql: Sql, dataDir: string, input: ArtistInput): Promise<{ code: string }> {
   const pseudo = text(input.pseudo, "Nom d'artiste (--pseudo)", 80);
   const name = input.name?.trim() || pseudo;
   const label = input.label?.trim() || 'Indépendant';
-  if (db.prepare('SELECT 1 FROM artists WHERE pseudo = ?').get(pseudo)) throw new CatalogueError(`L'artiste « ${pseudo} » existe déjà.`);
+  if (await sql.value('SELECT 1 FROM artists WHERE pseudo = ?', [pseudo]) !== undefined) throw new CatalogueError(`L'artiste « ${pseudo} » existe déjà.`);
   const code = `art${hex().slice(0, 10)}`;
   const photoBytes = input.photo ? readInput(input.photo, 'Photo', maxImageBytes) : artImage(`photo:${code}`, 200);
   const photo = `${hex()}.${input.photo ? imageKind(photoBytes, input.photo) : 'png'}`;
@@ -68,9 +75,9 @@ export function addArtist(db: Db, dataDir: string, input: ArtistInput): { code: 
   const target = join(imagesFolder(dataDir), photo);
   const tmp = staged(target, photoBytes);
   try {
-    immediate(db, () => {
-      db.prepare('INSERT INTO artists (code, pseudo, nom_complet, label, photo) VALUES (?, ?, ?, ?, ?)').run(code, pseudo, name, label, photo);
-      renameSync(tmp, target);
+    await sql.transaction(async (tx) => {
+      await tx.run('INSERT INTO artists (code, pseudo, nom_complet, label, photo) VALUES (?, ?, ?, ?, ?)', [code, pseudo, name, label, photo]);
+      moveIntoPlace(tmp, target);
     });
   } finally {
     rmSync(tmp, { force: true });
@@ -91,18 +98,18 @@ async function mp3Duration(bytes: Buffer, path: string): Promise<number> {
   return Math.max(1, Math.round(meta.format.duration));
 }
 
-export async function addSong(db: Db, dataDir: string, input: SongInput): Promise<{ catalogueId: string; mediaId: string }> {
+export async function addSong(sql: Sql, dataDir: string, input: SongInput): Promise<{ catalogueId: string; mediaId: string }> {
   const artistKey = text(input.artist, 'Artiste (--artist)', 80);
   const title = text(input.title, 'Titre (--title)', 120);
   const priceText = text(input.price, 'Prix (--price)', 12);
   if (!/^\d+$/.test(priceText) || Number(priceText) > 1_000_000) throw new CatalogueError(`Le prix doit être un nombre entier de francs congolais (FC), par exemple 500 : « ${priceText} ».`);
   const price = Number(priceText);
   const file = text(input.file, 'Fichier MP3 (--file)', 4096);
-  const artist = db.prepare('SELECT id, pseudo FROM artists WHERE code = ? OR pseudo = ?').get(artistKey, artistKey) as { id: number; pseudo: string } | undefined;
+  const artist = await sql.get<{ id: number; pseudo: string }>('SELECT id, pseudo FROM artists WHERE code = ? OR pseudo = ?', [artistKey, artistKey]);
   if (!artist) throw new CatalogueError(`Artiste inconnu : « ${artistKey} ». Ajoutez-le d'abord avec add-artist.`);
   let categoryId: number | null = null;
   if (input.category) {
-    const c = db.prepare('SELECT id FROM categories WHERE value = ? OR label = ?').get(input.category, input.category) as { id: number } | undefined;
+    const c = await sql.get<{ id: number }>('SELECT id FROM categories WHERE value = ? OR label = ?', [input.category, input.category]);
     if (!c) throw new CatalogueError(`Catégorie inconnue : « ${input.category} ».`);
     categoryId = c.id;
   }
@@ -135,15 +142,16 @@ export async function addSong(db: Db, dataDir: string, input: SongInput): Promis
     writeFileSync(join(stage, songFiles.package), zip);
     writeFileSync(join(stage, songFiles.excerpt), cutMp3(mp3, excerptSeconds));
     coverTmp = staged(coverPath, coverBytes ?? artImage(`cover:${catalogueId}`));
-    immediate(db, () => {
-      db.prepare(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics, price_fc, duration_s,
+    const link = hex();
+    await sql.transaction(async (tx) => {
+      await tx.run(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics, price_fc, duration_s,
         size_bytes, package_bytes, link, ordre, artwork, mp3_etag, package_etag, date_pub)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(catalogueId, mediaId, artist.id, categoryId, title, lyrics, price, durationS, mp3.length, zip.length, hex(), partNames.join(','), artwork,
-          contentEtag(mp3), contentEtag(zip), date);
-      renameSync(stage, folder);
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [catalogueId, mediaId, artist.id, categoryId, title, lyrics, price, durationS, mp3.length, zip.length, link, partNames.join(','), artwork,
+        contentEtag(mp3), contentEtag(zip), date]);
+      moveIntoPlace(stage, folder);
       try {
-        renameSync(coverTmp!, coverPath);
+        moveIntoPlace(coverTmp!, coverPath);
       } catch (err) {
         renameSync(folder, stage);
         throw err;
@@ -161,12 +169,12 @@ export interface Listing {
   songs: { catalogueId: string; titre: string; artiste: string; prixFc: number; dureeS: number; achats: number }[];
 }
 
-export function listCatalogue(db: Db): Listing {
+export async function listCatalogue(sql: Sql): Promise<Listing> {
   return {
-    artists: db.prepare('SELECT a.code, a.pseudo, (SELECT COUNT(*) FROM songs s WHERE s.artist_id = a.id) AS songs FROM artists a ORDER BY a.pseudo').all() as Listing['artists'],
-    songs: db.prepare(`SELECT s.catalogue_id AS catalogueId, s.titre, a.pseudo AS artiste, s.price_fc AS prixFc, s.duration_s AS dureeS,
+    artists: await sql.all<Listing['artists'][number]>('SELECT a.code, a.pseudo, (SELECT COUNT(*) FROM songs s WHERE s.artist_id = a.id) AS songs FROM artists a ORDER BY a.pseudo'),
+    songs: await sql.all<Listing['songs'][number]>(`SELECT s.catalogue_id AS "catalogueId", s.titre, a.pseudo AS artiste, s.price_fc AS "prixFc", s.duration_s AS "dureeS",
       (SELECT COUNT(*) FROM purchases p WHERE p.song_id = s.catalogue_id) AS achats
-      FROM songs s JOIN artists a ON a.id = s.artist_id ORDER BY a.pseudo, s.titre`).all() as Listing['songs'],
+      FROM songs s JOIN artists a ON a.id = s.artist_id ORDER BY a.pseudo, s.titre`),
   };
 }
 
@@ -174,27 +182,27 @@ export function listCatalogue(db: Db): Listing {
  * Removes a song nobody bought (or an artist without songs). A bought song stays: its
  * buyers keep the right to download it again.
  */
-export function removeEntry(db: Db, dataDir: string, id: string): string {
-  const song = db.prepare('SELECT id, catalogue_id, titre, artwork FROM songs WHERE catalogue_id = ?').get(id) as
-    { id: number; catalogue_id: string; titre: string; artwork: string } | undefined;
+export async function removeEntry(sql: Sql, dataDir: string, id: string): Promise<string> {
+  const song = await sql.get<{ id: number; catalogue_id: string; titre: string; artwork: string }>(
+    'SELECT id, catalogue_id, titre, artwork FROM songs WHERE catalogue_id = ?', [id]);
   if (song) {
-    immediate(db, () => {
-      const bought = db.prepare('SELECT COUNT(*) FROM purchases WHERE song_id = ?').pluck().get(song.catalogue_id) as number;
-      const vip = db.prepare('SELECT COUNT(*) FROM vip_purchases WHERE song_id = ?').pluck().get(song.id) as number;
+    await sql.transaction(async (tx) => {
+      const bought = Number(await tx.value('SELECT COUNT(*) FROM purchases WHERE song_id = ?', [song.catalogue_id]));
+      const vip = Number(await tx.value('SELECT COUNT(*) FROM vip_purchases WHERE song_id = ?', [song.id]));
       if (bought + vip > 0) throw new CatalogueError(`« ${song.titre} » a été achetée ${bought + vip} fois : elle reste au catalogue pour ses acheteurs.`);
-      db.prepare('DELETE FROM likes WHERE song_id = ?').run(song.id);
-      db.prepare('DELETE FROM comments WHERE song_id = ?').run(song.id);
-      db.prepare('DELETE FROM songs WHERE id = ?').run(song.id);
+      await tx.run('DELETE FROM likes WHERE song_id = ?', [song.id]);
+      await tx.run('DELETE FROM comments WHERE song_id = ?', [song.id]);
+      await tx.run('DELETE FROM songs WHERE id = ?', [song.id]);
     });
     rmSync(songFolder(dataDir, song.catalogue_id), { recursive: true, force: true });
     rmSync(join(imagesFolder(dataDir), song.artwork), { force: true });
     return `Chanson retirée : ${song.titre}`;
   }
-  const artist = db.prepare('SELECT id, pseudo, photo FROM artists WHERE code = ?').get(id) as { id: number; pseudo: string; photo: string } | undefined;
+  const artist = await sql.get<{ id: number; pseudo: string; photo: string }>('SELECT id, pseudo, photo FROM artists WHERE code = ?', [id]);
   if (!artist) throw new CatalogueError(`Rien au catalogue sous « ${id} » (id de chanson ou code d'artiste).`);
-  immediate(db, () => {
-    if (db.prepare('SELECT 1 FROM songs WHERE artist_id = ?').get(artist.id)) throw new CatalogueError(`${artist.pseudo} a encore des chansons : retirez-les d'abord.`);
-    db.prepare('DELETE FROM artists WHERE id = ?').run(artist.id);
+  await sql.transaction(async (tx) => {
+    if (await tx.value('SELECT 1 FROM songs WHERE artist_id = ?', [artist.id]) !== undefined) throw new CatalogueError(`${artist.pseudo} a encore des chansons : retirez-les d'abord.`);
+    await tx.run('DELETE FROM artists WHERE id = ?', [artist.id]);
   });
   rmSync(join(imagesFolder(dataDir), artist.photo), { force: true });
   return `Artiste retiré : ${artist.pseudo}`;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../db.ts';
 import { randomFrom } from './media-files.ts';
+import { sqliteSql } from '../data/sqlite.ts';
+import type { Sql } from '../data/sql.ts';
 import { windowLagMs } from './sales.ts';
 import { periodDays, rankedArtists, rankedSongs, suggestedSongs, type Periode } from './songs.ts';
 
@@ -31,7 +33,9 @@ const counted = {
       LIMIT 12`).all({ user, since, ...(category ? { category } : {}) }),
 };
 
+// The store is written through the SQLite handle itself: the counts are kept by its triggers.
 let db: Db;
+let sql: Sql;
 let rnd: () => number;
 const USERS = 25;
 let songSeq = 0;
@@ -63,24 +67,25 @@ function buyAtEdges(now: number) {
   }
 }
 
-function expectSameAsCounted(now: number, why: string) {
+async function expectSameAsCounted(now: number, why: string) {
   for (const p of periodes) {
     const since = now - periodDays[p] * day;
     for (const user of [0, 1, 7]) {
-      expect(rankedSongs(db, user, p, now, ''), `${why}: ${p} ranking for user ${user}`).toEqual(counted.ranked(db, user, since, null));
+      expect(await rankedSongs(sql, user, p, now, ''), `${why}: ${p} ranking for user ${user}`).toEqual(counted.ranked(db, user, since, null));
     }
-    expect(rankedSongs(db, 3, p, now, 'mat'), `${why}: ${p} ranking by keyword`).toEqual(counted.ranked(db, 3, since, '"mat"*'));
-    expect(rankedArtists(db, p, now), `${why}: ${p} artists`).toEqual(counted.artists(db, since));
+    expect(await rankedSongs(sql, 3, p, now, 'mat'), `${why}: ${p} ranking by keyword`).toEqual(counted.ranked(db, 3, since, '"mat"*'));
+    expect(await rankedArtists(sql, p, now), `${why}: ${p} artists`).toEqual(counted.artists(db, since));
   }
   const year = now - 365 * day;
   for (const [user, category] of [[0, ''], [2, ''], [5, 'rumba'], [9, 'zouk'], [4, 'inconnue']] as const) {
-    expect(suggestedSongs(db, user, now, category), `${why}: suggestions for ${user} in '${category}'`)
+    expect(await suggestedSongs(sql, user, now, category), `${why}: suggestions for ${user} in '${category}'`)
       .toEqual(counted.suggested(db, user, year, category));
   }
 }
 
 beforeEach(() => {
   db = openDatabase(':memory:');
+  sql = sqliteSql(db);
   rnd = randomFrom('sales-counts');
   songSeq = 0;
   db.exec(`INSERT INTO artists (id, code, pseudo, nom_complet, label, photo) VALUES
@@ -93,12 +98,12 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-describe('rankings and suggestions from kept counts', () => {
-  it('give the rows of the counted queries as time passes, purchases come and the catalogue changes', () => {
+describe('rankings and suggestions from kept counts (SQLite triggers)', () => {
+  it('give the rows of the counted queries as time passes, purchases come and the catalogue changes', async () => {
     buyRandomly(300, T0, 800);
     let now = T0;
     buyAtEdges(now);
-    expectSameAsCounted(now, 'start');
+    await expectSameAsCounted(now, 'start');
 
     const steps: [string, number, () => void][] = [
       ['within the lag, edge purchases left the window', windowLagMs / 2 + 1, () => {}],
@@ -122,11 +127,11 @@ describe('rankings and suggestions from kept counts', () => {
     for (const [why, dt, change] of steps) {
       now += dt;
       change();
-      expectSameAsCounted(now, why);
+      await expectSameAsCounted(now, why);
     }
   });
 
-  it('count the purchases made before the counts existed', () => {
+  it('count the purchases made before the counts existed', async () => {
     // The same store as it stood before the counts: its history is counted when they arrive.
     buyRandomly(300, T0, 800);
     const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%sales%'").pluck().all() as string[];
@@ -134,10 +139,10 @@ describe('rankings and suggestions from kept counts', () => {
     db.exec(`${triggers.map((t) => `DROP TRIGGER ${t};`).join(' ')} DROP TABLE song_sales; DROP TABLE artist_sales; DROP TABLE sales_windows;
       DROP INDEX purchases_song; DROP INDEX purchases_created; DELETE FROM schema_migrations WHERE version = 21`);
     migrate(db);
-    expectSameAsCounted(Date.now(), 'after the migration');
+    await expectSameAsCounted(Date.now(), 'after the migration');
   });
 
-  it('count a purchase in the transaction that records it', () => {
+  it('count a purchase in the transaction that records it', async () => {
     const id = songIds()[3]!;
     const n = () => db.prepare("SELECT n FROM song_sales x JOIN songs s ON s.id = x.song_id WHERE x.periode = 'semaine' AND s.catalogue_id = ?").pluck().get(id);
     const at = Date.now();

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../db.ts';
+import { sqliteSql } from '../data/sqlite.ts';
+import type { Sql } from '../data/sql.ts';
 import { searchSongs } from './songs.ts';
 
+// These tests write through the SQLite handle itself: the copies they check are kept by its triggers.
 let db: Db;
+let sql: Sql;
 beforeEach(() => {
   db = openDatabase(':memory:');
+  sql = sqliteSql(db);
   db.exec(`INSERT INTO artists (id, code, pseudo, nom_complet, label, photo) VALUES
       (1, 'a1', 'Mama Kiese', 'Kiese', 'L', 'p1.png'), (2, 'a2', 'Fleuve Bleu', 'Bleu', 'L', 'p2.png');
     INSERT INTO categories (id, value, label, position) VALUES (1, 'rumba', 'Rumba', 0);`);
@@ -23,14 +28,14 @@ function addSong(titre: string, artistId: number): number {
 /** What the rows should show, read straight from the songs and their artists. */
 const fromSource = () => db.prepare(`SELECT s.catalogue_id, s.media_id, s.titre, s.artwork, s.price_fc, s.duration_s, s.package_bytes,
     a.pseudo AS artist_pseudo, NULL AS id_achat FROM songs s JOIN artists a ON a.id = s.artist_id ORDER BY s.id DESC`).all();
-const titles = (keywords: string) => searchSongs(db, { keywords, userId: 0 }).map((s) => s.titre);
+const titles = async (keywords: string) => (await searchSongs(sql, { keywords, userId: 0 })).map((s) => s.titre);
 
-describe('list rows follow the catalogue', () => {
-  it('after inserts, edits of shown fields, artist renames and deletions', () => {
+describe('list rows follow the catalogue (SQLite triggers)', () => {
+  it('after inserts, edits of shown fields, artist renames and deletions', async () => {
     const a = addSong('Bolingo na « cœur »', 1);
     const b = addSong('Matin', 2);
     addSong('Nuit', 1);
-    expect(searchSongs(db, { userId: 0 })).toEqual(fromSource());
+    expect(await searchSongs(sql, { userId: 0 })).toEqual(fromSource());
 
     const steps: [string, () => unknown][] = [
       ['title with quotes', () => db.prepare("UPDATE songs SET titre = 'Soleil \"levant\"' WHERE id = ?").run(a)],
@@ -42,17 +47,17 @@ describe('list rows follow the catalogue', () => {
     ];
     for (const [name, step] of steps) {
       step();
-      expect(searchSongs(db, { userId: 0 }), name).toEqual(fromSource());
+      expect(await searchSongs(sql, { userId: 0 }), name).toEqual(fromSource());
     }
 
     // The keyword index follows too: the new title and the new artist name are found, the old ones no more.
-    expect(titles('soleil')).toEqual(['Soleil "levant"']);
-    expect(titles('bolingo')).toEqual([]);
-    expect(titles('etoi')).toEqual(['Matin', 'Soleil "levant"']);
-    expect(titles('mama')).toEqual([]);
+    expect(await titles('soleil')).toEqual(['Soleil "levant"']);
+    expect(await titles('bolingo')).toEqual([]);
+    expect(await titles('etoi')).toEqual(['Matin', 'Soleil "levant"']);
+    expect(await titles('mama')).toEqual([]);
   });
 
-  it('are filled from the songs already there when the table is added to an existing database', () => {
+  it('are filled from the songs already there when the table is added to an existing database', async () => {
     addSong('Amour', 1);
     addSong('Rivière', 2);
     // Back to the schema before the copy, songs included.
@@ -60,13 +65,13 @@ describe('list rows follow the catalogue', () => {
       DROP TRIGGER song_list_rows_insert; DROP TRIGGER song_list_rows_update; DROP TRIGGER song_list_rows_delete; DROP TRIGGER song_list_rows_artist;
       DELETE FROM schema_migrations WHERE name = '004_song_list_rows.sql'`);
     migrate(db);
-    expect(searchSongs(db, { userId: 0 })).toEqual(fromSource());
-    expect(titles('riv')).toEqual(['Rivière']);
+    expect(await searchSongs(sql, { userId: 0 })).toEqual(fromSource());
+    expect(await titles('riv')).toEqual(['Rivière']);
   });
 });
 
-describe('bought marks in the lists', () => {
-  it('follow purchases made, moved and removed after the user was last listed, whoever writes them', () => {
+describe('bought marks in the lists (SQLite triggers)', () => {
+  it('follow purchases made, moved and removed after the user was last listed, whoever writes them', async () => {
     const user = (phone: string) => Number(db.prepare("INSERT INTO users (telephone, noms, password_hash, created_at) VALUES (?, 'U', '!', 0)")
       .run(phone).lastInsertRowid);
     const ann = user('+243810000001');
@@ -78,7 +83,7 @@ describe('bought marks in the lists', () => {
     // What each list row should say, read by a join.
     const expected = (u: number) => db.prepare(`SELECT s.titre, p.id AS id_achat FROM songs s
       LEFT JOIN purchases p ON p.user_id = ? AND p.song_id = s.catalogue_id ORDER BY s.id DESC`).all(u);
-    const listed = (u: number, keywords?: string) => searchSongs(db, { keywords, userId: u }).map(({ titre, id_achat }) => ({ titre, id_achat }));
+    const listed = async (u: number, keywords?: string) => (await searchSongs(sql, { keywords, userId: u })).map(({ titre, id_achat }) => ({ titre, id_achat }));
 
     const steps: [string, () => unknown][] = [
       ['nothing bought yet', () => undefined],
@@ -92,10 +97,10 @@ describe('bought marks in the lists', () => {
     for (const [name, step] of steps) {
       step();
       for (const u of [ann, ben]) {
-        expect(listed(u), `${name}, user ${u}`).toEqual(expected(u));
-        expect(listed(u, 'amour'), `${name}, search, user ${u}`).toEqual(expected(u));
+        expect(await listed(u), `${name}, user ${u}`).toEqual(expected(u));
+        expect(await listed(u, 'amour'), `${name}, search, user ${u}`).toEqual(expected(u));
       }
     }
-    expect(listed(0)).toEqual(expected(0));
+    expect(await listed(0)).toEqual(expected(0));
   });
 });

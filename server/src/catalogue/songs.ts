@@ -2,8 +2,8 @@
  * Catalogue reads: song rows of every list, keyword search over the FTS5 index, rankings
  * from purchase counts, song details and metadata.
  */
-import type { Db } from '../db.ts';
-import { salesWindow, type Periode } from './sales.ts';
+import type { Param, Sql } from '../data/sql.ts';
+import { joinInOrder, salesWindow, type Periode } from './sales.ts';
 
 /** One song with its artist and category, as the queries below select it. */
 export interface SongRecord {
@@ -38,7 +38,7 @@ const songColumns = `s.id, s.catalogue_id, s.media_id, s.titre, s.lyrics, s.pric
 
 const songJoins = `JOIN artists a ON a.id = s.artist_id
   LEFT JOIN categories c ON c.id = s.category_id
-  LEFT JOIN purchases p ON p.user_id = @user AND p.song_id = s.catalogue_id`;
+  LEFT JOIN purchases p ON p.user_id = ? AND p.song_id = s.catalogue_id`;
 
 /** What a list row shows, and no more: lists are the hot path of the catalogue. */
 export type ListedSong = Pick<SongRecord, 'catalogue_id' | 'media_id' | 'titre' | 'artwork' | 'price_fc' | 'duration_s' | 'package_bytes'
@@ -78,7 +78,7 @@ export interface SearchFilter {
  * triggers: a keyword search reads the index and one short record per song, with no join
  * unless a filter asks for the song itself or the user's purchases.
  */
-export function searchSongs(db: Db, f: SearchFilter): ListedSong[] {
+export async function searchSongs(sql: Sql, f: SearchFilter): Promise<ListedSong[]> {
   const match = f.keywords ? ftsQuery(f.keywords) : null;
   // Signed out, nothing is bought.
   if (!f.userId && f.boughtOnly) return [];
@@ -86,69 +86,58 @@ export function searchSongs(db: Db, f: SearchFilter): ListedSong[] {
   // marks the bought ones from the user's purchases kept in memory.
   const user = f.userId && f.boughtOnly ? 'bought' : 'none';
   const shape: Shape = { match: match !== null, user, category: !!f.category, artist: !!f.artistCode };
-  const st = listStatement(db, shape);
-  const params: Record<string, unknown> = { limit: f.limit ?? listLimit };
-  if (match !== null) params.match = match;
-  if (user !== 'none') params.user = f.userId;
-  if (f.category) params.category = f.category;
-  if (f.artistCode) params.artist = f.artistCode;
+  const text = listText(sql, shape);
+  // In the order the statement names them (see listSql).
+  const params: Param[] = [];
+  if (user !== 'none') params.push(f.userId);
+  if (f.category) params.push(f.category);
+  if (match !== null) params.push(match);
+  if (f.artistCode) params.push(f.artistCode);
+  params.push(f.limit ?? listLimit);
   if (user === 'none') {
-    const rows = st.all(params) as string[];
-    const marks = f.userId ? purchaseMarks(db, f.userId) : undefined;
+    const rows = await sql.all<{ row: string }>(text, params);
+    const marks = f.userId ? await purchaseMarks(sql, f.userId) : undefined;
     const out = new Array<ListedSong>(rows.length);
-    if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!, null);
+    if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!.row, null);
     else {
       for (let i = 0; i < rows.length; i++) {
-        const song = listed(rows[i]!, null);
+        const song = listed(rows[i]!.row, null);
         song.id_achat = marks.get(song.catalogue_id) ?? null;
         out[i] = song;
       }
     }
     return out;
   }
-  const rows = st.all(params) as [string, number | null][];
+  const rows = await sql.all<{ row: string; id: number | null }>(text, params);
   const out = new Array<ListedSong>(rows.length);
-  for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]![0], rows[i]![1]);
+  for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!.row, rows[i]!.id);
   return out;
 }
 
 /** Users whose purchase marks are kept, the least recently listed dropped first. */
 const marksKept = 256;
-const marksByDb = new WeakMap<Db, Map<number, { n: number; marks: Map<string, number> }>>();
+const marksBySql = new WeakMap<Sql, Map<number, { n: number; marks: Map<string, number> }>>();
 
 /**
  * The user's bought songs (catalogue id to purchase id), undefined when there are none.
  * Reread only when the user's purchase_changes count moved, so that a list marks its rows
- * with one lookup of that count rather than one purchase lookup per row.
+ * with one lookup of that count rather than one purchase lookup per row. The count is read
+ * from the database each time: every instance of the server sees the same purchases.
  */
-function purchaseMarks(db: Db, userId: number): Map<string, number> | undefined {
-  let kept = marksByDb.get(db);
-  if (!kept) marksByDb.set(db, (kept = new Map()));
-  const n = statement(db, 'SELECT n FROM purchase_changes WHERE user_id = ?', true).get(userId) as number | undefined;
+async function purchaseMarks(sql: Sql, userId: number): Promise<Map<string, number> | undefined> {
+  let kept = marksBySql.get(sql);
+  if (!kept) marksBySql.set(sql, (kept = new Map()));
+  const n = await sql.value<number>('SELECT n FROM purchase_changes WHERE user_id = ?', [userId]);
   if (n === undefined) return undefined;
   let entry = kept.get(userId);
   if (entry) kept.delete(userId);
   if (!entry || entry.n !== n) {
-    const rows = statement(db, 'SELECT song_id, id FROM purchases WHERE user_id = ?', false).all(userId) as [string, number][];
-    entry = { n, marks: new Map(rows) };
+    const rows = await sql.all<{ song_id: string; id: number }>('SELECT song_id, id FROM purchases WHERE user_id = ?', [userId]);
+    entry = { n, marks: new Map(rows.map((r) => [r.song_id, r.id])) };
   }
   kept.set(userId, entry);
   if (kept.size > marksKept) kept.delete(kept.keys().next().value!);
   return entry.marks.size ? entry.marks : undefined;
-}
-
-const otherStatements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
-
-function statement(db: Db, sql: string, pluck: boolean) {
-  let bySql = otherStatements.get(db);
-  if (!bySql) otherStatements.set(db, (bySql = new Map()));
-  let st = bySql.get(sql);
-  if (!st) {
-    st = db.prepare(sql);
-    if (pluck) st.pluck(true); else st.raw(true);
-    bySql.set(sql, st);
-  }
-  return st;
 }
 
 /** The stored row (see the song_list_rows migration for its order) as a listed song. */
@@ -162,6 +151,11 @@ function listed(row: string, idAchat: number | null): ListedSong {
 
 interface Shape { match: boolean; user: 'none' | 'bought'; category: boolean; artist: boolean }
 
+/**
+ * The list statement of one shape. Its parameters come in this order, each only when its
+ * filter is given: the user, the category, the keywords, the artist, then the limit.
+ * With keywords, SQLite only (the keyword index is an FTS5 table).
+ */
 function listSql(q: Shape): string {
   // The song itself is only needed for the filters, and to walk a user's purchases (few)
   // through its catalogue id rather than every song when no keywords narrow the walk.
@@ -182,42 +176,37 @@ function listSql(q: Shape): string {
   }
   const joins: string[] = [];
   const where: string[] = [];
-  if (q.match) where.push('songs_fts MATCH @match');
-  if (q.user === 'bought') joins.push(`JOIN purchases p ON p.user_id = @user AND p.song_id = ${needsSong ? 's' : 'l'}.catalogue_id`);
-  if (q.category) joins.push('JOIN categories c ON c.id = s.category_id AND c.value = @category');
+  if (q.match) where.push('songs_fts MATCH ?');
+  if (q.user === 'bought') joins.push(`JOIN purchases p ON p.user_id = ? AND p.song_id = ${needsSong ? 's' : 'l'}.catalogue_id`);
+  if (q.category) joins.push('JOIN categories c ON c.id = s.category_id AND c.value = ?');
   if (q.artist) {
     joins.push('JOIN artists a ON a.id = s.artist_id');
-    where.push('a.code = @artist');
+    where.push('a.code = ?');
   }
   return `SELECT l.row${q.user !== 'none' ? ', p.id' : ''} FROM ${from} ${joins.join(' ')}
-    ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT @limit`;
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ?`;
 }
 
-// The few shapes of the list query, each compiled once per database.
-const statements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+// The few shapes of the list query, each written once.
+const listTexts = new Map<string, string>();
 
-function listStatement(db: Db, q: Shape) {
-  let byShape = statements.get(db);
-  if (!byShape) statements.set(db, (byShape = new Map()));
+/** The list statement of a shape on the engine of `sql`. */
+function listText(sql: Sql, q: Shape): string {
+  if (q.match && sql.engine !== 'sqlite') throw new Error('not yet on PostgreSQL');
   const key = `${+q.match}${q.user}${+q.category}${+q.artist}`;
-  let st = byShape.get(key);
-  if (!st) {
-    st = db.prepare(listSql(q));
-    // A row is the stored text alone; in the bought-only list it comes with the purchase id.
-    if (q.user === 'none') st.pluck(true); else st.raw(true);
-    byShape.set(key, st);
-  }
-  return st;
+  let text = listTexts.get(key);
+  if (!text) listTexts.set(key, (text = listSql(q)));
+  return text;
 }
 
-export function songByCatalogueId(db: Db, catalogueId: string, userId: number): SongRecord | undefined {
-  return db.prepare(`SELECT ${songColumns} FROM songs s ${songJoins} WHERE s.catalogue_id = @id`).get({ id: catalogueId, user: userId }) as
-    SongRecord | undefined;
+const songByKey = (column: 'catalogue_id' | 'media_id') => `SELECT ${songColumns} FROM songs s ${songJoins} WHERE s.${column} = ?`;
+
+export function songByCatalogueId(sql: Sql, catalogueId: string, userId: number): Promise<SongRecord | undefined> {
+  return sql.get<SongRecord>(songByKey('catalogue_id'), [userId, catalogueId]);
 }
 
-export function songByMediaId(db: Db, mediaId: string, userId: number): SongRecord | undefined {
-  return db.prepare(`SELECT ${songColumns} FROM songs s ${songJoins} WHERE s.media_id = @id`).get({ id: mediaId, user: userId }) as
-    SongRecord | undefined;
+export function songByMediaId(sql: Sql, mediaId: string, userId: number): Promise<SongRecord | undefined> {
+  return sql.get<SongRecord>(songByKey('media_id'), [userId, mediaId]);
 }
 
 export { periodDays, type Periode } from './sales.ts';
@@ -225,42 +214,53 @@ export { periodDays, type Periode } from './sales.ts';
 /**
  * The purchases that left the window since its counts last moved, per song (or artist):
  * what a reply takes off the kept counts. Empty when the counts start at the window.
+ * Parameters: where the counts start, then where the window starts.
  */
-const leftWindow = (by: 's.id' | 's.artist_id') => `d AS (SELECT ${by} AS id, COUNT(*) AS k
-  FROM purchases q CROSS JOIN songs s ON s.catalogue_id = q.song_id WHERE q.created_at >= @counted AND q.created_at < @since GROUP BY ${by})`;
+const leftWindow = (sql: Sql, by: 's.id' | 's.artist_id') => `d AS (SELECT ${by} AS id, COUNT(*) AS k
+  FROM purchases q ${joinInOrder(sql)} songs s ON s.catalogue_id = q.song_id WHERE q.created_at >= ? AND q.created_at < ? GROUP BY ${by})`;
 
 /**
  * Kept counts less what left the window, best first, for the songs that pass `filter`.
  * Only counts in `d` can be too high, and by no more than a place per song of `d`: the
  * best limit + |d| kept counts hold every song of the true best `limit`.
+ * Parameters: those of leftWindow, of `joins`, the period, those of `filter`, the limit.
  */
-const bestSongs = (filter: string, joins = '') => `${leftWindow('s.id')},
-  top AS (SELECT x.song_id, x.n FROM song_sales x ${joins} WHERE x.periode = @periode ${filter}
-    ORDER BY x.n DESC, x.song_id DESC LIMIT @limit + (SELECT COUNT(*) FROM d)),
+const bestSongs = (sql: Sql, filter: string, joins = '') => `${leftWindow(sql, 's.id')},
+  top AS (SELECT x.song_id, x.n FROM song_sales x ${joins} WHERE x.periode = ? ${filter}
+    ORDER BY x.n DESC, x.song_id DESC LIMIT ? + (SELECT COUNT(*) FROM d)),
   r AS (SELECT t.song_id, t.n - COALESCE((SELECT d.k FROM d WHERE d.id = t.song_id), 0) AS n FROM top t)`;
 
+/**
+ * The condition "x.song_id is a song whose words match the keywords" (one parameter, the
+ * keyword query). SQLite only: the keyword index is an FTS5 table.
+ */
+function songMatchesKeywords(sql: Sql): string {
+  if (sql.engine !== 'sqlite') throw new Error('not yet on PostgreSQL');
+  return 'x.song_id IN (SELECT rowid FROM songs_fts WHERE songs_fts MATCH ?)';
+}
+
 /** Best-selling songs over the period, most purchases first (ties: newest song first). */
-export function rankedSongs(db: Db, userId: number, periode: Periode, now: number, keywords: string, limit = 50): SongRecord[] {
+export async function rankedSongs(sql: Sql, userId: number, periode: Periode, now: number, keywords: string, limit = 50): Promise<SongRecord[]> {
   const match = ftsQuery(keywords);
-  const w = salesWindow(db, periode, now);
-  return db.prepare(`WITH ${bestSongs(`AND x.n > 0${match ? ' AND x.song_id IN (SELECT rowid FROM songs_fts WHERE songs_fts MATCH @match)' : ''}`)}
+  const w = await salesWindow(sql, periode, now);
+  return sql.all<SongRecord>(`WITH ${bestSongs(sql, `AND x.n > 0${match ? ` AND ${songMatchesKeywords(sql)}` : ''}`)}
       SELECT ${songColumns}, r.n FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
-      WHERE r.n > 0 ORDER BY r.n DESC, s.id DESC LIMIT @limit`)
-    .all({ user: userId, periode, since: w.since, counted: w.counted, limit, ...(match ? { match } : {}) }) as SongRecord[];
+      WHERE r.n > 0 ORDER BY r.n DESC, s.id DESC LIMIT ?`,
+  [w.counted, w.since, periode, ...(match ? [match] : []), limit, userId, limit]);
 }
 
 export interface ArtistRecord { code: string; pseudo: string; photo: string; songs: number }
 
 /** Artists whose songs sold most over the period (ties: by name). */
-export function rankedArtists(db: Db, periode: Periode, now: number, limit = 20): ArtistRecord[] {
-  const w = salesWindow(db, periode, now);
+export async function rankedArtists(sql: Sql, periode: Periode, now: number, limit = 20): Promise<ArtistRecord[]> {
+  const w = await salesWindow(sql, periode, now);
   // Artists are few beside purchases: every artist who sold in the window is sorted.
-  return db.prepare(`WITH ${leftWindow('s.artist_id')},
+  return sql.all<ArtistRecord>(`WITH ${leftWindow(sql, 's.artist_id')},
       r AS (SELECT x.artist_id, x.n - COALESCE((SELECT d.k FROM d WHERE d.id = x.artist_id), 0) AS n
-        FROM artist_sales x WHERE x.periode = @periode AND x.n > 0)
+        FROM artist_sales x WHERE x.periode = ? AND x.n > 0)
       SELECT a.code, a.pseudo, a.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = a.id) AS songs, r.n
-      FROM r JOIN artists a ON a.id = r.artist_id WHERE r.n > 0 ORDER BY r.n DESC, a.pseudo LIMIT @limit`)
-    .all({ periode, since: w.since, counted: w.counted, limit }) as ArtistRecord[];
+      FROM r JOIN artists a ON a.id = r.artist_id WHERE r.n > 0 ORDER BY r.n DESC, a.pseudo LIMIT ?`,
+  [w.counted, w.since, periode, limit]);
 }
 
 /** Folds case and accents, for matching artist names typed without them. */
@@ -269,9 +269,9 @@ export function fold(text: string): string {
 }
 
 /** Artists, by name; keywords keep those whose name has a word starting with each keyword. */
-export function artists(db: Db, keywords: string): ArtistRecord[] {
-  const all = db.prepare(`SELECT a.code, a.pseudo, a.photo, COUNT(s.id) AS songs FROM artists a LEFT JOIN songs s ON s.artist_id = a.id
-    GROUP BY a.id ORDER BY a.pseudo`).all() as ArtistRecord[];
+export async function artists(sql: Sql, keywords: string): Promise<ArtistRecord[]> {
+  const all = await sql.all<ArtistRecord>(`SELECT a.code, a.pseudo, a.photo, COUNT(s.id) AS songs FROM artists a LEFT JOIN songs s ON s.artist_id = a.id
+    GROUP BY a.id ORDER BY a.pseudo`);
   const words = fold(keywords).match(/[\p{L}\p{N}]+/gu);
   if (!words) return all;
   return all.filter((a) => {
@@ -284,13 +284,13 @@ export function artists(db: Db, keywords: string): ArtistRecord[] {
  * Suggestions for a user: songs not bought yet, best sellers of the year first (ties:
  * newest song first); within a category when one is given.
  */
-export function suggestedSongs(db: Db, userId: number, now: number, category: string, limit = 12): SongRecord[] {
-  const w = salesWindow(db, 'annee', now);
+export async function suggestedSongs(sql: Sql, userId: number, now: number, category: string, limit = 12): Promise<SongRecord[]> {
+  const w = await salesWindow(sql, 'annee', now);
   // Every song has a count, sold or not: the walk goes down the counts, skipping bought songs.
-  const joins = `CROSS JOIN songs s ON s.id = x.song_id LEFT JOIN purchases p ON p.user_id = @user AND p.song_id = s.catalogue_id
-    ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = @category' : ''}`;
-  return db.prepare(`WITH ${bestSongs('AND p.id IS NULL', joins)}
+  const joins = `${joinInOrder(sql)} songs s ON s.id = x.song_id LEFT JOIN purchases p ON p.user_id = ? AND p.song_id = s.catalogue_id
+    ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = ?' : ''}`;
+  return sql.all<SongRecord>(`WITH ${bestSongs(sql, 'AND p.id IS NULL', joins)}
       SELECT ${songColumns} FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
-      ORDER BY r.n DESC, s.id DESC LIMIT @limit`)
-    .all({ user: userId, periode: 'annee', since: w.since, counted: w.counted, limit, ...(category ? { category } : {}) }) as SongRecord[];
+      ORDER BY r.n DESC, s.id DESC LIMIT ?`,
+  [w.counted, w.since, userId, ...(category ? [category] : []), 'annee', limit, userId, limit]);
 }

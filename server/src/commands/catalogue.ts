@@ -10,6 +10,7 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../db.ts';
+import { sqliteSql } from '../data/sqlite.ts';
 import { readSettings, SettingError } from '../settings.ts';
 import { addArtist, addSong, CatalogueError, listCatalogue, removeEntry } from '../catalogue/manage.ts';
 
@@ -40,27 +41,28 @@ export async function runCatalogue(argv: string[], out: (line: string) => void, 
     throw err;
   }
   const db = openDatabase(join(settings.dataDir, 'zembo.sqlite'));
+  const sql = sqliteSql(db);
   try {
     switch (command) {
       case 'add-artist': {
-        const { code } = addArtist(db, settings.dataDir, v);
+        const { code } = await addArtist(sql, settings.dataDir, v);
         out(`Artiste ajouté : ${v.pseudo} (code ${code})`);
         return 0;
       }
       case 'add-song': {
-        const { catalogueId } = await addSong(db, settings.dataDir, v);
+        const { catalogueId } = await addSong(sql, settings.dataDir, v);
         out(`Chanson ajoutée : ${v.title} (id ${catalogueId})`);
         return 0;
       }
       case 'list': {
-        const { artists, songs } = listCatalogue(db);
+        const { artists, songs } = await listCatalogue(sql);
         for (const a of artists) out(`artiste ${a.code}  ${a.pseudo}  (${a.songs} chanson${a.songs > 1 ? 's' : ''})`);
         for (const s of songs) out(`chanson ${s.catalogueId}  ${s.artiste} - ${s.titre}  ${s.prixFc} FC  ${s.dureeS} s  ${s.achats} achat${s.achats > 1 ? 's' : ''}`);
         return 0;
       }
       case 'remove': {
         if (rest.length !== 1) { out(usage); return 2; }
-        out(removeEntry(db, settings.dataDir, rest[0]!));
+        out(await removeEntry(sql, settings.dataDir, rest[0]!));
         return 0;
       }
       default:

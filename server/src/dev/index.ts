@@ -29,7 +29,7 @@ const dev: EndpointModule = (app, ctx) => {
   app.get('/dev/identity-link', async (req) => {
     const q = req.query as Record<string, unknown>;
     const telephone = normalisePhone(typeof q.telephone === 'string' ? q.telephone : undefined, ctx.settings.phoneCountries);
-    const user = telephone ? userByPhone(ctx, telephone) : null;
+    const user = telephone ? await userByPhone(ctx, telephone) : null;
     if (!user) throw new Refusal(404, "Ce numéro n'est pas enregistré.");
     const link = loginLink(ctx.settings.urlScheme, { noms: user.noms, idpelmar: issueAssertion(ctx, user), telephone: user.telephone });
     return { link, open: `/?open=${encodeURIComponent(link)}` };
@@ -39,9 +39,9 @@ const dev: EndpointModule = (app, ctx) => {
   app.post('/dev/recharge/complete', { onRequest: formsOnly }, async (req) => {
     const form = formOf(req);
     const trans = form.trans ?? '';
-    if (!trans) return { settled: settleDueRecharges(ctx) };
+    if (!trans) return { settled: await settleDueRecharges(ctx) };
     if (trans.length > 40) throw new Refusal(400, 'Transaction invalide.');
-    const status = settleRechargeNow(ctx, trans);
+    const status = await settleRechargeNow(ctx, trans);
     if (!status) throw new Refusal(404, 'Aucune recharge en attente sous ce numéro.');
     return { etatmodif: status };
   });
@@ -51,7 +51,7 @@ const dev: EndpointModule = (app, ctx) => {
   app.post('/dev/push', async (req) => {
     const form = formOf(req);
     const telephone = normalisePhone(form.telephone);
-    const user = telephone ? userByPhone(ctx, telephone) : null;
+    const user = telephone ? await userByPhone(ctx, telephone) : null;
     if (!user) throw new Refusal(404, "Ce numéro n'est pas enregistré.");
     const text = (v: string | undefined, max: number) => (v ?? '').slice(0, max);
     return notifyUser(ctx, user.id, { title: text(form.title, 100) || 'Zembo', body: text(form.body, 500), action: text(form.action, 40) || undefined });
@@ -59,6 +59,6 @@ const dev: EndpointModule = (app, ctx) => {
   app.get('/dev/push-outbox', async () => pushOutbox(ctx));
 
   // The payout of every pending earnings withdrawal is done.
-  app.post('/dev/withdrawals/paid', async () => ({ paid: payDueWithdrawals(ctx, true) }));
+  app.post('/dev/withdrawals/paid', async () => ({ paid: await payDueWithdrawals(ctx, true) }));
 };
 export default dev;

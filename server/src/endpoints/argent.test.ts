@@ -33,7 +33,7 @@ describe('argent.php balance and recharges', () => {
     expect(journal[0].etatmodif).toBe('completed');
     // Completed: it can no longer be cancelled.
     expect((await argent(me.u, '4', [['trans', started.idTransaction]])).json().etat).toBe(-1);
-    expect(ledgerFaults(s.db)).toEqual([]);
+    expect(await ledgerFaults(s.sql)).toEqual([]);
   });
 
   it('cancels a pending recharge: tocancel, then cancelled, never credited; only its owner may ask', async () => {
@@ -81,8 +81,8 @@ describe('argent.php journals and texts', () => {
     s = await testServer({}, { seed: true });
     const me = await signIn(s, demo2);
     expect((await argent(me.u, '3')).json()).toEqual([]);
-    purchaseSong(s.ctx, Number(me.userid), { songId: 'a'.repeat(32), title: 'Premier', artist: 'Fally', priceFc: 1000 });
-    purchaseSong(s.ctx, Number(me.userid), { songId: 'b'.repeat(32), title: 'Second', artist: 'Koffi', priceFc: 1500 });
+    await purchaseSong(s.ctx, Number(me.userid), { songId: 'a'.repeat(32), title: 'Premier', artist: 'Fally', priceFc: 1000 });
+    await purchaseSong(s.ctx, Number(me.userid), { songId: 'b'.repeat(32), title: 'Second', artist: 'Koffi', priceFc: 1500 });
     const list = (await argent(me.u, '3')).json();
     expect(list.map((p: { titreMedia: string }) => p.titreMedia)).toEqual(['Second', 'Premier']);
     expect(list[0]).toEqual({ idAchat: expect.any(Number), nomArtiste: 'Koffi', titreMedia: 'Second', montant: '1500 FC', dateEnreg: expect.any(String) });

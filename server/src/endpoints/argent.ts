@@ -25,13 +25,14 @@ const argent: EndpointModule = (app, ctx) => {
   // reads settle the user's due recharges too, so nothing waits for this tick. A real
   // operator's outcomes come by callback only.
   if (ctx.operator.simulated) {
+    let running = false;
     const tick = setInterval(() => {
-      try {
-        settleDueRecharges(ctx);
-        payDueWithdrawals(ctx);
-      } catch (err) {
-        ctx.log.error({ err }, 'recharge settlement failed');
-      }
+      if (running) return;
+      running = true;
+      (async () => {
+        await settleDueRecharges(ctx);
+        await payDueWithdrawals(ctx);
+      })().catch((err: unknown) => ctx.log.error({ err }, 'recharge settlement failed')).finally(() => { running = false; });
     }, 5000);
     tick.unref();
     app.addHook('onClose', async () => clearInterval(tick));
@@ -39,16 +40,16 @@ const argent: EndpointModule = (app, ctx) => {
 
   const recipientLimit = addressLimit(app, 'recipient');
   registerScript(app, '/argent.php', {
-    '1': ({ form }) => {
-      const user = requireUser(ctx, form);
-      settleDueRecharges(ctx, user.id);
-      return { s: balanceOf(ctx.db, 'solde', user.id) };
+    '1': async ({ form }) => {
+      const user = await requireUser(ctx, form);
+      await settleDueRecharges(ctx, user.id);
+      return { s: await balanceOf(ctx.sql, 'solde', user.id) };
     },
 
-    '2': ({ form }) => {
-      const user = requireUser(ctx, form);
-      settleDueRecharges(ctx, user.id);
-      return rechargesOf(ctx, user.id).map((r): RechargeEntry => ({
+    '2': async ({ form }) => {
+      const user = await requireUser(ctx, form);
+      await settleDueRecharges(ctx, user.id);
+      return (await rechargesOf(ctx, user.id)).map((r): RechargeEntry => ({
         idTransaction: r.code,
         numeroTransaction: r.numero,
         montant: r.currency === 'USD' ? `${r.amount_fc} FC (${r.amount_asked} USD)` : `${r.amount_fc} FC`,
@@ -57,9 +58,9 @@ const argent: EndpointModule = (app, ctx) => {
       }));
     },
 
-    '3': ({ form }) => {
-      const user = requireUser(ctx, form);
-      return purchasesOf(ctx, user.id).map((p): PurchaseEntry => ({
+    '3': async ({ form }) => {
+      const user = await requireUser(ctx, form);
+      return (await purchasesOf(ctx, user.id)).map((p): PurchaseEntry => ({
         idAchat: p.id,
         nomArtiste: p.artist,
         titreMedia: p.title,
@@ -68,17 +69,17 @@ const argent: EndpointModule = (app, ctx) => {
       }));
     },
 
-    '4': ({ form }) => {
-      const user = requireUser(ctx, form);
+    '4': async ({ form }) => {
+      const user = await requireUser(ctx, form);
       const trans = textField(form, 'trans', 'transaction', 40);
       if (!/^[0-9a-f]{16}$/.test(trans)) return { etat: -2, message: 'Transaction inconnue.' };
-      return askCancel(ctx, user.id, trans)
+      return await askCancel(ctx, user.id, trans)
         ? { etat: 1 }
         : { etat: -1, message: "Cette recharge n'est plus en attente : elle ne peut pas être annulée." };
     },
 
-    '5': ({ form }) => {
-      requireUser(ctx, form);
+    '5': async ({ form }) => {
+      await requireUser(ctx, form);
       return { num: ctx.settings.operatorNumber };
     },
 
@@ -86,26 +87,25 @@ const argent: EndpointModule = (app, ctx) => {
     '7': () => helpHtml(ctx.settings.operatorNumber),
 
     '8': async ({ form, req }) => {
-      const user = requireUser(ctx, form);
+      const user = await requireUser(ctx, form);
       // Each answer tells whether a number is registered, and under which names: a few
       // checks suit a sharing, not a sweep of the numbering plan.
       const held = await recipientLimit.take(req);
       if (held) return { etat: '-4', message: held.message };
-      if (!withinLimit(ctx, `recipient:user:${user.id}`, recipientChecksPerUser)) {
+      if (!await withinLimit(ctx, `recipient:user:${user.id}`, recipientChecksPerUser)) {
         return { etat: '-4', message: 'Trop de numéros vérifiés : réessayez dans 15 minutes.' };
       }
       // Whatever was typed gets an answer the screen shows, not a refusal it would read as no connection.
       const telephone = normalisePhone(form.dest ?? '', ctx.settings.phoneCountries);
       if (!telephone) return { etat: '-3', message: "Ce numéro n'est pas valide." };
       if (telephone === user.telephone) return { etat: '-2', message: "C'est votre propre numéro." };
-      const dest = ctx.db.prepare('SELECT id, noms, can_receive FROM users WHERE telephone = ?').get(telephone) as
-        { id: number; noms: string; can_receive: number } | undefined;
+      const dest = await ctx.sql.get<{ id: number; noms: string; can_receive: number }>('SELECT id, noms, can_receive FROM users WHERE telephone = ?', [telephone]);
       if (!dest || !dest.can_receive) return { etat: '-3', message: "Ce numéro n'est pas enregistré sur Zembo." };
       return { etat: '1', noms: dest.noms, userid: String(dest.id) };
     },
 
     '9': async ({ form, req }): Promise<{ etat: SendCode; message?: string }> => {
-      const user = requireUser(ctx, form);
+      const user = await requireUser(ctx, form);
       const dest = idField(form, 'dest', 'destinataire');
       // An amount outside the limits is the user's typing, answered with an outcome the screen
       // shows as an error, not a refusal it would read as no connection.
@@ -117,19 +117,19 @@ const argent: EndpointModule = (app, ctx) => {
         return { etat: -5, message: `Montant invalide : un nombre entier de francs entre ${sharingLimits.min} et ${sharingLimits.max}.` };
       }
       const password = textField(form, 'mp', 'mot de passe', 128);
-      const check = await checkPassword(ctx, userRow(ctx, user.id), password, { address: req.ip });
+      const check = await checkPassword(ctx, await userRow(ctx, user.id), password, { address: req.ip });
       if (check === 'locked') return { etat: -4, message: 'Trop de mots de passe erronés : réessayez dans 15 minutes.' };
       if (check === 'wrong') return { etat: -2, message: 'Mot de passe incorrect.' };
-      settleDueRecharges(ctx, user.id);
-      const outcome = shareMoney(ctx, user.id, dest, amount);
+      await settleDueRecharges(ctx, user.id);
+      const outcome = await shareMoney(ctx, user.id, dest, amount);
       if (outcome === 'recipient') return { etat: -3 };
       if (outcome === 'insufficient') return { etat: -1 };
       return { etat: 1 };
     },
 
-    '10': ({ form }) => {
-      const user = requireUser(ctx, form);
-      return sharingsOf(ctx, user.id).map((s): SharingEntry => ({
+    '10': async ({ form }) => {
+      const user = await requireUser(ctx, form);
+      return (await sharingsOf(ctx, user.id)).map((s): SharingEntry => ({
         idOrigin: String(s.from_user),
         me: String(user.id),
         destNum: s.to_phone,

@@ -12,16 +12,16 @@ const fileUrl = (kind: string, id: string, token: string) => `/f/?p=${kind}&chan
 
 describe('file URLs', () => {
   it('serve each kind only to a valid token of its user, and kinds 1 and 3 only to a buyer', async () => {
-    const buyer = signedIn(s, 100000);
-    const other = signedIn(s, 100000);
+    const buyer = await signedIn(s, 100000);
+    const other = await signedIn(s, 100000);
     const bought = s.plan.songs[0]!.catalogueId;
     const notBought = s.plan.songs[1]!.catalogueId;
     await s.post('/media.php', { a: '2', codemedia: bought, u: buyer.u });
     await s.post('/media.php', { a: '2', codemedia: notBought, u: other.u });
 
-    const valid = buyer.sessionToken();
-    const expiring = buyer.sessionToken();
-    const othersToken = other.sessionToken(); // the other user bought notBought, not bought
+    const valid = await buyer.sessionToken();
+    const expiring = await buyer.sessionToken();
+    const othersToken = await other.sessionToken(); // the other user bought notBought, not bought
     s.advance(0);
     const kinds = [['1', 'application/zip'], ['1&o=i', 'application/octet-stream'], ['2', 'image/png'], ['3&o=i', 'audio/mpeg']] as const;
     const tokens: [string, () => string, boolean][] = [
@@ -55,10 +55,10 @@ describe('file URLs', () => {
   });
 
   it('answer ranges of the stream, and the package parts joined in ordre give back the stream', async () => {
-    const buyer = signedIn(s, 100000);
+    const buyer = await signedIn(s, 100000);
     const song = s.plan.songs[2]!;
     await s.post('/media.php', { a: '2', codemedia: song.catalogueId, u: buyer.u });
-    const token = buyer.sessionToken();
+    const token = await buyer.sessionToken();
     const whole = (await get(fileUrl('3&o=i', song.catalogueId, token))).rawPayload;
     expect(whole.length).toBeGreaterThan(1000);
     expect([whole[0], whole[1]! & 0xe0]).toEqual([0xff, 0xe0]); // an MP3 frame header
@@ -91,24 +91,24 @@ describe('file URLs', () => {
   });
 
   it('resume a package: a range with If-Range of its ETag gives the rest, anything else the whole package', async () => {
-    const buyer = signedIn(s, 100000);
+    const buyer = await signedIn(s, 100000);
     const song = s.plan.songs[3]!;
     await s.post('/media.php', { a: '2', codemedia: song.catalogueId, u: buyer.u });
-    const url = () => fileUrl('1', song.catalogueId, buyer.sessionToken());
-    const whole = await get(url());
+    const url = async () => fileUrl('1', song.catalogueId, await buyer.sessionToken());
+    const whole = await get(await url());
     const etag = whole.headers.etag as string;
     const size = whole.rawPayload.length;
     expect(whole.headers['accept-ranges']).toBe('bytes');
     expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
     const from = Math.floor(size * 0.6);
-    const rest = await get(url(), { range: `bytes=${from}-`, 'if-range': etag });
+    const rest = await get(await url(), { range: `bytes=${from}-`, 'if-range': etag });
     expect(rest.statusCode).toBe(206);
     expect(rest.headers['content-range']).toBe(`bytes ${from}-${size - 1}/${size}`);
     expect(rest.headers.etag).toBe(etag);
     expect(Buffer.compare(Buffer.concat([whole.rawPayload.subarray(0, from), rest.rawPayload]), whole.rawPayload)).toBe(0);
     // A changed package, a weak validator or a date: the whole package, from its first byte.
     for (const ifRange of ['"0123456789abcdef0123456789abcdef"', `W/${etag}`, 'Thu, 01 Jan 2026 00:00:00 GMT']) {
-      const res = await get(url(), { range: `bytes=${from}-`, 'if-range': ifRange });
+      const res = await get(await url(), { range: `bytes=${from}-`, 'if-range': ifRange });
       expect(res.statusCode, ifRange).toBe(200);
       expect(res.rawPayload.length, ifRange).toBe(size);
     }

@@ -140,7 +140,7 @@ function refuse(reply: FastifyReply) {
 }
 
 const files: EndpointModule = (app, ctx) => {
-  const { db } = ctx;
+  const { sql } = ctx;
   const dataDir = ctx.settings.dataDir;
   const tap: PackageTap | undefined = ctx.settings.devMode ? { sent: 0, stalled: new Set() } : undefined;
   if (tap) {
@@ -159,23 +159,23 @@ const files: EndpointModule = (app, ctx) => {
     app.get('/dev/package-bytes', async () => ({ sent: tap.sent }));
   }
 
-  const fileUrl = (req: FastifyRequest, reply: FastifyReply) => {
+  const fileUrl = async (req: FastifyRequest, reply: FastifyReply) => {
     const q = req.query as Record<string, unknown>;
     const text = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : undefined);
     const kind = text('p');
     const o = text('o');
     const id = (text('chanson') ?? '').trim().toLowerCase();
-    const user = userOfSessionToken(ctx, text('s') ?? '');
+    const user = await userOfSessionToken(ctx, text('s') ?? '');
     if (!user || !hexId.test(id)) return refuse(reply);
-    const song = db.prepare('SELECT catalogue_id, artwork, mp3_etag, package_etag FROM songs WHERE catalogue_id = ?').get(id) as
-      { catalogue_id: string; artwork: string; mp3_etag: string; package_etag: string } | undefined;
+    const song = await sql.get<{ catalogue_id: string; artwork: string; mp3_etag: string; package_etag: string }>(
+      'SELECT catalogue_id, artwork, mp3_etag, package_etag FROM songs WHERE catalogue_id = ?', [id]);
     if (!song) return refuse(reply);
     const folder = songFolder(dataDir, song.catalogue_id);
     const priv = 'private, no-store';
     if (kind === '2' && o === undefined) {
       return send(req, reply, { path: join(imagesFolder(dataDir), song.artwork), type: imageType(song.artwork), cache: priv });
     }
-    if (!hasBought(ctx, user.id, song.catalogue_id)) return refuse(reply);
+    if (!await hasBought(ctx, user.id, song.catalogue_id)) return refuse(reply);
     if (kind === '1' && o === undefined) {
       return send(req, reply, {
         path: join(folder, songFiles.package), type: 'application/zip', etag: song.package_etag, name: `${song.catalogue_id}.zip`, cache: priv, tap,

@@ -13,7 +13,7 @@ const health: EndpointModule = (app, ctx) => {
   app.get('/health', async (req, reply) => {
     let database: 'ok' | 'unreachable' = 'ok';
     try {
-      ctx.db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get();
+      await ctx.sql.value('SELECT COUNT(*) FROM schema_migrations');
     } catch (err) {
       req.log.error({ err }, 'health: database unreachable');
       database = 'unreachable';

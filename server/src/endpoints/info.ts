@@ -6,19 +6,19 @@ import { registerScript, type EndpointModule } from '../http.ts';
 import { baseOf, imageUrl } from '../catalogue/rows.ts';
 
 const info: EndpointModule = (app, ctx) => {
-  const { db } = ctx;
+  const { sql } = ctx;
   registerScript(app, '/info.php', {
-    '1': ({ req }) => {
+    '1': async ({ req }) => {
       const base = baseOf(req);
-      const rows = db.prepare('SELECT code, titre, sous_titre, contenu, img, bg_color, text_color FROM news ORDER BY published_at DESC, id')
-        .all() as { code: string; titre: string; sous_titre: string; contenu: string; img: string; bg_color: string; text_color: string }[];
+      const rows = await sql.all<{ code: string; titre: string; sous_titre: string; contenu: string; img: string; bg_color: string; text_color: string }>(
+        'SELECT code, titre, sous_titre, contenu, img, bg_color, text_color FROM news ORDER BY published_at DESC, id');
       return rows.map((n) => ({
         codearticle: n.code, titre: n.titre, sous_titre: n.sous_titre, contenu: n.contenu,
         img: imageUrl(base, n.img), bg_color: n.bg_color, text_color: n.text_color,
       }));
     },
-    '2': ({ form }) => {
-      const changed = db.prepare('UPDATE news SET opens = opens + 1 WHERE code = ?').run(form.code ?? '').changes;
+    '2': async ({ form }) => {
+      const changed = (await sql.run('UPDATE news SET opens = opens + 1 WHERE code = ?', [form.code ?? ''])).changes;
       return { etat: changed ? 1 : -1 };
     },
   });

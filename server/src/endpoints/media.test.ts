@@ -12,15 +12,14 @@ const song = (i: number) => s.plan.songs[i]!;
 
 describe('media.php catalogue replies', () => {
   it('search rows carry every field the lists read, with real sizes and durations', async () => {
-    const buyer = signedIn(s, 100000);
+    const buyer = await signedIn(s, 100000);
     await s.post('/media.php', { a: '2', codemedia: song(1).catalogueId, u: buyer.u });
     const rows = (await s.post('/media.php', { a: '7', kw: '', where: '', categories: '', u: buyer.u })).json();
     expect(rows).toHaveLength(6);
     // Stable order: newest song first.
     expect(rows.map((r: { chansonid: string }) => r.chansonid)).toEqual(s.plan.songs.map((x) => x.catalogueId).reverse());
     const row = rows.find((r: { chansonid: string }) => r.chansonid === song(1).catalogueId);
-    const { size_bytes, package_bytes, duration_s } = s.db.prepare('SELECT size_bytes, package_bytes, duration_s FROM songs WHERE catalogue_id = ?')
-      .get(song(1).catalogueId) as { size_bytes: number; package_bytes: number; duration_s: number };
+    const { size_bytes, package_bytes, duration_s } = await s.sql.get('SELECT size_bytes, package_bytes, duration_s FROM songs WHERE catalogue_id = ?', [song(1).catalogueId]) as { size_bytes: number; package_bytes: number; duration_s: number };
     expect(size_bytes).toBeGreaterThan(1000);
     expect(row).toMatchObject({
       realMd5Id: song(1).mediaId, chansonMD5id: song(1).mediaId, titre: song(1).titre,
@@ -32,7 +31,7 @@ describe('media.php catalogue replies', () => {
   });
 
   it('searches by keyword prefix on title and artist, ignoring accents and case; restricts to purchases and categories', async () => {
-    const buyer = signedIn(s, 100000);
+    const buyer = await signedIn(s, 100000);
     await s.post('/media.php', { a: '2', codemedia: song(0).catalogueId, u: buyer.u });
     const ids = async (fields: Record<string, string>) =>
       ((await s.post('/media.php', { a: '7', kw: '', where: '', categories: '', ...fields, u: buyer.u })).json() as { chansonid: string }[])
@@ -62,7 +61,7 @@ describe('media.php catalogue replies', () => {
   });
 
   it('answers details, metadata, suggestions, artist songs, categories, discoveries and rankings', async () => {
-    const buyer = signedIn(s, 100000);
+    const buyer = await signedIn(s, 100000);
     const id = song(2).catalogueId;
     const details = async () => (await s.post('/media.php', { a: '8', chanson: id, u: buyer.u })).json();
     const before = await details();
@@ -104,14 +103,13 @@ describe('media.php catalogue replies', () => {
     }
     // The week's ranking counts the week's purchases only, best first.
     const week = (await s.post('/media.php', { a: '14', kw: '', periode: 'semaine', u: buyer.u })).json();
-    const counts = s.db.prepare('SELECT song_id, COUNT(*) n FROM purchases WHERE created_at >= ? GROUP BY song_id ORDER BY n DESC')
-      .all(s.ctx.now() - 7 * 86400000) as { song_id: string; n: number }[];
+    const counts = await s.sql.all('SELECT song_id, COUNT(*) n FROM purchases WHERE created_at >= ? GROUP BY song_id ORDER BY n DESC', [s.ctx.now() - 7 * 86400000]) as { song_id: string; n: number }[];
     expect(week.chansons[0].chansonid).toBe(counts[0]!.song_id);
     expect(week.chansons).toHaveLength(counts.length);
   });
 
   it('refuses bad ids and missing sessions clearly', async () => {
-    const buyer = signedIn(s);
+    const buyer = await signedIn(s);
     expect((await s.post('/media.php', { a: '8', chanson: 'x', u: buyer.u })).status).toBe(400);
     expect((await s.post('/media.php', { a: '8', chanson: '0'.repeat(32), u: buyer.u })).status).toBe(404);
     expect((await s.post('/media.php', { a: '2', codemedia: song(0).catalogueId, u: 'dW5kZWZpbmVkOnVuZGVmaW5lZA==' })).status).toBe(401);
@@ -122,20 +120,20 @@ describe('media.php catalogue replies', () => {
 describe('media.php purchases', () => {
   it('50 concurrent orders of one song covered once: one debit, the rest -5', async () => {
     const price = song(4).priceFc;
-    const buyer = signedIn(s, price + 10);
+    const buyer = await signedIn(s, price + 10);
     const replies = await Promise.all(Array.from({ length: 50 }, () => s.post('/media.php', { a: '2', codemedia: song(4).catalogueId, u: buyer.u })));
     const etats = replies.map((r) => r.json().etat);
     expect(etats.filter((e) => e === 1)).toHaveLength(1);
     expect(etats.filter((e) => e === -5)).toHaveLength(49);
-    expect(balanceOf(s.db, 'solde', buyer.id)).toBe(10);
-    expect(ledgerFaults(s.db)).toEqual([]);
+    expect(await balanceOf(s.sql, 'solde', buyer.id)).toBe(10);
+    expect(await ledgerFaults(s.sql)).toEqual([]);
     expect((await s.post('/media.php', { a: '4', chansonid: song(4).catalogueId, u: buyer.u })).json().etat).toBe(1);
   });
 
   it('a balance too low answers -3 and changes nothing; unknown songs -2; verification refuses non-buyers', async () => {
-    const buyer = signedIn(s, song(5).priceFc - 1);
+    const buyer = await signedIn(s, song(5).priceFc - 1);
     expect((await s.post('/media.php', { a: '2', codemedia: song(5).catalogueId, u: buyer.u })).json()).toEqual({ etat: -3 });
-    expect(balanceOf(s.db, 'solde', buyer.id)).toBe(song(5).priceFc - 1);
+    expect(await balanceOf(s.sql, 'solde', buyer.id)).toBe(song(5).priceFc - 1);
     expect((await s.post('/media.php', { a: '4', chansonid: song(5).catalogueId, u: buyer.u })).json().etat).not.toBe(1);
     expect((await s.post('/media.php', { a: '2', codemedia: 'f'.repeat(32), u: buyer.u })).json()).toEqual({ etat: -2 });
   });
@@ -143,8 +141,8 @@ describe('media.php purchases', () => {
 
 describe('likes, comments, VIP and reports', () => {
   it('toggles likes and counts them; keeps comments as text; deletes only the author\'s own', async () => {
-    const amani = signedIn(s, 0, 'Amani');
-    const neema = signedIn(s, 0, 'Neema');
+    const amani = await signedIn(s, 0, 'Amani');
+    const neema = await signedIn(s, 0, 'Neema');
     const m = song(0).mediaId;
     expect((await s.post('/media.php', { a: '15', m, u: amani.u })).json()).toEqual({ etat: 1, info: { action: 'l' } });
     await s.post('/media.php', { a: '15', m, u: neema.u });
@@ -172,7 +170,7 @@ describe('likes, comments, VIP and reports', () => {
   });
 
   it('sells one VIP tier per song from the FC balance at the configured rate', async () => {
-    const fan = signedIn(s, 5 * 2800 + 100, 'Fan');
+    const fan = await signedIn(s, 5 * 2800 + 100, 'Fan');
     const m = song(1).mediaId;
     expect((await s.post('/media.php', { a: '20', m, u: fan.u })).json()).toEqual({ etat: 1, info: { nombreEtoile: 0 } });
     // The offer names the francs debited beside the dollars, and the order must confirm that very text.
@@ -184,30 +182,30 @@ describe('likes, comments, VIP and reports', () => {
     expect(await order('5 USD', '2')).toBe('-2');
     expect(await order('5 USD (14000 FC)', '2')).toBe('1');
     expect(await order('1 USD (2800 FC)', '1')).toBe('-5');
-    expect(balanceOf(s.db, 'solde', fan.id)).toBe(100);
+    expect(await balanceOf(s.sql, 'solde', fan.id)).toBe(100);
     expect((await s.post('/media.php', { a: '20', m, u: fan.u })).json().info)
       .toEqual({ nombreEtoile: 2, noms_utilisateur: 'Fan', titre_media: song(1).titre, pseudo_artiste: s.plan.artists[song(1).artist]!.pseudo });
     expect((await s.post('/media.php', { a: '8', chanson: song(1).catalogueId, u: fan.u })).json().vip).toBe(2);
-    expect(ledgerFaults(s.db)).toEqual([]);
+    expect(await ledgerFaults(s.sql)).toEqual([]);
   });
 
   it('counts listens and news readings', async () => {
-    const fan = signedIn(s);
-    const listens = () => s.db.prepare('SELECT listens FROM songs WHERE media_id = ?').pluck().get(song(3).mediaId);
-    const before = listens() as number;
+    const fan = await signedIn(s);
+    const listens = async () => Number(await s.sql.value('SELECT listens FROM songs WHERE media_id = ?', [song(3).mediaId]));
+    const before = await listens();
     expect((await s.post('/media.php', { a: '26', m: song(3).mediaId, n: '4', u: fan.u })).json().etat).toBe(1);
-    expect(listens()).toBe(before + 1);
+    expect(await listens()).toBe(before + 1);
     const news = (await s.post('/info.php', { a: '1', u: fan.u })).json();
     expect(news.length).toBeGreaterThan(0);
     expect(Object.keys(news[0]).sort()).toEqual(['bg_color', 'codearticle', 'contenu', 'img', 'sous_titre', 'text_color', 'titre']);
     expect((await s.post('/info.php', { a: '2', code: news[0].codearticle, u: fan.u })).json().etat).toBe(1);
-    expect(s.db.prepare('SELECT opens FROM news WHERE code = ?').pluck().get(news[0].codearticle)).toBe(1);
+    expect(await s.sql.value('SELECT opens FROM news WHERE code = ?', [news[0].codearticle])).toBe(1);
   });
 });
 
 describe('users.php and offres.php', () => {
   it('lists and describes artists, registers push ids, answers the offers HTML', async () => {
-    const fan = signedIn(s);
+    const fan = await signedIn(s);
     const all = (await s.post('/users.php', { a: '1', kw: '', u: fan.u })).json();
     expect(all.length).toBe(s.plan.artists.length);
     const one = s.plan.artists[0]!;

@@ -24,8 +24,8 @@ function idField(form: Form, name: string): string {
   return v;
 }
 
-function songOfMedia(ctx: Ctx, form: Form, name = 'm'): number {
-  const id = songIdOfMedia(ctx, idField(form, name));
+async function songOfMedia(ctx: Ctx, form: Form, name = 'm'): Promise<number> {
+  const id = await songIdOfMedia(ctx, idField(form, name));
   if (id === undefined) throw new Refusal(404, 'Chanson introuvable.');
   return id;
 }
@@ -37,18 +37,18 @@ function stars(form: Form): number {
 }
 
 const media: EndpointModule = (app, ctx) => {
-  const { db } = ctx;
-  const userIdOf = (form: Form) => optionalUser(ctx, form)?.id ?? 0;
+  const { sql } = ctx;
+  const userIdOf = async (form: Form) => (await optionalUser(ctx, form))?.id ?? 0;
 
   registerScript(app, '/media.php', {
     // Order: one debit at most, whatever the number of concurrent orders.
-    '2': ({ form }): { etat: OrderCode } => {
-      const user = requireUser(ctx, form);
+    '2': async ({ form }): Promise<{ etat: OrderCode }> => {
+      const user = await requireUser(ctx, form);
       const id = (form.codemedia ?? '').trim().toLowerCase();
-      const song = hexId.test(id) ? songByCatalogueId(db, id, user.id) : undefined;
+      const song = hexId.test(id) ? await songByCatalogueId(sql, id, user.id) : undefined;
       if (!song) return { etat: -2 };
       try {
-        const r = purchaseSong(ctx, user.id, { songId: song.catalogue_id, title: song.titre, artist: song.artist_pseudo, priceFc: song.price_fc });
+        const r = await purchaseSong(ctx, user.id, { songId: song.catalogue_id, title: song.titre, artist: song.artist_pseudo, priceFc: song.price_fc });
         return { etat: r === 'bought' ? 1 : r === 'already' ? -5 : -3 };
       } catch (err) {
         ctx.log.error({ err }, 'song purchase failed');
@@ -56,119 +56,119 @@ const media: EndpointModule = (app, ctx) => {
       }
     },
     // May this user download the song now?
-    '4': ({ form }) => {
-      const user = requireUser(ctx, form);
+    '4': async ({ form }) => {
+      const user = await requireUser(ctx, form);
       const id = (form.chansonid ?? '').trim().toLowerCase();
-      return { etat: hexId.test(id) && hasBought(ctx, user.id, id) ? 1 : -1 };
+      return { etat: hexId.test(id) && await hasBought(ctx, user.id, id) ? 1 : -1 };
     },
-    '5': ({ form, req }) => {
-      const user = requireUser(ctx, form);
-      const song = songByCatalogueId(db, idField(form, 'chansonid'), user.id);
+    '5': async ({ form, req }) => {
+      const user = await requireUser(ctx, form);
+      const song = await songByCatalogueId(sql, idField(form, 'chansonid'), user.id);
       if (!song) throw new Refusal(404, 'Chanson introuvable.');
       return songMetadata(song, baseOf(req));
     },
-    '6': ({ form, req }) => {
+    '6': async ({ form, req }) => {
       const base = baseOf(req);
-      return suggestedSongs(db, userIdOf(form), ctx.now(), form.categories ?? '').map((s) => {
+      return (await suggestedSongs(sql, await userIdOf(form), ctx.now(), form.categories ?? '')).map((s) => {
         const { chansonid, chansonMD5id, artwork, titre, artiste } = songRow(s, base);
         return { chansonid, chansonMD5id, artwork, titre, artiste };
       });
     },
     // Search: keywords on title and artist, optionally only bought songs or one category.
-    '7': ({ form, req }) => {
-      const userId = userIdOf(form);
+    '7': async ({ form, req }) => {
+      const userId = await userIdOf(form);
       const boughtOnly = form.where === 'achetees';
       if (boughtOnly && !userId) return [];
       const base = baseOf(req);
-      return searchSongs(db, { keywords: form.kw, userId, boughtOnly, category: form.categories || undefined }).map((s) => songRow(s, base));
+      return (await searchSongs(sql, { keywords: form.kw, userId, boughtOnly, category: form.categories || undefined })).map((s) => songRow(s, base));
     },
-    '8': ({ form, req }) => {
-      const userId = userIdOf(form);
-      const song = songByCatalogueId(db, idField(form, 'chanson'), userId);
+    '8': async ({ form, req }) => {
+      const userId = await userIdOf(form);
+      const song = await songByCatalogueId(sql, idField(form, 'chanson'), userId);
       if (!song) throw new Refusal(404, 'Chanson introuvable.');
-      return songDetails(song, baseOf(req), userId ? vipStatus(ctx, song.id, userId)?.stars ?? 0 : 0);
+      return songDetails(song, baseOf(req), userId ? (await vipStatus(ctx, song.id, userId))?.stars ?? 0 : 0);
     },
-    '9': ({ form, req }) => {
+    '9': async ({ form, req }) => {
       const code = form.codeartiste ?? '';
       if (!code) return [];
       const base = baseOf(req);
-      return searchSongs(db, { userId: userIdOf(form), artistCode: code }).map((s) => songRow(s, base));
+      return (await searchSongs(sql, { userId: await userIdOf(form), artistCode: code })).map((s) => songRow(s, base));
     },
-    '12': () => db.prepare('SELECT value, label FROM categories ORDER BY position').all(),
+    '12': () => sql.all('SELECT value, label FROM categories ORDER BY position'),
     // Discoveries: the newest songs.
-    '13': ({ form, req }) => {
+    '13': async ({ form, req }) => {
       const base = baseOf(req);
-      return searchSongs(db, { keywords: form.kw, userId: userIdOf(form), limit: 30 }).map((s) => songRow(s, base));
+      return (await searchSongs(sql, { keywords: form.kw, userId: await userIdOf(form), limit: 30 })).map((s) => songRow(s, base));
     },
-    '14': ({ form, req }) => {
+    '14': async ({ form, req }) => {
       const periode: Periode = Object.hasOwn(periodDays, form.periode ?? '') ? form.periode as Periode : 'semaine';
       const now = ctx.now();
       const base = baseOf(req);
       return {
-        chansons: rankedSongs(db, userIdOf(form), periode, now, form.kw ?? '').map((s) => songRow(s, base)),
-        artistes: rankedArtists(db, periode, now).map((a) => artistRow(a, base)),
+        chansons: (await rankedSongs(sql, await userIdOf(form), periode, now, form.kw ?? '')).map((s) => songRow(s, base)),
+        artistes: (await rankedArtists(sql, periode, now)).map((a) => artistRow(a, base)),
       };
     },
-    '15': ({ form }) => {
-      const user = requireUser(ctx, form);
-      return { etat: 1, info: { action: toggleLike(ctx, songOfMedia(ctx, form), user.id) } };
+    '15': async ({ form }) => {
+      const user = await requireUser(ctx, form);
+      return { etat: 1, info: { action: await toggleLike(ctx, await songOfMedia(ctx, form), user.id) } };
     },
-    '16': ({ form }): { etat: CommentCode } => {
-      const user = requireUser(ctx, form);
-      const outcome = addComment(ctx, songOfMedia(ctx, form), user.id, form.c ?? '');
+    '16': async ({ form }): Promise<{ etat: CommentCode }> => {
+      const user = await requireUser(ctx, form);
+      const outcome = await addComment(ctx, await songOfMedia(ctx, form), user.id, form.c ?? '');
       return { etat: outcome === 'stored' ? 1 : outcome === 'blank' ? -2 : -3 };
     },
 
     // VIP status of the song for this user.
-    '20': ({ form }) => {
-      const user = requireUser(ctx, form);
-      const v = vipStatus(ctx, songOfMedia(ctx, form), user.id);
+    '20': async ({ form }) => {
+      const user = await requireUser(ctx, form);
+      const v = await vipStatus(ctx, await songOfMedia(ctx, form), user.id);
       return {
         etat: 1,
         info: v ? { nombreEtoile: v.stars, noms_utilisateur: v.noms, titre_media: v.titre, pseudo_artiste: v.pseudo } : { nombreEtoile: 0 },
       };
     },
     // The offer for one tier.
-    '21': ({ form }) => {
-      const user = requireUser(ctx, form);
+    '21': async ({ form }) => {
+      const user = await requireUser(ctx, form);
       const n = stars(form);
-      const song = songByMediaId(db, idField(form, 'm'), user.id);
+      const song = await songByMediaId(sql, idField(form, 'm'), user.id);
       if (!song) throw new Refusal(404, 'Chanson introuvable.');
       return { titre: song.titre, artiste: song.artist_pseudo, prix: vipPriceText(ctx, n), nombreEtoile: n };
     },
     // VIP order. The price the app confirmed must be the tier's current price.
-    '22': ({ form }): { etat: OrderCode } => {
-      const user = requireUser(ctx, form);
+    '22': async ({ form }): Promise<{ etat: OrderCode }> => {
+      const user = await requireUser(ctx, form);
       const n = stars(form);
-      const songId = songIdOfMedia(ctx, (form.m ?? '').trim().toLowerCase());
+      const songId = await songIdOfMedia(ctx, (form.m ?? '').trim().toLowerCase());
       if (songId === undefined) return { etat: '-4' };
       if ((form.p ?? '').trim() !== vipPriceText(ctx, n)) return { etat: '-2' };
       try {
-        const r = buyVip(ctx, songId, user.id, n);
+        const r = await buyVip(ctx, songId, user.id, n);
         return { etat: r === 'bought' ? '1' : r === 'already' ? '-5' : '-3' };
       } catch (err) {
         ctx.log.error({ err }, 'VIP purchase failed');
         return { etat: '-4' };
       }
     },
-    '23': ({ form }) => {
-      const user = requireUser(ctx, form);
-      return { etat: 1, info: likeCounts(ctx, songOfMedia(ctx, form), user.id) };
+    '23': async ({ form }) => {
+      const user = await requireUser(ctx, form);
+      return { etat: 1, info: await likeCounts(ctx, await songOfMedia(ctx, form), user.id) };
     },
-    '24': ({ form }) => {
-      requireUser(ctx, form);
-      return commentsOf(ctx, songOfMedia(ctx, form));
+    '24': async ({ form }) => {
+      await requireUser(ctx, form);
+      return await commentsOf(ctx, await songOfMedia(ctx, form));
     },
-    '25': ({ form }) => {
-      const user = requireUser(ctx, form);
+    '25': async ({ form }) => {
+      const user = await requireUser(ctx, form);
       const commentId = Number(form.c);
       if (!Number.isSafeInteger(commentId) || commentId <= 0) throw new Refusal(400, 'Identifiant de commentaire invalide.');
-      return { etat: deleteComment(ctx, songOfMedia(ctx, form), user.id, commentId) ? 1 : -1 };
+      return { etat: await deleteComment(ctx, await songOfMedia(ctx, form), user.id, commentId) ? 1 : -1 };
     },
     // Listen report; the count the phone sends is its own play count, the server counts reports.
-    '26': ({ form }) => {
-      requireUser(ctx, form);
-      recordListen(ctx, songOfMedia(ctx, form));
+    '26': async ({ form }) => {
+      await requireUser(ctx, form);
+      await recordListen(ctx, await songOfMedia(ctx, form));
       return { etat: 1 };
     },
   });

@@ -46,8 +46,8 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       if (!names) return { etat: '-2', message: 'Veuillez entrer vos noms.' };
       if (!telephone) return { etat: '-2', message: "Ce numéro n'est pas correct." };
       if (!passwordAcceptable(pass)) return { etat: '-2', message: "Ce mot de passe n'est pas solide, il faut au minimum 6 lettres." };
-      if (tooManyCodes(ctx, telephone, 'register')) return { etat: '-4', message: 'Trop de codes demandés pour ce numéro, réessayez dans une heure.' };
-      const existing = userByPhone(ctx, telephone);
+      if (await tooManyCodes(ctx, telephone, 'register')) return { etat: '-4', message: 'Trop de codes demandés pour ce numéro, réessayez dans une heure.' };
+      const existing = await userByPhone(ctx, telephone);
       // Hashed either way, so that the time of the reply does not tell a registered number
       // from a new one.
       const hashed = await hashPassword(pass);
@@ -63,17 +63,16 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
     '3': async ({ form, req, reply }) => {
       await limits.code.enforce(req, reply);
       const { code, tk, d } = verificationFields(form);
-      const check = checkCode(ctx, 'register', tk, d, code);
+      const check = await checkCode(ctx, 'register', tk, d, code);
       if (!check.ok) return { etat: check.why === 'expired' ? -1 : -2 };
       const names = String(check.payload.names ?? '');
       const passwordHash = String(check.payload.passwordHash ?? '');
       if (!names || !passwordHash) return { etat: -2 };
-      const created = ctx.db.prepare(
-        'INSERT OR IGNORE INTO users (telephone, noms, password_hash, may_name_referrer, created_at) VALUES (?, ?, ?, 1, ?)',
-      ).run(check.telephone, names, passwordHash, ctx.now());
+      const id = await ctx.sql.value<number>(
+        'INSERT INTO users (telephone, noms, password_hash, may_name_referrer, created_at) VALUES (?, ?, ?, 1, ?) ON CONFLICT (telephone) DO NOTHING RETURNING id',
+        [check.telephone, names, passwordHash, ctx.now()]);
       // The same number confirmed twice at once: only the first creates the account.
-      if (created.changes !== 1) return { etat: -1 };
-      const id = Number(created.lastInsertRowid);
+      if (id === undefined) return { etat: -1 };
       return {
         etat: 1,
         recommandation: true,
@@ -87,7 +86,7 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       const password = textField(form, 'm', 'mot de passe', 128);
       const typed = textField(form, 't', 'numéro de téléphone', 30);
       const telephone = normalisePhone(typed, ctx.settings.phoneCountries);
-      const user = telephone ? userByPhone(ctx, telephone) : null;
+      const user = telephone ? await userByPhone(ctx, telephone) : null;
       const check = await checkPassword(ctx, user, password, { address: req.ip, telephone: telephone ?? typed.trim() });
       if (check === 'locked') return { etat: '-4', message: 'Trop de tentatives : réessayez dans 15 minutes.' };
       if (check !== 'ok' || !user) return { etat: '-1' };
@@ -98,9 +97,9 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       const held = await limits.sms.take(req);
       if (held) return { etat: -4, message: held.message };
       const telephone = normalisePhone(textField(form, 'telephone', 'numéro de téléphone', 30), ctx.settings.phoneCountries);
-      const user = telephone ? userByPhone(ctx, telephone) : null;
+      const user = telephone ? await userByPhone(ctx, telephone) : null;
       if (!telephone || !user) return { etat: -3 };
-      if (tooManyCodes(ctx, telephone, 'reset')) return { etat: -4, message: 'Trop de codes demandés pour ce numéro, réessayez dans une heure.' };
+      if (await tooManyCodes(ctx, telephone, 'reset')) return { etat: -4, message: 'Trop de codes demandés pour ce numéro, réessayez dans une heure.' };
       const started = await startVerification(ctx, 'reset', telephone, { userId: user.id }, resetText);
       if (!started) return { etat: -4, message: smsNotSent };
       return { etat: 1, tk: started.tk, d: started.d };
@@ -109,13 +108,13 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
     '6': async ({ form, req, reply }) => {
       await limits.code.enforce(req, reply);
       const { code, tk, d } = verificationFields(form);
-      const check = checkCode(ctx, 'reset', tk, d, code);
+      const check = await checkCode(ctx, 'reset', tk, d, code);
       if (!check.ok) return { etat: -1 };
       const userId = Number(check.payload.userId);
       const tk2 = newToken();
       const session = randomBytes(16).toString('hex');
-      ctx.db.prepare('INSERT INTO reset_tokens (tk_hash, d, user_id, expires_at) VALUES (?, ?, ?, ?)')
-        .run(tokenHash(tk2), session, userId, ctx.now() + resetTokenLifetimeMs);
+      await ctx.sql.run('INSERT INTO reset_tokens (tk_hash, d, user_id, expires_at) VALUES (?, ?, ?, ?)',
+        [tokenHash(tk2), session, userId, ctx.now() + resetTokenLifetimeMs]);
       return { etat: 1, tk2, d: session };
     },
 
@@ -126,18 +125,18 @@ const mobiLogin: EndpointModule = (app, ctx: Ctx) => {
       const m = textField(form, 'm', 'mot de passe', 128);
       const m1 = textField(form, 'm1', 'confirmation', 128);
       if (!passwordAcceptable(m) || m !== m1) return { etat: '-2', message: 'Mot de passe refusé ou confirmation différente.' };
-      const row = ctx.db.prepare('SELECT user_id, d, expires_at, used_at FROM reset_tokens WHERE tk_hash = ?').get(tokenHash(tk)) as
-        { user_id: number; d: string; expires_at: number; used_at: number | null } | undefined;
+      const row = await ctx.sql.get<{ user_id: number; d: string; expires_at: number; used_at: number | null }>(
+        'SELECT user_id, d, expires_at, used_at FROM reset_tokens WHERE tk_hash = ?', [tokenHash(tk)]);
       if (!row || !sameText(row.d, s) || row.used_at !== null || row.expires_at <= ctx.now()) {
         return { etat: '-1', message: 'Ce lien de changement a expiré, demandez un nouveau code.' };
       }
-      const taken = ctx.db.prepare('UPDATE reset_tokens SET used_at = ? WHERE tk_hash = ? AND used_at IS NULL').run(ctx.now(), tokenHash(tk));
+      const taken = await ctx.sql.run('UPDATE reset_tokens SET used_at = ? WHERE tk_hash = ? AND used_at IS NULL', [ctx.now(), tokenHash(tk)]);
       if (taken.changes !== 1) return { etat: '-1' };
       await setPassword(ctx, row.user_id, m);
       // A reset ends every session: whoever knew the old password is signed out.
-      revokeAppTokens(ctx, row.user_id);
-      const phone = ctx.db.prepare('SELECT telephone FROM users WHERE id = ?').pluck().get(row.user_id) as string;
-      clearFailures(ctx, `tel:${phone}`);
+      await revokeAppTokens(ctx, row.user_id);
+      const phone = (await ctx.sql.value<string>('SELECT telephone FROM users WHERE id = ?', [row.user_id]))!;
+      await clearFailures(ctx, `tel:${phone}`);
       return { etat: '1' };
     },
   });

@@ -16,7 +16,7 @@ describe('push registrations', () => {
       expect((await s.post('/users.php', [['a', '3'], ['id', `phone-${i}`], ['u', me.u]])).json()).toEqual({ etat: 1 });
       s.advance(1000);
     }
-    const mine = s.db.prepare('SELECT push_id FROM push_registrations WHERE user_id = ? ORDER BY push_id').pluck().all(Number(me.userid));
+    const mine = (await s.sql.all('SELECT push_id FROM push_registrations WHERE user_id = ? ORDER BY push_id', [Number(me.userid)])).map((r) => Object.values(r)[0]);
     expect(mine).toEqual(Array.from({ length: pushIdsPerUser }, (_, i) => `phone-${40 - pushIdsPerUser + i}`));
   });
 
@@ -30,6 +30,6 @@ describe('push registrations', () => {
     expect(held.statusCode).toBe(429);
     expect(held.json().erreur).toMatch(/^Trop de demandes/);
     expect((await register('10.0.0.6', 'anon-y')).json()).toEqual({ etat: 1 });
-    expect(s.db.prepare('SELECT COUNT(*) FROM push_registrations').pluck().get()).toBe(addressLimits.push.max + 1);
+    expect(await s.sql.value('SELECT COUNT(*) FROM push_registrations')).toBe(addressLimits.push.max + 1);
   });
 });

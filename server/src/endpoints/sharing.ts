@@ -8,11 +8,11 @@ import { hexId } from '../catalogue/paths.ts';
 import { escapeHtml, imageUrl, baseOf } from '../catalogue/rows.ts';
 
 const sharing: EndpointModule = (app, ctx) => {
-  app.get('/s/:id', (req, reply) => {
+  app.get('/s/:id', async (req, reply) => {
     const id = (req.params as { id: string }).id.toLowerCase();
     const song = hexId.test(id)
-      ? ctx.db.prepare('SELECT s.catalogue_id, s.media_id, s.titre, s.artwork, a.pseudo FROM songs s JOIN artists a ON a.id = s.artist_id WHERE s.catalogue_id = ?')
-        .get(id) as { catalogue_id: string; media_id: string; titre: string; artwork: string; pseudo: string } | undefined
+      ? await ctx.sql.get<{ catalogue_id: string; media_id: string; titre: string; artwork: string; pseudo: string }>(
+        'SELECT s.catalogue_id, s.media_id, s.titre, s.artwork, a.pseudo FROM songs s JOIN artists a ON a.id = s.artist_id WHERE s.catalogue_id = ?', [id])
       : undefined;
     reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'");
     if (!song) {

@@ -6,28 +6,38 @@ import { Refusal, registerScript, type EndpointModule } from '../http.ts';
 import { artistRow, baseOf, imageUrl } from '../catalogue/rows.ts';
 import { artists } from '../catalogue/songs.ts';
 import type { Ctx } from '../context.ts';
+import type { Sql } from '../data/sql.ts';
 import { addressLimit } from '../limits.ts';
 import { parseSubscription, pushIdPattern, registerPushId, vapidKeys } from '../push/index.ts';
+
+/**
+ * What orders two registrations of one user updated in the same millisecond: the order they
+ * were written in. SQLite only (its rowid).
+ */
+function pushRegistrationOrder(sql: Sql): string {
+  if (sql.engine !== 'sqlite') throw new Error('not yet on PostgreSQL');
+  return 'rowid';
+}
 
 /** Phones one user is likely to use at a time: older registrations of the user go. */
 export const pushIdsPerUser = 5;
 
-function keepNewestPushIds(ctx: Ctx, userId: number): void {
-  ctx.db.prepare(`DELETE FROM push_registrations WHERE user_id = ? AND push_id NOT IN
-    (SELECT push_id FROM push_registrations WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`).run(userId, userId, pushIdsPerUser);
+async function keepNewestPushIds(ctx: Ctx, userId: number): Promise<void> {
+  await ctx.sql.run(`DELETE FROM push_registrations WHERE user_id = ? AND push_id NOT IN
+    (SELECT push_id FROM push_registrations WHERE user_id = ? ORDER BY updated_at DESC, ${pushRegistrationOrder(ctx.sql)} DESC LIMIT ?)`,
+  [userId, userId, pushIdsPerUser]);
 }
 
 const users: EndpointModule = (app, ctx) => {
-  const { db } = ctx;
+  const { sql } = ctx;
   const pushLimit = addressLimit(app, 'push');
   registerScript(app, '/users.php', {
-    '1': ({ form, req }) => {
+    '1': async ({ form, req }) => {
       const base = baseOf(req);
-      return artists(db, form.kw ?? '').map((a) => artistRow(a, base));
+      return (await artists(sql, form.kw ?? '')).map((a) => artistRow(a, base));
     },
-    '2': ({ form, req }) => {
-      const a = db.prepare('SELECT pseudo, photo FROM artists WHERE code = ?').get(form.codeartiste ?? '') as
-        { pseudo: string; photo: string } | undefined;
+    '2': async ({ form, req }) => {
+      const a = await sql.get<{ pseudo: string; photo: string }>('SELECT pseudo, photo FROM artists WHERE code = ?', [form.codeartiste ?? '']);
       if (!a) throw new Refusal(404, 'Artiste introuvable.');
       return { pseudo: a.pseudo, profil: imageUrl(baseOf(req), a.photo) };
     },
@@ -39,9 +49,9 @@ const users: EndpointModule = (app, ctx) => {
       if (!pushIdPattern.test(id)) return { etat: -1 };
       const subscription = form.abonnement ? parseSubscription(ctx, form.abonnement) : null;
       if (form.abonnement && !subscription) return { etat: -2 };
-      const user = optionalUser(ctx, form);
-      registerPushId(ctx, id, user?.id ?? null, subscription);
-      if (user) keepNewestPushIds(ctx, user.id);
+      const user = await optionalUser(ctx, form);
+      await registerPushId(ctx, id, user?.id ?? null, subscription);
+      if (user) await keepNewestPushIds(ctx, user.id);
       return { etat: 1 };
     },
     // The key that a browser's push service needs to accept this server's notifications.

@@ -53,11 +53,11 @@ describe('utilisateur.php 2, session tokens for file URLs', () => {
     expect(r.body).toMatch(/^[0-9a-f]{64}$/);
     const a = await s.post('/utilisateur.php', [['a', '2'], ['u', me.u]]);
     expect(a.body).not.toBe(r.body);
-    expect(userOfSessionToken(s.ctx, r.body)?.telephone).toBe(demo1);
-    expect(userOfSessionToken(s.ctx, ` ${r.body}\n`)?.telephone).toBe(demo1);
+    expect((await userOfSessionToken(s.ctx, r.body))?.telephone).toBe(demo1);
+    expect((await userOfSessionToken(s.ctx, ` ${r.body}\n`))?.telephone).toBe(demo1);
     s.advance(5 * 60 * 1000 + 1);
-    expect(userOfSessionToken(s.ctx, r.body)).toBeNull();
-    expect(userOfSessionToken(s.ctx, 'nonsense')).toBeNull();
+    expect(await userOfSessionToken(s.ctx, r.body)).toBeNull();
+    expect(await userOfSessionToken(s.ctx, 'nonsense')).toBeNull();
   });
 });
 
@@ -118,8 +118,8 @@ describe('session lifetime', () => {
     s = await testServer({}, { seed: true });
     const me = await signIn(s, demo1);
     const file = (await s.post('/utilisateur.php', [['a', '2'], ['u', me.u]])).body;
-    expect(userOfSessionToken(s.ctx, file)).not.toBeNull();
+    expect(await userOfSessionToken(s.ctx, file)).not.toBeNull();
     expect((await s.post('/utilisateur.php', [['a', '4'], ['anc', demoPass], ['m', 'nouveau77'], ['m1', 'nouveau77'], ['u', me.u]])).json().etat).toBe('1');
-    expect(userOfSessionToken(s.ctx, file)).toBeNull();
+    expect(await userOfSessionToken(s.ctx, file)).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import { requireUser } from '../accounts/auth.ts';
 import { journalDate, textField, wholeAmount } from '../accounts/fields.ts';
 import { normalisePhone } from '../accounts/phone.ts';
 import { checkPassword, userRow } from '../accounts/users.ts';
-import { balanceOf, immediate } from '../ledger/ledger.ts';
+import { balanceOf } from '../ledger/ledger.ts';
 import { rechargeLimits, refuseRecharge, startRecharge, type Currency } from '../ledger/recharges.ts';
 import { referralBonusFc, recordReferral } from '../ledger/referral.ts';
 import { applyPayoutOutcome, earningsToBalance, requestWithdrawal, withdrawalReference, withdrawalTerms } from '../ledger/withdrawals.ts';
@@ -42,7 +42,7 @@ const fragment: EndpointModule = (app, ctx) => {
   registerScript(app, '/paiement/argent', {
     // Start a mobile-money recharge.
     '1': async ({ form }) => {
-      const user = requireUser(ctx, form);
+      const user = await requireUser(ctx, form);
       if (!ctx.operator.available) return { etat: -2, message: moneyClosed };
       const payer = normalisePhone(textField(form, 'numero', 'numéro payeur', 30), ctx.settings.phoneCountries);
       if (!payer) return { etat: -2, message: "Le numéro qui paie n'est pas valide." };
@@ -50,12 +50,12 @@ const fragment: EndpointModule = (app, ctx) => {
       if (currency !== 'FC' && currency !== 'USD') return { etat: -2, message: 'Devise inconnue : FC ou USD.' };
       const { min, max } = rechargeLimits[currency];
       const amount = wholeAmount(form, 'montant', min, max);
-      const r = startRecharge(ctx, user.id, payer, amount, currency);
+      const r = await startRecharge(ctx, user.id, payer, amount, currency);
       try {
         await ctx.operator.startCollection({ reference: r.code, payer, amountFc: r.amount_fc });
       } catch (err) {
         if (err instanceof OperatorRefused) {
-          refuseRecharge(ctx, r.code);
+          await refuseRecharge(ctx.sql, r.code);
           ctx.log.warn({ recharge: r.code, reason: err.message }, 'operator refused a collection');
           return { etat: -2, message: "L'opérateur a refusé la demande de paiement : vérifiez le numéro qui paie, puis réessayez." };
         }
@@ -73,14 +73,14 @@ const fragment: EndpointModule = (app, ctx) => {
     },
 
     // Earnings balance: empty for someone who never earned anything.
-    '2': ({ form }) => {
-      const user = requireUser(ctx, form);
-      const earned = ctx.db.prepare('SELECT 1 FROM earnings WHERE user_id = ? LIMIT 1').get(user.id);
-      return { solde_argent: earned ? String(balanceOf(ctx.db, 'gains', user.id)) : '' };
+    '2': async ({ form }) => {
+      const user = await requireUser(ctx, form);
+      const earned = (await ctx.sql.value('SELECT 1 FROM earnings WHERE user_id = ? LIMIT 1', [user.id])) !== undefined;
+      return { solde_argent: earned ? String(await balanceOf(ctx.sql, 'gains', user.id)) : '' };
     },
 
-    '3': ({ form }) => {
-      requireUser(ctx, form);
+    '3': async ({ form }) => {
+      await requireUser(ctx, form);
       return { minimum: withdrawalTerms.minimumFc, frais: withdrawalTerms.fee };
     },
 
@@ -90,10 +90,10 @@ const fragment: EndpointModule = (app, ctx) => {
 
     '6': () => earnHelpHtml(referralBonusFc, withdrawalTerms.minimumFc, withdrawalTerms.fee * 100),
 
-    '7': ({ form }) => {
-      const user = requireUser(ctx, form);
-      const rows = ctx.db.prepare('SELECT amount_fc, source, label, created_at FROM earnings WHERE user_id = ? ORDER BY id DESC LIMIT 500')
-        .all(user.id) as { amount_fc: number; source: string; label: string; created_at: number }[];
+    '7': async ({ form }) => {
+      const user = await requireUser(ctx, form);
+      const rows = await ctx.sql.all<{ amount_fc: number; source: string; label: string; created_at: number }>(
+        'SELECT amount_fc, source, label, created_at FROM earnings WHERE user_id = ? ORDER BY id DESC LIMIT 500', [user.id]);
       return rows.map((r) => ({
         type: r.source === 'recommandation' ? 'Recommandation' : 'Offre',
         gainMontant: String(r.amount_fc),
@@ -103,35 +103,35 @@ const fragment: EndpointModule = (app, ctx) => {
       }));
     },
 
-    '8': ({ form }) => {
-      const user = requireUser(ctx, form);
+    '8': async ({ form }) => {
+      const user = await requireUser(ctx, form);
       const phone = normalisePhone(textField(form, 'num', 'numéro', 30), ctx.settings.phoneCountries);
-      const outcome = recordReferral(ctx, user.id, phone);
+      const outcome = await recordReferral(ctx, user.id, phone);
       return { etat: outcome === 'recorded' ? 1 : outcome === 'unknown' ? -4 : -3 };
     },
   });
 
   async function moveEarnings(form: Record<string, string>, address: string, kind: 'mobile' | 'balance') {
-    const user = requireUser(ctx, form);
+    const user = await requireUser(ctx, form);
     const amount = wholeAmount(form, 'm', 1, maxAmount);
     const password = textField(form, 'mp', 'mot de passe', 128);
     if (kind === 'mobile' && amount < withdrawalTerms.minimumFc) return { etat: -5 };
-    const check = await checkPassword(ctx, userRow(ctx, user.id), password, { address });
+    const check = await checkPassword(ctx, await userRow(ctx, user.id), password, { address });
     if (check !== 'ok') {
       return { etat: -4, ...(check === 'locked' ? { message: 'Trop de mots de passe erronés : réessayez dans 15 minutes.' } : {}) };
     }
     if (kind === 'mobile' && !ctx.operator.available) return { etat: -6, message: moneyClosed };
     let recorded: number | null = null;
     const outcome = kind === 'mobile'
-      ? requestWithdrawal(ctx, user.id, user.telephone, amount, (id) => { recorded = id; })
-      : earningsToBalance(ctx, user.id, user.telephone, amount);
+      ? await requestWithdrawal(ctx, user.id, user.telephone, amount, (id) => { recorded = id; })
+      : await earningsToBalance(ctx, user.id, user.telephone, amount);
     if (recorded !== null) {
       const reference = withdrawalReference(recorded);
       try {
         await ctx.operator.startPayout({ reference, telephone: user.telephone, amountFc: amount });
       } catch (err) {
         if (err instanceof OperatorRefused) {
-          immediate(ctx.db, () => applyPayoutOutcome(ctx, reference, 'failed'));
+          await ctx.sql.transaction((tx) => applyPayoutOutcome(ctx, tx, reference, 'failed'));
           ctx.log.warn({ withdrawal: reference, reason: err.message }, 'operator refused a payout: earnings given back');
           return { etat: -6, message: "L'opérateur a refusé le retrait : vos gains vous sont rendus. Réessayez plus tard." };
         }

@@ -1,15 +1,16 @@
 import type { Ctx } from '../context.ts';
-import { immediate, transfer } from './ledger.ts';
+import { transfer } from './ledger.ts';
 
 /**
  * Credits a user's earnings balance (offers, referrals, artist sales) from the offers
  * account, and records the entry that the earnings list shows. Returns the entry id.
+ * Joins the transaction of `ctx.sql` when it is a transaction's handle.
  */
-export function creditEarnings(ctx: Ctx, userId: number, amountFc: number, source: string, label: string): number {
-  return immediate(ctx.db, () => {
+export async function creditEarnings(ctx: Ctx, userId: number, amountFc: number, source: string, label: string): Promise<number> {
+  return ctx.sql.transaction(async (tx) => {
     const at = ctx.now();
-    const transferId = transfer(ctx.db, { kind: 'offres' }, { kind: 'gains', userId }, amountFc, `gain:${source}`, at);
-    return Number(ctx.db.prepare('INSERT INTO earnings (user_id, amount_fc, source, label, transfer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(userId, amountFc, source, label, transferId, at).lastInsertRowid);
+    const transferId = await transfer(tx, { kind: 'offres' }, { kind: 'gains', userId }, amountFc, `gain:${source}`, at);
+    return (await tx.value<number>('INSERT INTO earnings (user_id, amount_fc, source, label, transfer_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      [userId, amountFc, source, label, transferId, at]))!;
   });
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Sql } from '../data/sql.ts';
 
 /** Kinds of ledger account. User accounts never go below zero; system accounts may. */
 export type AccountKind = 'solde' | 'gains' | 'operateur' | 'ventes' | 'frais' | 'offres' | 'retraits';
@@ -6,15 +6,16 @@ export type AccountKind = 'solde' | 'gains' | 'operateur' | 'ventes' | 'frais' |
 const systemKinds = new Set<AccountKind>(['operateur', 'ventes', 'frais', 'offres', 'retraits']);
 
 /** The account of one kind for a user (user 0 for system accounts), created on first use. */
-export function accountId(db: Db, kind: AccountKind, userId = 0): number {
-  const row = db.prepare('SELECT id FROM ledger_accounts WHERE kind = ? AND user_id = ?').get(kind, userId) as { id: number } | undefined;
-  if (row) return row.id;
-  return Number(db.prepare('INSERT INTO ledger_accounts (kind, user_id) VALUES (?, ?)').run(kind, userId).lastInsertRowid);
+export async function accountId(sql: Sql, kind: AccountKind, userId = 0): Promise<number> {
+  const id = await sql.value<number>('SELECT id FROM ledger_accounts WHERE kind = ? AND user_id = ?', [kind, userId]);
+  if (id !== undefined) return id;
+  // Two first uses at once: the second finds the row the first made.
+  await sql.run('INSERT INTO ledger_accounts (kind, user_id) VALUES (?, ?) ON CONFLICT (kind, user_id) DO NOTHING', [kind, userId]);
+  return (await sql.value<number>('SELECT id FROM ledger_accounts WHERE kind = ? AND user_id = ?', [kind, userId]))!;
 }
 
-export function balanceOf(db: Db, kind: AccountKind, userId = 0): number {
-  const row = db.prepare('SELECT balance FROM ledger_accounts WHERE kind = ? AND user_id = ?').get(kind, userId) as { balance: number } | undefined;
-  return row?.balance ?? 0;
+export async function balanceOf(sql: Sql, kind: AccountKind, userId = 0): Promise<number> {
+  return (await sql.value<number>('SELECT balance FROM ledger_accounts WHERE kind = ? AND user_id = ?', [kind, userId])) ?? 0;
 }
 
 export class InsufficientFunds extends Error {}
@@ -22,47 +23,42 @@ export class InsufficientFunds extends Error {}
 export interface Side { kind: AccountKind; userId?: number }
 
 /**
- * Moves money from one account to another. Must run inside the caller's transaction
- * (see `immediate`): the debited balance is checked there, so that two concurrent
- * debits can never both pass the check. Returns the transfer id.
+ * Moves money from one account to another. Must run on the handle of the caller's
+ * transaction: the debited balance is checked there by a conditional update, so that two
+ * concurrent debits can never both pass the check. Returns the transfer id.
  */
-export function transfer(db: Db, from: Side, to: Side, amount: number, kind: string, at: number): number {
+export async function transfer(tx: Sql, from: Side, to: Side, amount: number, kind: string, at: number): Promise<number> {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new RangeError('amount must be a positive whole number');
-  if (!db.inTransaction) throw new Error('transfer outside a transaction');
-  const debit = accountId(db, from.kind, from.userId ?? 0);
-  const credit = accountId(db, to.kind, to.userId ?? 0);
+  if (!tx.inTransaction) throw new Error('transfer outside a transaction');
+  const debit = await accountId(tx, from.kind, from.userId ?? 0);
+  const credit = await accountId(tx, to.kind, to.userId ?? 0);
   if (debit === credit) throw new Error('transfer to the same account');
   if (!systemKinds.has(from.kind)) {
-    const res = db.prepare('UPDATE ledger_accounts SET balance = balance - ? WHERE id = ? AND balance >= ?').run(amount, debit, amount);
+    const res = await tx.run('UPDATE ledger_accounts SET balance = balance - ? WHERE id = ? AND balance >= ?', [amount, debit, amount]);
     if (res.changes !== 1) throw new InsufficientFunds();
   } else {
-    db.prepare('UPDATE ledger_accounts SET balance = balance - ? WHERE id = ?').run(amount, debit);
+    await tx.run('UPDATE ledger_accounts SET balance = balance - ? WHERE id = ?', [amount, debit]);
   }
-  db.prepare('UPDATE ledger_accounts SET balance = balance + ? WHERE id = ?').run(amount, credit);
-  return Number(db.prepare('INSERT INTO transfers (debit_account, credit_account, amount, kind, at) VALUES (?, ?, ?, ?, ?)')
-    .run(debit, credit, amount, kind, at).lastInsertRowid);
-}
-
-/** Runs fn in one BEGIN IMMEDIATE transaction (the write lock is taken before any read). */
-export function immediate<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate();
+  await tx.run('UPDATE ledger_accounts SET balance = balance + ? WHERE id = ?', [amount, credit]);
+  return (await tx.value<number>('INSERT INTO transfers (debit_account, credit_account, amount, kind, at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    [debit, credit, amount, kind, at]))!;
 }
 
 /**
  * Checks the ledger: the sum of all balances is zero, each kept balance equals the sum
  * of its transfers, and no user account is negative. Returns the faults found.
  */
-export function ledgerFaults(db: Db): string[] {
+export async function ledgerFaults(sql: Sql): Promise<string[]> {
   const faults: string[] = [];
-  const total = (db.prepare('SELECT COALESCE(SUM(balance), 0) FROM ledger_accounts').pluck().get() as number);
+  const total = Number(await sql.value('SELECT COALESCE(SUM(balance), 0) FROM ledger_accounts'));
   if (total !== 0) faults.push(`sum of balances is ${total}`);
-  const rows = db.prepare(`
+  const rows = await sql.all<{ id: number; kind: AccountKind; user_id: number; balance: number; derived: number }>(`
     SELECT a.id, a.kind, a.user_id, a.balance,
       COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = a.id), 0)
       - COALESCE((SELECT SUM(amount) FROM transfers WHERE debit_account = a.id), 0) AS derived
-    FROM ledger_accounts a`).all() as { id: number; kind: AccountKind; user_id: number; balance: number; derived: number }[];
+    FROM ledger_accounts a`);
   for (const r of rows) {
-    if (r.balance !== r.derived) faults.push(`account ${r.kind}/${r.user_id}: kept ${r.balance}, transfers ${r.derived}`);
+    if (Number(r.balance) !== Number(r.derived)) faults.push(`account ${r.kind}/${r.user_id}: kept ${r.balance}, transfers ${r.derived}`);
     if (!systemKinds.has(r.kind) && r.balance < 0) faults.push(`account ${r.kind}/${r.user_id} is negative`);
   }
   return faults;

@@ -10,15 +10,15 @@ describe('purchaseSong', () => {
   it('debits once, answers already on a second purchase and never overdraws', async () => {
     s = await testServer({}, { seed: true });
     const song = { songId: 'a'.repeat(32), title: 'Titre', artist: 'Artiste', priceFc: 1500 };
-    const second = await s.ctx.db.prepare("SELECT id FROM users WHERE telephone = '+243810000002'").pluck().get() as number;
-    expect(purchaseSong(s.ctx, second, song)).toBe('bought');
-    expect(purchaseSong(s.ctx, second, song)).toBe('already');
-    expect(balanceOf(s.db, 'solde', second)).toBe(8500);
-    expect(hasBought(s.ctx, second, song.songId)).toBe(true);
-    expect(purchaseSong(s.ctx, second, { ...song, songId: 'b'.repeat(32), priceFc: 8501 })).toBe('insufficient');
-    expect(purchaseSong(s.ctx, second, { ...song, songId: 'c'.repeat(32), priceFc: 8500 })).toBe('bought');
-    expect(balanceOf(s.db, 'solde', second)).toBe(0);
-    expect(boughtSongIds(s.ctx, second)).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
-    expect(ledgerFaults(s.db)).toEqual([]);
+    const second = await await s.ctx.sql.value("SELECT id FROM users WHERE telephone = '+243810000002'") as number;
+    expect(await purchaseSong(s.ctx, second, song)).toBe('bought');
+    expect(await purchaseSong(s.ctx, second, song)).toBe('already');
+    expect(await balanceOf(s.sql, 'solde', second)).toBe(8500);
+    expect(await hasBought(s.ctx, second, song.songId)).toBe(true);
+    expect(await purchaseSong(s.ctx, second, { ...song, songId: 'b'.repeat(32), priceFc: 8501 })).toBe('insufficient');
+    expect(await purchaseSong(s.ctx, second, { ...song, songId: 'c'.repeat(32), priceFc: 8500 })).toBe('bought');
+    expect(await balanceOf(s.sql, 'solde', second)).toBe(0);
+    expect(await boughtSongIds(s.ctx, second)).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
+    expect(await ledgerFaults(s.sql)).toEqual([]);
   });
 });

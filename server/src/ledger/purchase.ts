@@ -1,5 +1,5 @@
-import type { Ctx } from '../context.ts';
-import { immediate, InsufficientFunds, transfer } from './ledger.ts';
+import { inTransaction, type Ctx } from '../context.ts';
+import { InsufficientFunds, transfer } from './ledger.ts';
 
 export interface SongBought { songId: string; title: string; artist: string; priceFc: number }
 
@@ -8,37 +8,36 @@ export interface SongBought { songId: string; title: string; artist: string; pri
  * same user debits nothing and answers 'already'. A free song (price 0) is recorded
  * without a transfer.
  */
-export function purchaseSong(ctx: Ctx, userId: number, song: SongBought): 'bought' | 'already' | 'insufficient' {
+export async function purchaseSong(ctx: Ctx, userId: number, song: SongBought): Promise<'bought' | 'already' | 'insufficient'> {
   if (!Number.isSafeInteger(song.priceFc) || song.priceFc < 0) throw new RangeError('price must be a whole number of FC');
-  const { db } = ctx;
-  return immediate(db, () => {
-    if (hasBought(ctx, userId, song.songId)) return 'already';
+  return ctx.sql.transaction(async (tx) => {
+    if (await hasBought(inTransaction(ctx, tx), userId, song.songId)) return 'already';
     const at = ctx.now();
     let transferId: number | null = null;
     if (song.priceFc > 0) {
       try {
-        transferId = transfer(db, { kind: 'solde', userId }, { kind: 'ventes' }, song.priceFc, 'achat', at);
+        transferId = await transfer(tx, { kind: 'solde', userId }, { kind: 'ventes' }, song.priceFc, 'achat', at);
       } catch (err) {
         if (err instanceof InsufficientFunds) return 'insufficient';
         throw err;
       }
     }
-    db.prepare('INSERT INTO purchases (user_id, song_id, title, artist, price_fc, transfer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(userId, song.songId, song.title, song.artist, song.priceFc, transferId, at);
+    await tx.run('INSERT INTO purchases (user_id, song_id, title, artist, price_fc, transfer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [userId, song.songId, song.title, song.artist, song.priceFc, transferId, at]);
     return 'bought';
   });
 }
 
-export function hasBought(ctx: Ctx, userId: number, songId: string): boolean {
-  return ctx.db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND song_id = ?').get(userId, songId) !== undefined;
+export async function hasBought(ctx: Ctx, userId: number, songId: string): Promise<boolean> {
+  return (await ctx.sql.value('SELECT 1 FROM purchases WHERE user_id = ? AND song_id = ?', [userId, songId])) !== undefined;
 }
 
-export function boughtSongIds(ctx: Ctx, userId: number): string[] {
-  return ctx.db.prepare('SELECT song_id FROM purchases WHERE user_id = ? ORDER BY id').pluck().all(userId) as string[];
+export function boughtSongIds(ctx: Ctx, userId: number): Promise<string[]> {
+  return ctx.sql.all<{ song_id: string }>('SELECT song_id FROM purchases WHERE user_id = ? ORDER BY id', [userId]).then((rows) => rows.map((r) => r.song_id));
 }
 
 /** The purchase journal, newest first. */
 export function purchasesOf(ctx: Ctx, userId: number) {
-  return ctx.db.prepare('SELECT id, song_id, title, artist, price_fc, created_at FROM purchases WHERE user_id = ? ORDER BY id DESC')
-    .all(userId) as { id: number; song_id: string; title: string; artist: string; price_fc: number; created_at: number }[];
+  return ctx.sql.all<{ id: number; song_id: string; title: string; artist: string; price_fc: number; created_at: number }>(
+    'SELECT id, song_id, title, artist, price_fc, created_at FROM purchases WHERE user_id = ? ORDER BY id DESC', [userId]);
 }

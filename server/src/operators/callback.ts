@@ -13,7 +13,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { EndpointModule } from '../http.ts';
 import { Refusal } from '../http.ts';
-import { immediate } from '../ledger/ledger.ts';
 import { applyCollectionOutcome } from '../ledger/recharges.ts';
 import { applyPayoutOutcome } from '../ledger/withdrawals.ts';
 
@@ -65,16 +64,16 @@ const operatorCallback: EndpointModule = async (app, ctx) => {
       }
       const body = parseBody(raw);
       if (!body) throw new Refusal(400, 'Rappel illisible.');
-      const result = immediate(ctx.db, () => {
-        const seen = ctx.db.prepare('SELECT effect FROM operator_callbacks WHERE transaction_id = ?').pluck().get(body.transactionId) as string | undefined;
+      const result = await ctx.sql.transaction(async (tx) => {
+        const seen = await tx.value<string>('SELECT effect FROM operator_callbacks WHERE transaction_id = ?', [body.transactionId]);
         if (seen !== undefined) return { effect: seen, repeated: true };
         const effect = body.type === 'collection'
-          ? applyCollectionOutcome(ctx, body.reference, body.status)
-          : applyPayoutOutcome(ctx, body.reference, body.status);
+          ? await applyCollectionOutcome(ctx, tx, body.reference, body.status)
+          : await applyPayoutOutcome(ctx, tx, body.reference, body.status);
         // An unknown reference is not recorded: a later callback with the same id may still apply.
         if (effect === 'unknown') return { effect, repeated: false };
-        ctx.db.prepare('INSERT INTO operator_callbacks (transaction_id, kind, reference, outcome, effect, received_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(body.transactionId, body.type, body.reference, body.status, effect, ctx.now());
+        await tx.run('INSERT INTO operator_callbacks (transaction_id, kind, reference, outcome, effect, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [body.transactionId, body.type, body.reference, body.status, effect, ctx.now()]);
         return { effect, repeated: false };
       });
       req.log.info({ type: body.type, reference: body.reference, status: body.status, effect: result.effect, repeated: result.repeated }, 'operator callback');

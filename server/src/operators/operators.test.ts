@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { testServer, type TestServer } from '../testing/helper.ts';
 import { fakeOperator, fakeSmsGateway, type FakeOperator } from '../testing/fakes.ts';
 import { envelope } from '../accounts/test-helpers.ts';
-import { transfer, immediate, ledgerFaults } from '../ledger/ledger.ts';
+import { transfer, ledgerFaults } from '../ledger/ledger.ts';
 import { reconcileAfterMs, reconcileRecharges } from './reconcile.ts';
 
 const secret = 'callback-secret-of-the-tests';
@@ -73,7 +73,7 @@ describe('recharges through the HTTP operator', () => {
     // Another transaction id for the same recharge credits nothing either.
     expect((await op.callBack(target, { reference: r.idTransaction, status: 'succeeded' })).body.effect).toBe('unchanged');
     expect(await balance(me.u)).toBe(5000);
-    expect(ledgerFaults(s.db)).toEqual([]);
+    expect(await ledgerFaults(s.sql)).toEqual([]);
   });
 
   it('changes nothing for a bad signature, a stale or missing timestamp, an unreadable body or an unknown reference', async () => {
@@ -90,7 +90,7 @@ describe('recharges through the HTTP operator', () => {
     expect(await balance(me.u)).toBe(0);
     expect((await journal(me.u))[0].etatmodif).toBe('pending');
     // The unknown reference was not recorded as seen: nothing blocks a real callback later.
-    expect(s.db.prepare("SELECT COUNT(*) FROM operator_callbacks WHERE transaction_id = 'op-unknown'").pluck().get()).toBe(0);
+    expect(await s.sql.value("SELECT COUNT(*) FROM operator_callbacks WHERE transaction_id = 'op-unknown'")).toBe(0);
   });
 
   it('takes callbacks out of order: a failure cancels for good, and a failure after the credit takes nothing back', async () => {
@@ -155,25 +155,25 @@ describe('a callback that never came', () => {
 });
 
 describe('withdrawals through the HTTP operator', () => {
-  const giveEarnings = (userId: number, fc: number) => immediate(s.db, () => {
-    const t = transfer(s.db, { kind: 'offres' }, { kind: 'gains', userId }, fc, 'offre', Date.now());
-    s.db.prepare("INSERT INTO earnings (user_id, amount_fc, source, label, transfer_id, created_at) VALUES (?, ?, 'offre', 'test', ?, ?)").run(userId, fc, t, Date.now());
+  const giveEarnings = (userId: number, fc: number) => s.sql.transaction(async (tx) => {
+    const t = await transfer(tx, { kind: 'offres' }, { kind: 'gains', userId }, fc, 'offre', Date.now());
+    await tx.run("INSERT INTO earnings (user_id, amount_fc, source, label, transfer_id, created_at) VALUES (?, ?, 'offre', 'test', ?, ?)", [userId, fc, t, Date.now()]);
   });
   const earnings = async (u: string) => Number((await s.post('/paiement/argent', [['a', '2'], ['u', u]])).json().solde_argent);
   const withdraw = async (u: string, m: number) => (await s.post('/paiement/argent', [['a', '4'], ['m', String(m)], ['mp', 'secret123'], ['u', u]])).json();
-  const status = (userId: number) => s.db.prepare('SELECT status FROM withdrawals WHERE user_id = ? ORDER BY id DESC').pluck().get(userId);
+  const status = (userId: number) => s.sql.value('SELECT status FROM withdrawals WHERE user_id = ? ORDER BY id DESC', [userId]);
 
   it('is paid only when the operator confirms the payout, and gives the earnings back when it fails', async () => {
     const me = await newUser();
-    giveEarnings(me.userId, 10_000);
+    await giveEarnings(me.userId, 10_000);
     expect((await withdraw(me.u, 4000)).etat).toBe(1);
     const payout = op.requests.at(-1)!;
     expect(payout).toMatchObject({ url: '/payouts', body: { telephone: me.telephone, amount: 4000 } });
     s.advance(2 * 3600 * 1000);
-    expect(status(me.userId)).toBe('pending');
+    expect(await status(me.userId)).toBe('pending');
     s.advance(-2 * 3600 * 1000);
     expect((await op.callBack(target, { type: 'payout', reference: payout.body.reference, status: 'succeeded' })).body.effect).toBe('paid');
-    expect(status(me.userId)).toBe('paid');
+    expect(await status(me.userId)).toBe('paid');
     expect(await earnings(me.u)).toBe(10_000 - 4000 - 200);
 
     expect((await withdraw(me.u, 2000)).etat).toBe(1);
@@ -199,7 +199,7 @@ describe('withdrawals through the HTTP operator', () => {
     op.answer(400);
     expect((await withdraw(me.u, 1000)).etat).toBe(-6);
     expect(await earnings(me.u)).toBe(5800);
-    expect(ledgerFaults(s.db)).toEqual([]);
+    expect(await ledgerFaults(s.sql)).toEqual([]);
   });
 });
 

@@ -4,7 +4,6 @@
  * operator, a few at a time, and settled by its answer exactly as a callback would.
  */
 import type { Ctx } from '../context.ts';
-import { immediate } from '../ledger/ledger.ts';
 import { applyCollectionOutcome } from '../ledger/recharges.ts';
 import { applyPayoutOutcome, withdrawalReference } from '../ledger/withdrawals.ts';
 
@@ -16,8 +15,8 @@ const perRound = 20;
 /** Asks the operator about the oldest open recharges and withdrawals; returns how many it settled. */
 export async function reconcileRecharges(ctx: Ctx): Promise<number> {
   if (ctx.operator.simulated || !ctx.operator.available) return 0;
-  const open = ctx.db.prepare(`SELECT code FROM recharges WHERE status IN ('pending', 'tocancel') AND created_at <= ?
-    ORDER BY created_at LIMIT ?`).pluck().all(ctx.now() - reconcileAfterMs, perRound) as string[];
+  const open = (await ctx.sql.all<{ code: string }>(`SELECT code FROM recharges WHERE status IN ('pending', 'tocancel') AND created_at <= ?
+    ORDER BY created_at LIMIT ?`, [ctx.now() - reconcileAfterMs, perRound])).map((r) => r.code);
   let settled = 0;
   for (const code of open) {
     let outcome;
@@ -28,12 +27,12 @@ export async function reconcileRecharges(ctx: Ctx): Promise<number> {
       continue;
     }
     if (outcome === 'pending') continue;
-    const effect = immediate(ctx.db, () => applyCollectionOutcome(ctx, code, outcome));
+    const effect = await ctx.sql.transaction((tx) => applyCollectionOutcome(ctx, tx, code, outcome));
     ctx.log.info({ recharge: code, status: outcome, effect }, 'recharge settled by the operator status');
     if (effect !== 'unchanged' && effect !== 'unknown') settled++;
   }
-  const payouts = ctx.db.prepare(`SELECT id FROM withdrawals WHERE kind = 'mobile' AND status = 'pending' AND created_at <= ?
-    ORDER BY created_at LIMIT ?`).pluck().all(ctx.now() - reconcileAfterMs, perRound) as number[];
+  const payouts = (await ctx.sql.all<{ id: number }>(`SELECT id FROM withdrawals WHERE kind = 'mobile' AND status = 'pending' AND created_at <= ?
+    ORDER BY created_at LIMIT ?`, [ctx.now() - reconcileAfterMs, perRound])).map((r) => r.id);
   for (const id of payouts) {
     const reference = withdrawalReference(id);
     let outcome;
@@ -44,7 +43,7 @@ export async function reconcileRecharges(ctx: Ctx): Promise<number> {
       continue;
     }
     if (outcome === 'pending') continue;
-    const effect = immediate(ctx.db, () => applyPayoutOutcome(ctx, reference, outcome));
+    const effect = await ctx.sql.transaction((tx) => applyPayoutOutcome(ctx, tx, reference, outcome));
     ctx.log.info({ withdrawal: reference, status: outcome, effect }, 'withdrawal settled by the operator status');
     if (effect === 'paid' || effect === 'refunded') settled++;
   }

@@ -6,7 +6,7 @@
  *
  * and any answer other than 2xx, a timeout or a network error is a failure.
  */
-import type { Db } from '../db.ts';
+import type { Sql } from '../data/sql.ts';
 
 export class SmsFailed extends Error {}
 
@@ -18,11 +18,11 @@ export interface SmsGateway {
 }
 
 /** Developer mode: the message is kept in the outbox that GET /dev/outbox lists. */
-export function outboxGateway(db: Db, now: () => number): SmsGateway {
+export function outboxGateway(sql: Sql, now: () => number): SmsGateway {
   return {
     available: true,
     async send(telephone, text, code) {
-      db.prepare('INSERT INTO sms_outbox (telephone, text, code, at) VALUES (?, ?, ?, ?)').run(telephone, text, code, now());
+      await sql.run('INSERT INTO sms_outbox (telephone, text, code, at) VALUES (?, ?, ?, ?)', [telephone, text, code, now()]);
     },
   };
 }

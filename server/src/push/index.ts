@@ -65,11 +65,11 @@ export function parseSubscription(ctx: Ctx, text: string | undefined): WebPushSu
 }
 
 /** Records a push id under the user signed in on the phone (none: kept without a user). */
-export function registerPushId(ctx: Ctx, pushId: string, userId: number | null, subscription: WebPushSubscription | null): void {
-  ctx.db.prepare(`INSERT INTO push_registrations (push_id, user_id, updated_at, subscription) VALUES (?, ?, ?, ?)
+export async function registerPushId(ctx: Ctx, pushId: string, userId: number | null, subscription: WebPushSubscription | null): Promise<void> {
+  await ctx.sql.run(`INSERT INTO push_registrations (push_id, user_id, updated_at, subscription) VALUES (?, ?, ?, ?)
     ON CONFLICT (push_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at,
-      subscription = COALESCE(excluded.subscription, push_registrations.subscription)`)
-    .run(pushId, userId, ctx.now(), subscription ? JSON.stringify(subscription) : null);
+      subscription = COALESCE(excluded.subscription, push_registrations.subscription)`,
+  [pushId, userId, ctx.now(), subscription ? JSON.stringify(subscription) : null]);
 }
 
 interface VapidKeys {
@@ -116,15 +116,15 @@ export interface SendReport {
 
 /** Sends one notification to every push id of a user. */
 export async function notifyUser(ctx: Ctx, userId: number, message: PushMessage): Promise<SendReport> {
-  const rows = ctx.db.prepare('SELECT push_id, subscription FROM push_registrations WHERE user_id = ?').all(userId) as
-    Array<{ push_id: string; subscription: string | null }>;
+  const rows = await ctx.sql.all<{ push_id: string; subscription: string | null }>(
+    'SELECT push_id, subscription FROM push_registrations WHERE user_id = ?', [userId]);
   const payload = JSON.stringify({ title: message.title, body: message.body, data: message.action ? { action: message.action } : {} });
   const report: SendReport = { webPush: 0, outbox: 0, failed: 0 };
   const keys = rows.some((r) => r.subscription) ? vapidKeys(ctx) : null;
   for (const row of rows) {
     if (!row.subscription) {
       if (ctx.settings.devMode) {
-        ctx.db.prepare('INSERT INTO push_outbox (push_id, payload, at) VALUES (?, ?, ?)').run(row.push_id, payload, ctx.now());
+        await ctx.sql.run('INSERT INTO push_outbox (push_id, payload, at) VALUES (?, ?, ?)', [row.push_id, payload, ctx.now()]);
         report.outbox += 1;
       }
       continue;
@@ -141,7 +141,7 @@ export async function notifyUser(ctx: Ctx, userId: number, message: PushMessage)
       report.failed += 1;
       const status = (e as { statusCode?: number }).statusCode;
       // The push service says the subscription is gone: the phone will register again.
-      if (status === 404 || status === 410) ctx.db.prepare('DELETE FROM push_registrations WHERE push_id = ?').run(row.push_id);
+      if (status === 404 || status === 410) await ctx.sql.run('DELETE FROM push_registrations WHERE push_id = ?', [row.push_id]);
       ctx.log.warn({ status }, 'push notification not delivered');
     }
   }
@@ -149,7 +149,7 @@ export async function notifyUser(ctx: Ctx, userId: number, message: PushMessage)
 }
 
 /** The developer outbox, newest first. */
-export function pushOutbox(ctx: Ctx): Array<{ pushId: string; payload: string; at: number }> {
-  return (ctx.db.prepare('SELECT push_id, payload, at FROM push_outbox ORDER BY id DESC LIMIT 100').all() as
-    Array<{ push_id: string; payload: string; at: number }>).map((r) => ({ pushId: r.push_id, payload: r.payload, at: r.at }));
+export async function pushOutbox(ctx: Ctx): Promise<Array<{ pushId: string; payload: string; at: number }>> {
+  return (await ctx.sql.all<{ push_id: string; payload: string; at: number }>('SELECT push_id, payload, at FROM push_outbox ORDER BY id DESC LIMIT 100'))
+    .map((r) => ({ pushId: r.push_id, payload: r.payload, at: r.at }));
 }

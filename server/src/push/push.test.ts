@@ -87,7 +87,7 @@ afterAll(async () => {
   await s?.close();
 });
 
-const registrations = () => s.db.prepare('SELECT push_id, user_id, subscription FROM push_registrations ORDER BY push_id').all() as
+const registrations = async () => await s.sql.all('SELECT push_id, user_id, subscription FROM push_registrations ORDER BY push_id') as
   Array<{ push_id: string; user_id: number | null; subscription: string | null }>;
 
 describe('push registrations', () => {
@@ -100,7 +100,7 @@ describe('push registrations', () => {
     expect((await s.post('/users.php', [['a', '3'], ['id', 'phone-2'], ['u', 'bm9ib2R5']])).json()).toEqual({ etat: 1 });
     // The same phone, now signed in as b, without sending its subscription again: it keeps it.
     expect((await s.post('/users.php', [['a', '3'], ['id', 'phone-1'], ['u', b.u]])).json()).toEqual({ etat: 1 });
-    expect(registrations()).toEqual([
+    expect(await registrations()).toEqual([
       { push_id: 'phone-1', user_id: Number(b.userid), subscription: expect.stringContaining('/send/abc') },
       { push_id: 'phone-2', user_id: null, subscription: null },
     ]);
@@ -118,7 +118,7 @@ describe('push registrations', () => {
       const fields: [string, string][] = [['a', '3'], ['id', id], ...(abonnement ? [['abonnement', abonnement] as [string, string]] : []), ['u', a.u]];
       expect((await s.post('/users.php', fields)).json(), `${id} ${abonnement}`).toEqual({ etat });
     }
-    expect(registrations().map((r) => r.push_id)).toEqual(['phone-1', 'phone-2']);
+    expect((await registrations()).map((r) => r.push_id)).toEqual(['phone-1', 'phone-2']);
   });
 
   it('refuses a loopback push service outside developer mode', async () => {
@@ -158,7 +158,7 @@ describe('sending', () => {
     const got = push.received[0]!;
     expect(got.path).toBe('/send/one');
     expect(got.headers['content-encoding']).toBe('aes128gcm');
-    expect(String(got.headers.authorization)).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${vapidKeys(s.ctx).publicKey}$`));
+    expect(String(got.headers.authorization)).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${(await vapidKeys(s.ctx)).publicKey}$`));
     const expected = { title: 'Recharge', body: '<b>5000 FC</b>', data: { action: 'recharge' } };
     expect(JSON.parse(decrypt(got.body, keys))).toEqual(expected);
 
@@ -169,18 +169,18 @@ describe('sending', () => {
 
   it('drops a subscription that its push service says is gone, and keeps one that failed once', async () => {
     const user = await signIn(s, demo2);
-    s.db.prepare('DELETE FROM push_registrations WHERE user_id = ?').run(Number(user.userid));
+    await s.sql.run('DELETE FROM push_registrations WHERE user_id = ?', [Number(user.userid)]);
     const keys = browserKeys();
     const sub = JSON.stringify({ endpoint: `${push.url}send/gone`, keys: { p256dh: keys.p256dh, auth: keys.authText } });
     await s.post('/users.php', [['a', '3'], ['id', 'gone-phone'], ['abonnement', sub], ['u', user.u]]);
-    const ids = () => registrations().filter((r) => r.user_id === Number(user.userid)).map((r) => r.push_id);
-    expect(ids()).toContain('gone-phone');
+    const ids = async () => (await registrations()).filter((r) => r.user_id === Number(user.userid)).map((r) => r.push_id);
+    expect(await ids()).toContain('gone-phone');
     push.answer = 500;
     expect(await notifyUser(s.ctx, Number(user.userid), { title: 't', body: 'b' })).toMatchObject({ webPush: 0, failed: 1 });
-    expect(ids()).toContain('gone-phone');
+    expect(await ids()).toContain('gone-phone');
     push.answer = 410;
     expect(await notifyUser(s.ctx, Number(user.userid), { title: 't', body: 'b' })).toMatchObject({ webPush: 0, failed: 1 });
-    expect(ids()).not.toContain('gone-phone');
+    expect(await ids()).not.toContain('gone-phone');
     push.answer = 201;
   });
 });

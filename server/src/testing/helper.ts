@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, type Db } from '../db.ts';
+import { openDatabase } from '../db.ts';
+import { sqliteSql } from '../data/sqlite.ts';
+import type { Sql } from '../data/sql.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { buildApp } from '../app.ts';
 import type { Ctx } from '../context.ts';
@@ -10,7 +12,8 @@ import type { Ctx } from '../context.ts';
 export interface TestServer {
   app: FastifyInstance;
   ctx: Ctx;
-  db: Db;
+  /** The data layer the server runs on (the same as ctx.sql). */
+  sql: Sql;
   settings: Settings;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -30,12 +33,12 @@ export async function testServer(overrides: Partial<Settings> = {}, opts: TestSe
   // Seeding needs developer mode; the catalogue is seeded only when asked (it is slow).
   const seed = opts.seed === true ? { catalogue: false } : opts.seed;
   const settings: Settings = { ...readSettings({ NODE_ENV: 'test' }), dataDir, ...(seed ? { devMode: true } : {}), ...overrides };
-  const db = openDatabase(join(dataDir, 'zembo.sqlite'));
+  const sql = sqliteSql(openDatabase(join(dataDir, 'zembo.sqlite')));
   let offset = 0;
-  const { app, ctx } = await buildApp({ db, settings, now: () => Date.now() + offset, logger: false, seed });
+  const { app, ctx } = await buildApp({ sql, settings, now: () => Date.now() + offset, logger: false, seed });
   await app.ready();
   return {
-    app, ctx, db, settings,
+    app, ctx, sql, settings,
     advance(ms) { offset += ms; },
     async post(path, fields) {
       const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
@@ -45,7 +48,7 @@ export async function testServer(overrides: Partial<Settings> = {}, opts: TestSe
     },
     async close() {
       await app.close();
-      db.close();
+      await sql.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
