@@ -4,6 +4,7 @@
  */
 import type { Param, Sql } from '../data/sql.ts';
 import { joinInOrder, salesWindow, type Periode } from './sales.ts';
+import { ftsQuery, tsQuery } from './words.ts';
 
 /** One song with its artist and category, as the queries below select it. */
 export interface SongRecord {
@@ -47,15 +48,11 @@ export type ListedSong = Pick<SongRecord, 'catalogue_id' | 'media_id' | 'titre' 
 /** Rows a list returns at most: lists are drawn as virtual lists, but a reply stays bounded. */
 export const listLimit = 200;
 
-/**
- * Turns typed keywords into an FTS5 query: each word becomes a quoted prefix term, so the
- * text can never change the query's syntax. Null when no word is left.
- */
-export function ftsQuery(keywords: string): string | null {
-  // Ligatures are written out, as in the index.
-  const words = keywords.normalize('NFC').replace(/[œŒ]/g, 'oe').replace(/[æÆ]/g, 'ae').match(/[\p{L}\p{N}]+/gu);
-  if (!words) return null;
-  return words.slice(0, 8).map((w) => `"${w}"*`).join(' ');
+export { ftsQuery };
+
+/** The keywords as the engine's keyword index reads them (FTS5 or tsquery text), or null. */
+function keywordQuery(sql: Sql, keywords: string): string | null {
+  return sql.engine === 'sqlite' ? ftsQuery(keywords) : tsQuery(keywords);
 }
 
 export interface SearchFilter {
@@ -79,7 +76,7 @@ export interface SearchFilter {
  * unless a filter asks for the song itself or the user's purchases.
  */
 export async function searchSongs(sql: Sql, f: SearchFilter): Promise<ListedSong[]> {
-  const match = f.keywords ? ftsQuery(f.keywords) : null;
+  const match = f.keywords ? keywordQuery(sql, f.keywords) : null;
   // Signed out, nothing is bought.
   if (!f.userId && f.boughtOnly) return [];
   // Only the bought-only list joins the purchases; any other list reads the rows alone and
@@ -152,19 +149,20 @@ function listed(row: string, idAchat: number | null): ListedSong {
 interface Shape { match: boolean; user: 'none' | 'bought'; category: boolean; artist: boolean }
 
 /**
- * The list statement of one shape. Its parameters come in this order, each only when its
- * filter is given: the user, the category, the keywords, the artist, then the limit.
- * With keywords, SQLite only (the keyword index is an FTS5 table).
+ * The list statement of one shape on one engine. Its parameters come in this order, each
+ * only when its filter is given: the user, the category, the keywords, the artist, then the
+ * limit.
  */
-function listSql(q: Shape): string {
+function listSql(engine: Sql['engine'], q: Shape): string {
   // The song itself is only needed for the filters, and to walk a user's purchases (few)
   // through its catalogue id rather than every song when no keywords narrow the walk.
   const needsSong = q.category || q.artist || (q.user === 'bought' && !q.match);
   // With keywords the index drives the walk, newest first, so a common prefix stops at the
   // limit instead of gathering every match. Without, a filter walks the song's own indexes.
+  // On PostgreSQL the words are kept in the rows themselves (a GIN index over them).
   let from: string;
   let order: string;
-  if (q.match) {
+  if (q.match && engine === 'sqlite') {
     from = `songs_fts f JOIN song_list_rows l ON l.id = f.rowid${needsSong ? ' JOIN songs s ON s.id = f.rowid' : ''}`;
     order = 'f.rowid DESC';
   } else if (needsSong) {
@@ -176,7 +174,7 @@ function listSql(q: Shape): string {
   }
   const joins: string[] = [];
   const where: string[] = [];
-  if (q.match) where.push('songs_fts MATCH ?');
+  if (q.match) where.push(engine === 'sqlite' ? 'songs_fts MATCH ?' : "l.words @@ to_tsquery('zembo_words', ?)");
   if (q.user === 'bought') joins.push(`JOIN purchases p ON p.user_id = ? AND p.song_id = ${needsSong ? 's' : 'l'}.catalogue_id`);
   if (q.category) joins.push('JOIN categories c ON c.id = s.category_id AND c.value = ?');
   if (q.artist) {
@@ -187,15 +185,14 @@ function listSql(q: Shape): string {
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ?`;
 }
 
-// The few shapes of the list query, each written once.
+// The few shapes of the list query on each engine, each written once.
 const listTexts = new Map<string, string>();
 
 /** The list statement of a shape on the engine of `sql`. */
 function listText(sql: Sql, q: Shape): string {
-  if (q.match && sql.engine !== 'sqlite') throw new Error('not yet on PostgreSQL');
-  const key = `${+q.match}${q.user}${+q.category}${+q.artist}`;
+  const key = `${sql.engine}${+q.match}${q.user}${+q.category}${+q.artist}`;
   let text = listTexts.get(key);
-  if (!text) listTexts.set(key, (text = listSql(q)));
+  if (!text) listTexts.set(key, (text = listSql(sql.engine, q)));
   return text;
 }
 
@@ -230,18 +227,16 @@ const bestSongs = (sql: Sql, filter: string, joins = '') => `${leftWindow(sql, '
     ORDER BY x.n DESC, x.song_id DESC LIMIT ? + (SELECT COUNT(*) FROM d)),
   r AS (SELECT t.song_id, t.n - COALESCE((SELECT d.k FROM d WHERE d.id = t.song_id), 0) AS n FROM top t)`;
 
-/**
- * The condition "x.song_id is a song whose words match the keywords" (one parameter, the
- * keyword query). SQLite only: the keyword index is an FTS5 table.
- */
+/** The condition "x.song_id is a song whose words match the keywords" (one parameter, the keyword query). */
 function songMatchesKeywords(sql: Sql): string {
-  if (sql.engine !== 'sqlite') throw new Error('not yet on PostgreSQL');
-  return 'x.song_id IN (SELECT rowid FROM songs_fts WHERE songs_fts MATCH ?)';
+  return sql.engine === 'sqlite'
+    ? 'x.song_id IN (SELECT rowid FROM songs_fts WHERE songs_fts MATCH ?)'
+    : "x.song_id IN (SELECT id FROM song_list_rows WHERE words @@ to_tsquery('zembo_words', ?))";
 }
 
 /** Best-selling songs over the period, most purchases first (ties: newest song first). */
 export async function rankedSongs(sql: Sql, userId: number, periode: Periode, now: number, keywords: string, limit = 50): Promise<SongRecord[]> {
-  const match = ftsQuery(keywords);
+  const match = keywordQuery(sql, keywords);
   const w = await salesWindow(sql, periode, now);
   return sql.all<SongRecord>(`WITH ${bestSongs(sql, `AND x.n > 0${match ? ` AND ${songMatchesKeywords(sql)}` : ''}`)}
       SELECT ${songColumns}, r.n FROM r JOIN songs s ON s.id = r.song_id ${songJoins}

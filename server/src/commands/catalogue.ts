@@ -7,10 +7,8 @@
  *
  * Works on the data folder of the settings (ZEMBO_DATA_DIR), also while the server runs.
  */
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../db.ts';
-import { sqliteSql } from '../data/sqlite.ts';
+import { openSql } from '../data/open.ts';
 import { readSettings, SettingError } from '../settings.ts';
 import { addArtist, addSong, CatalogueError, listCatalogue, removeEntry } from '../catalogue/manage.ts';
 
@@ -40,8 +38,7 @@ export async function runCatalogue(argv: string[], out: (line: string) => void, 
     if (err instanceof SettingError) { out(err.message); return 2; }
     throw err;
   }
-  const db = openDatabase(join(settings.dataDir, 'zembo.sqlite'));
-  const sql = sqliteSql(db);
+  const sql = await openSql(settings);
   try {
     switch (command) {
       case 'add-artist': {
@@ -73,7 +70,7 @@ export async function runCatalogue(argv: string[], out: (line: string) => void, 
     if (err instanceof CatalogueError) { out(`Refusé : ${err.message}`); return 1; }
     throw err;
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

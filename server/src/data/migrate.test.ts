@@ -22,7 +22,7 @@ describe.runIf(testEngine === 'postgres')('migrations on PostgreSQL', () => {
   const dbs: TestDatabase[] = [];
   afterEach(async () => { await Promise.all(dbs.splice(0).map((d) => d.drop())); });
 
-  it('build the tables and columns that SQLite has (the keyword words beside the list row)', async () => {
+  it('build the tables and columns that SQLite has, and the keyword words and an order in place of rowid', async () => {
     const lite = sqliteSql(new Database(':memory:'));
     await migrateSql(lite);
     const d = await freshPostgres();
@@ -31,6 +31,7 @@ describe.runIf(testEngine === 'postgres')('migrations on PostgreSQL', () => {
     try {
       const expected = await columnsOf(lite);
       expected.song_list_rows = [...expected.song_list_rows!, 'words'].sort();
+      expected.push_registrations = [...expected.push_registrations!, 'seq'].sort();
       expect(await columnsOf(pg)).toEqual(expected);
       expect(await pg.value('SELECT COUNT(*) FROM schema_migrations')).toBe(await lite.value('SELECT COUNT(*) FROM schema_migrations'));
     } finally {

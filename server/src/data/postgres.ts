@@ -149,7 +149,7 @@ export function openPostgres(opts: PostgresOptions): PostgresSql {
     allowExitOnIdle: true,
   });
   pool.on('error', (err) => opts.onError?.(err));
-  return new PostgresSql({ pool, retry: opts.retry ?? defaultRetry, owner: new AsyncLocalStorage<true>() }, null);
+  return new PostgresSql({ pool, retry: opts.retry ?? defaultRetry, owner: new AsyncLocalStorage<true>(), closed: false }, null);
 }
 
 interface Shared {
@@ -157,6 +157,7 @@ interface Shared {
   retry: RetryPolicy;
   /** Set while a transaction's function (and what it awaits) runs. */
   owner: AsyncLocalStorage<true>;
+  closed: boolean;
 }
 
 /** What went wrong inside a transaction, kept so that a caught failure cannot commit half of it. */
@@ -279,6 +280,8 @@ export class PostgresSql implements Sql {
   }
 
   async close(): Promise<void> {
+    if (this.shared.closed) return;
+    this.shared.closed = true;
     await this.shared.pool.end();
   }
 

@@ -91,8 +91,10 @@ CREATE TABLE offers (
   position BIGINT NOT NULL
 );
 
+-- seq: the order registrations were first written in (SQLite's rowid).
 CREATE TABLE push_registrations (
   push_id TEXT PRIMARY KEY,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   user_id BIGINT REFERENCES users(id),
   updated_at BIGINT NOT NULL
 );

@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase } from '../db.ts';
-import { sqliteSql } from '../data/sqlite.ts';
 import type { Sql } from '../data/sql.ts';
+import { testSql } from './database.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { buildApp } from '../app.ts';
 import type { Ctx } from '../context.ts';
@@ -27,13 +26,20 @@ export interface TestServerOptions {
   seed?: boolean | { catalogue?: boolean };
 }
 
-/** Builds the server over a fresh temporary data folder; close() removes it. */
+/**
+ * Builds the server over a fresh temporary data folder and a fresh database on the engine
+ * of the test project (SQLite, or PostgreSQL in server-pg); close() removes both.
+ */
 export async function testServer(overrides: Partial<Settings> = {}, opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zembo-test-'));
   // Seeding needs developer mode; the catalogue is seeded only when asked (it is slow).
   const seed = opts.seed === true ? { catalogue: false } : opts.seed;
-  const settings: Settings = { ...readSettings({ NODE_ENV: 'test' }), dataDir, ...(seed ? { devMode: true } : {}), ...overrides };
-  const sql = sqliteSql(openDatabase(join(dataDir, 'zembo.sqlite')));
+  const db = await testSql(dataDir);
+  // Commands that open the database themselves (the catalogue command) find the same one.
+  const settings: Settings = {
+    ...readSettings({ NODE_ENV: 'test' }), dataDir, databaseUrl: db.url, ...(seed ? { devMode: true } : {}), ...overrides,
+  };
+  const { sql } = db;
   let offset = 0;
   const { app, ctx } = await buildApp({ sql, settings, now: () => Date.now() + offset, logger: false, seed });
   await app.ready();
@@ -48,7 +54,7 @@ export async function testServer(overrides: Partial<Settings> = {}, opts: TestSe
     },
     async close() {
       await app.close();
-      await sql.close();
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
