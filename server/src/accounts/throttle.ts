@@ -39,7 +39,11 @@ function stale(row: Row | undefined, now: number): boolean {
 const running = new Map<string, number>();
 const waiting = new Map<string, (() => void)[]>();
 
+/** How many times running tries went down (any key): a check that saw a full key waits only if none went since. */
+let releases = 0;
+
 function wake(key: string): void {
+  releases++;
   const list = waiting.get(key);
   waiting.delete(key);
   for (const w of list ?? []) w();
@@ -62,27 +66,58 @@ const putCount = (sql: Sql, key: string, failures: number, firstAt: number, lock
  */
 export async function admitTry(ctx: Ctx, keys: TryKeys): Promise<Admission> {
   for (;;) {
-    // One transaction: the counts read and the tries running are taken together.
-    const decision = await ctx.sql.transaction(async (tx): Promise<Admission | { full: string }> => {
-      const now = ctx.now();
-      // Rows whose period is over say nothing any more: a flood of made-up numbers leaves
-      // no lasting trace.
-      await tx.run('DELETE FROM throttle WHERE first_at < ? AND locked_until <= ?', [now - lockMs, now]);
-      const rows: (Row | undefined)[] = [];
-      for (const k of keys.locks) rows.push(await rowOf(tx, k));
-      if (rows.some((row) => row && row.locked_until > now)) return { locked: true };
-      const full = keys.locks.find((k, i) => (stale(rows[i], now) ? 0 : rows[i]!.failures) + (running.get(k) ?? 0) >= maxWrongTries);
-      if (full !== undefined) return { full };
-      const delayMs = keys.account ? await countOnAccount(tx, keys.account, now) : 0;
-      for (const k of keys.locks) running.set(k, (running.get(k) ?? 0) + 1);
-      return { locked: false, delayMs };
-    });
+    // The tries running are counted in this process as the check passes, before anything
+    // is awaited, so that two checks can never both take the last place. A transaction
+    // run again after a conflict (PostgreSQL) gives back what its earlier run took.
+    let taken = false;
+    const giveBack = () => {
+      if (!taken) return;
+      taken = false;
+      release(keys);
+    };
+    let decision: Admission | { full: string; seen: number };
+    try {
+      // One transaction: the counts read and the tries running are taken together.
+      decision = await ctx.sql.transaction(async (tx): Promise<Admission | { full: string; seen: number }> => {
+        giveBack();
+        const now = ctx.now();
+        // Rows whose period is over say nothing any more: a flood of made-up numbers leaves
+        // no lasting trace.
+        await tx.run('DELETE FROM throttle WHERE first_at < ? AND locked_until <= ?', [now - lockMs, now]);
+        const rows: (Row | undefined)[] = [];
+        for (const k of keys.locks) rows.push(await rowOf(tx, k));
+        if (rows.some((row) => row && row.locked_until > now)) return { locked: true };
+        const full = keys.locks.find((k, i) => (stale(rows[i], now) ? 0 : rows[i]!.failures) + (running.get(k) ?? 0) >= maxWrongTries);
+        if (full !== undefined) return { full, seen: releases };
+        for (const k of keys.locks) running.set(k, (running.get(k) ?? 0) + 1);
+        taken = true;
+        const delayMs = keys.account ? await countOnAccount(tx, keys.account, now) : 0;
+        return { locked: false, delayMs };
+      });
+    } catch (err) {
+      giveBack();
+      throw err;
+    }
     if (!('full' in decision)) return decision;
+    // A running try that ended while the transaction committed has already woken its
+    // waiters: look again rather than wait for a wake that came before the wait.
+    if (releases !== decision.seen) continue;
+    const { full } = decision;
     await new Promise<void>((resolve) => {
-      const list = waiting.get(decision.full) ?? [];
+      const list = waiting.get(full) ?? [];
       list.push(resolve);
-      waiting.set(decision.full, list);
+      waiting.set(full, list);
     });
+  }
+}
+
+/** One running try fewer on each key; those waiting for a place look again. */
+function release(keys: TryKeys): void {
+  for (const k of keys.locks) {
+    const n = (running.get(k) ?? 1) - 1;
+    if (n > 0) running.set(k, n);
+    else running.delete(k);
+    wake(k);
   }
 }
 
@@ -115,12 +150,7 @@ export async function settleTry(ctx: Ctx, keys: TryKeys, outcome: 'right' | 'wro
       }
     });
   } finally {
-    for (const k of keys.locks) {
-      const n = (running.get(k) ?? 1) - 1;
-      if (n > 0) running.set(k, n);
-      else running.delete(k);
-      wake(k);
-    }
+    release(keys);
   }
 }
 
