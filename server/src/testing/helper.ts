@@ -18,7 +18,25 @@ export interface TestServer {
   advance(ms: number): void;
   /** POSTs a form body (fields in the given order) to a script. */
   post(path: string, fields: Record<string, string> | [string, string][]): Promise<{ status: number; body: string; json: () => any }>;
+  /**
+   * Another instance of the server on the same database, settings, data folder and clock,
+   * as a load balancer would have beside this one (PostgreSQL only); closed with this one.
+   */
+  instance(): Promise<Instance>;
   close(): Promise<void>;
+}
+
+export type Instance = Pick<TestServer, 'app' | 'ctx' | 'sql' | 'post'>;
+
+type Reply = { status: number; body: string; json: () => any };
+
+function poster(app: FastifyInstance) {
+  return async (path: string, fields: Record<string, string> | [string, string][]): Promise<Reply> => {
+    const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+    const payload = new URLSearchParams(pairs).toString();
+    const res = await app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) };
+  };
 }
 
 export interface TestServerOptions {
@@ -41,18 +59,23 @@ export async function testServer(overrides: Partial<Settings> = {}, opts: TestSe
   };
   const { sql } = db;
   let offset = 0;
-  const { app, ctx } = await buildApp({ sql, settings, now: () => Date.now() + offset, logger: false, seed });
+  const now = () => Date.now() + offset;
+  const { app, ctx } = await buildApp({ sql, settings, now, logger: false, seed });
   await app.ready();
+  const others: FastifyInstance[] = [];
   return {
     app, ctx, sql, settings,
     advance(ms) { offset += ms; },
-    async post(path, fields) {
-      const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
-      const payload = new URLSearchParams(pairs).toString();
-      const res = await app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-      return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) };
+    post: poster(app),
+    async instance() {
+      const other = db.another();
+      const built = await buildApp({ sql: other, settings, now, logger: false });
+      await built.app.ready();
+      others.push(built.app);
+      return { app: built.app, ctx: built.ctx, sql: other, post: poster(built.app) };
     },
     async close() {
+      await Promise.all(others.map((a) => a.close()));
       await app.close();
       await db.close();
       rmSync(dataDir, { recursive: true, force: true });
