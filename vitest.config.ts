@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Set-ups that encode audio share the machine with the PostgreSQL run.
+          hookTimeout: 60_000,
         },
       },
       {
