@@ -35,9 +35,9 @@ async function send(page: Page, password: string, taps = 1): Promise<void> {
   if (taps === 2) await button.dblclick();
   else await button.click();
   await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain("Confirmer l'envoi");
-  const envoyer = page.locator('.dialog.modal-in .dialog-button', { hasText: 'Envoyer' }).last();
-  if (taps === 2) await envoyer.dblclick();
-  else await envoyer.click();
+  const send = page.locator('.dialog.modal-in .dialog-button', { hasText: 'Envoyer' }).last();
+  if (taps === 2) await send.dblclick();
+  else await send.click();
   const prompt = page.locator('.dialog.modal-in', { hasText: 'Entrez votre mot de passe pour envoyer' });
   await prompt.waitFor({ timeout: 20_000 });
   await prompt.locator('input[type="password"]').fill(password);

@@ -9,7 +9,7 @@ import { bridgeAvailable, createBridgeFacilities, whenBridgeReady } from './plat
 import { registerMediaReplies } from './media-store/index.ts';
 import { shareDialog } from './ui/dialogs.ts';
 import { app, mainView } from './ui/framework.ts';
-import { startShell, dispatcherEnv, nettoyageAuDemarrage } from './shell/index.ts';
+import { startShell, dispatcherEnv, startupCleanup } from './shell/index.ts';
 import { workerDecompte } from './shell/timer.ts';
 import { obtenirPlayListPrincipale_data, playSongBySongId, playSongBySongId_Data } from './playback/engine.ts';
 import { playRequest } from './songs/play-request.ts';
@@ -18,7 +18,7 @@ import {
   afficherChansonsRecentes,
   afficherTousLesFichiersLocaux,
   afficherTousLesMedia,
-  finPullToRefreshAccueil,
+  endHomePullToRefresh,
 } from './home/home.ts';
 import 'virtual:zembo-icons.css';
 import './shell/fonts.css';
@@ -66,7 +66,7 @@ function start(inShell: boolean): void {
   const songPage = () => import('./catalogue/song-page.ts');
   registerMediaReplies({
     afficherTousLesMedia,
-    finPullToRefreshAccueil,
+    endHomePullToRefresh,
     playSongBySongId_Data,
     obtenirLesDonneesChansonPage: (d) => void songPage().then((m) => m.obtenirLesDonneesChansonPage(d)),
     shareSongInformationPlaying,
@@ -96,7 +96,7 @@ function start(inShell: boolean): void {
     recordedCalls,
     /** Settles once the start's clean-up of download leftovers is over (undefined until it starts). */
     get startCleanup() {
-      return nettoyageAuDemarrage();
+      return startupCleanup();
     },
     /** A press of the phone's back button. */
     pressBackButton(): void {

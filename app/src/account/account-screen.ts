@@ -7,7 +7,7 @@ import { loadPayementScript } from '../backend/fragment.ts';
 import { persistentStore } from '../ui/stores.ts';
 import { platform } from '../platform/index.ts';
 import { storeUrl } from '../settings.ts';
-import { lierBoutonDeconnexion } from '../signin/signout.ts';
+import { bindSignOutButton } from '../signin/signout.ts';
 import { storedIdentity } from './identity.ts';
 import { bind, byId, currentPage, f7 } from './page.ts';
 import './account.css';
@@ -97,7 +97,7 @@ export function initBtnCompteUtilisateur(pageEl: HTMLElement | null = currentPag
   loadPayementScript();
   showOperatorNumber();
 
-  lierBoutonDeconnexion(byId(page, 'btnClickLogout'));
+  bindSignOutButton(byId(page, 'btnClickLogout'));
   bind(byId(page, 'btnPartagerApplication'), 'click', (e) => {
     e.preventDefault();
     shareApp();

@@ -8,7 +8,7 @@ import { defaultPayerNumber } from '../settings.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { checkRecharge, DEFAULT_RECHARGE_AMOUNT } from './checks.ts';
 import { storedIdentity } from './identity.ts';
-import { alerte, bind, byId, f7 } from './page.ts';
+import { showAlert, bind, byId, f7 } from './page.ts';
 import './account.css';
 
 const FIRST_AMOUNT: Record<Currency, string> = { FC: '2000', USD: '1' };
@@ -101,7 +101,7 @@ export function chargerPopupCrediterCompte(): Popup.Popup {
     const typed = amount.value;
     const refusal = checkRecharge(payer, typed);
     if (refusal) {
-      alerte(refusal.text, refusal.title, () => (refusal.field ? amount.focus() : undefined));
+      showAlert(refusal.text, refusal.title, () => (refusal.field ? amount.focus() : undefined));
       return;
     }
     const sent = typed === '' ? DEFAULT_RECHARGE_AMOUNT : typed.trim();
@@ -129,7 +129,7 @@ export function chargerPopupCrediterCompte(): Popup.Popup {
       () => {
         busy = false;
         button.classList.remove('disabled');
-        alerte('Une erreur s\'est produite lors de la recharge du compte, veuillez reéssayer.', 'Impossible d\'effectuer la recharge');
+        showAlert('Une erreur s\'est produite lors de la recharge du compte, veuillez reéssayer.', 'Impossible d\'effectuer la recharge');
       },
     );
   });

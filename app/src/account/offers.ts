@@ -4,18 +4,18 @@
  * outcome alerts of the two money requests, which the payment fragment sends.
  */
 import { obtenirOffres } from '../backend/media.ts';
-import { etatDe, etatEst } from '../backend/etat.ts';
+import { etatOf, etatIs } from '../backend/etat.ts';
 import { runtime, type WithdrawalTerms } from '../backend/runtime.ts';
 import type { EtatReply } from '../backend/types.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { insertBackendHtml } from '../ui/sanitize.ts';
 import { checkEarningsRequest, type Refusal } from './checks.ts';
-import { alerte, bind, bindPullToRefresh, byId, currentPage, endPullToRefresh, f7, hidePreloader, showPreloader } from './page.ts';
+import { showAlert, bind, bindPullToRefresh, byId, currentPage, endPullToRefresh, f7, hidePreloader, showPreloader } from './page.ts';
 import './account.css';
 
 export const PAGE_ID = 'pageMesOffresEtAutre';
 
-const MOT_DE_PASSE_INCORRECT: Refusal = {
+const WRONG_PASSWORD: Refusal = {
   title: 'Mot de passe incorrect',
   text: 'Le mot de passe entré est incorrect, veuillez le vérifier. En cas de 5 tentatives, votre compte sera momentanement <b>bloqué</b>',
 };
@@ -28,23 +28,23 @@ export interface Outcome extends Refusal {
 /** The alert that answers a withdrawal (null: nothing to show). */
 export function withdrawalOutcome(reply: EtatReply | null | undefined, minimum: unknown): Outcome | null {
   const failure = { title: 'Echec de soumission', text: "Une erreur s'est produite lors de la soumission de la demande, veuillez reéssayer." };
-  if (etatDe(reply) === undefined) return failure;
-  if (etatEst(reply, 1)) {
+  if (etatOf(reply) === undefined) return failure;
+  if (etatIs(reply, 1)) {
     return {
       title: 'Demande envoyée',
       text: "Votre retrait d'argent a été soumis avec succès. Vous aurez l'argent dans 24 heures",
       reopen: true,
     };
   }
-  if (etatEst(reply, -3)) {
+  if (etatIs(reply, -3)) {
     return { title: 'Solde insuffisant', text: 'Votre solde est insuffisant pour effectuer ce retrait. Veuillez corriger le <b>montant</b>.' };
   }
-  if (etatEst(reply, -4)) return MOT_DE_PASSE_INCORRECT;
-  if (etatEst(reply, -2)) return failure;
-  if (etatEst(reply, -5)) {
+  if (etatIs(reply, -4)) return WRONG_PASSWORD;
+  if (etatIs(reply, -2)) return failure;
+  if (etatIs(reply, -5)) {
     return { title: 'Montant minimum retrait', text: `Il faut un minimum de ${escapeHtml(minimum)} FC pour demander un retrait` };
   }
-  if (etatEst(reply, -6)) {
+  if (etatIs(reply, -6)) {
     return {
       title: 'Autre retrait en attente',
       text: 'Vous avez un autre retrait en attente. Vous pourriez effectuer un autre retrait après que vous soyez servi.',
@@ -56,19 +56,19 @@ export function withdrawalOutcome(reply: EtatReply | null | undefined, minimum: 
 /** The alert that answers a move of earnings to the music account (null: nothing to show). */
 export function musicAccountOutcome(reply: EtatReply | null | undefined): Outcome | null {
   const failure = { title: 'Echec de recharge', text: "Une erreur s'est produite lors de la tentative de recharge, veuillez reéssayer." };
-  if (etatDe(reply) === undefined) return failure;
-  if (etatEst(reply, 1)) {
+  if (etatOf(reply) === undefined) return failure;
+  if (etatIs(reply, 1)) {
     return {
       title: 'Demande envoyée',
       text: "Votre recharge sur le compte de la musique a été soumis avec succès. Vous aurez l'argent dans 24 heures",
       reopen: true,
     };
   }
-  if (etatEst(reply, -3)) {
+  if (etatIs(reply, -3)) {
     return { title: 'Solde insuffisant', text: 'Votre solde est insuffisant pour effectuer cette recharge. Veuillez corriger le <b>montant</b>.' };
   }
-  if (etatEst(reply, -4)) return MOT_DE_PASSE_INCORRECT;
-  if (etatEst(reply, -2)) return failure;
+  if (etatIs(reply, -4)) return WRONG_PASSWORD;
+  if (etatIs(reply, -2)) return failure;
   return null;
 }
 
@@ -91,7 +91,7 @@ let requestRunning = false;
 
 function showOutcome(outcome: Outcome | null): void {
   if (!outcome) return;
-  alerte(outcome.text, outcome.title, outcome.reopen ? () => initBtnArgentCompteOffre() : undefined);
+  showAlert(outcome.text, outcome.title, outcome.reopen ? () => initBtnArgentCompteOffre() : undefined);
 }
 
 /** The dialog asking for an amount in FC and the password; the callback gets both as typed. */
@@ -126,7 +126,7 @@ export function promptMontantEtMotDePasse(title: string, buttonText: string, cal
 
 function refuse(refusal: Refusal | null): boolean {
   if (!refusal) return false;
-  alerte(refusal.text, refusal.title);
+  showAlert(refusal.text, refusal.title);
   return true;
 }
 
@@ -226,12 +226,12 @@ export function obtenirArgentGain(page: HTMLElement): void {
   if (isShown(banner)) amount.textContent = '...';
   runtime.obtenirSoldeGains(
     (balance) => {
-      const solde = (balance as { solde_argent?: unknown } | null)?.solde_argent;
-      if (!counts(solde)) {
+      const earnings = (balance as { solde_argent?: unknown } | null)?.solde_argent;
+      if (!counts(earnings)) {
         banner.style.display = 'none';
         return;
       }
-      amount.innerHTML = `${escapeHtml(solde)} <small>FC</small>`;
+      amount.innerHTML = `${escapeHtml(earnings)} <small>FC</small>`;
       banner.style.display = '';
     },
     () => {

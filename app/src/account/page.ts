@@ -7,7 +7,7 @@ import { f7, mainView } from '../ui/framework.ts';
 
 export { f7 } from '../ui/framework.ts';
 export { bind, byIdIn as byId } from '../ui/dom.ts';
-export { showAlert as alerte, hidePreloader, showPreloader } from '../ui/dialogs.ts';
+export { showAlert, hidePreloader, showPreloader } from '../ui/dialogs.ts';
 
 /** The newest page of the main view with this element id. */
 export function currentPage(id: string): HTMLElement | null {

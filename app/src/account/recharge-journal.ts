@@ -1,11 +1,11 @@
 /** The recharge journal: the user's recharges with their status; a pending one can be cancelled. */
 import { annulerDernniereRechargeArgent, obtenirMesRecharges } from '../backend/account.ts';
-import { etatDe, etatEst } from '../backend/etat.ts';
+import { etatOf, etatIs } from '../backend/etat.ts';
 import { decodeLenient } from '../backend/request.ts';
 import type { RechargeEntry } from '../backend/types.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { loadJournal } from './lists.ts';
-import { alerte, bind, bindPullToRefresh, byId, currentPage, f7 } from './page.ts';
+import { showAlert, bind, bindPullToRefresh, byId, currentPage, f7 } from './page.ts';
 import './account.css';
 
 export const PAGE_ID = 'pageJournalRecharges';
@@ -51,16 +51,16 @@ export function cancelRecharge(trans: string): void {
               trans,
               (text) => {
                 const reply = decodeLenient<unknown>(text);
-                if (etatEst(reply, 1)) {
-                  alerte(
+                if (etatIs(reply, 1)) {
+                  showAlert(
                     'Votre demande d\'annulation de la recharge a été reçue avec succès, vous serez remboursé(s) dans les 48 heures. Merci beaucoup.',
                     'Demande effectuée',
                   );
-                } else if (etatDe(reply) !== undefined) {
-                  alerte(CANCEL_FAILED, 'Echec');
+                } else if (etatOf(reply) !== undefined) {
+                  showAlert(CANCEL_FAILED, 'Echec');
                 }
               },
-              () => alerte(CANCEL_FAILED, 'Echec'),
+              () => showAlert(CANCEL_FAILED, 'Echec'),
               true,
             ),
         },

@@ -3,12 +3,12 @@
  * confirmation, password, transfer) and the history of money sent and received.
  */
 import { obtenirMesPartagesArgent, obtenirValiditeNumero, partagerArgent } from '../backend/account.ts';
-import { etatEst } from '../backend/etat.ts';
+import { etatIs } from '../backend/etat.ts';
 import type { EtatReply, RecipientCheck, SharingEntry } from '../backend/types.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { checkSharing, type Refusal } from './checks.ts';
 import { loadJournal } from './lists.ts';
-import { alerte, bind, bindPullToRefresh, byId, currentPage, f7, hidePreloader, showPreloader } from './page.ts';
+import { showAlert, bind, bindPullToRefresh, byId, currentPage, f7, hidePreloader, showPreloader } from './page.ts';
 import './account.css';
 
 export const PAGE_ID = 'pageEnvoiArgent';
@@ -16,16 +16,16 @@ export const ENTRY_HEIGHT_PX = 100;
 
 /** The alert that answers a transfer reply (`etat` compared loosely), the recipient's names escaped. */
 export function sharingOutcome(reply: EtatReply | null | undefined, amount: string, noms: string): Refusal {
-  if (etatEst(reply, 1)) {
+  if (etatIs(reply, 1)) {
     return {
       title: 'Partage avec succès.',
       text: `Vous avez zembé <b>${escapeHtml(amount)} FC</b>  à <b>${escapeHtml(noms)}</b> avec succès. Il doit vous remercier!`,
     };
   }
-  if (etatEst(reply, -1)) {
+  if (etatIs(reply, -1)) {
     return { title: 'Solde insuffisent', text: "Vous n'avez pas assez d'argent sur votre compte, le partage a été interompu!" };
   }
-  if (etatEst(reply, -3)) {
+  if (etatIs(reply, -3)) {
     return { title: 'Destinataire invalide', text: "Le destinataire n'est pas enregistré ou n'est pas autorisé à recevoir de l'argent." };
   }
   return { title: 'Une erreur', text: "Une erreur s'est produite lors du transfert de l'argent, veuillez reéssayer" };
@@ -80,7 +80,7 @@ function send(page: HTMLElement): void {
   const refusal = checkSharing(number, amount);
   if (refusal) {
     const field = refusal.field === 'montantPartager' ? amountField : numberField;
-    alerte(refusal.text, refusal.title, () => field.focus());
+    showAlert(refusal.text, refusal.title, () => field.focus());
     return;
   }
 
@@ -92,9 +92,9 @@ function send(page: HTMLElement): void {
     number,
     (check) => {
       answered = true;
-      if (!etatEst(check, 1)) {
+      if (!etatIs(check, 1)) {
         done();
-        alerte("Ce numéro n'est pas valide soit c'est votre propre numéro.", 'Numéro invalide');
+        showAlert("Ce numéro n'est pas valide soit c'est votre propre numéro.", 'Numéro invalide');
         return;
       }
       confirmSend(page, check, number, amount, done);
@@ -110,7 +110,7 @@ function send(page: HTMLElement): void {
       setTimeout(() => {
         if (answered) return;
         done();
-        alerte("Une erreur s'est produite lors de la vérification du numéro, veuillez reéssayer.", 'Une erreur');
+        showAlert("Une erreur s'est produite lors de la vérification du numéro, veuillez reéssayer.", 'Une erreur');
       }, 0);
     },
   );
@@ -146,8 +146,8 @@ function confirmSend(page: HTMLElement, check: RecipientCheck, number: string, a
                   (reply) => {
                     done();
                     const outcome = sharingOutcome(reply, amount, noms);
-                    alerte(outcome.text, outcome.title, () => {
-                      if (!etatEst(reply, 1) || !page.isConnected) return;
+                    showAlert(outcome.text, outcome.title, () => {
+                      if (!etatIs(reply, 1) || !page.isConnected) return;
                       const numberField = byId<HTMLInputElement>(page, 'numeroTelephoneDestinataire');
                       const amountField = byId<HTMLInputElement>(page, 'montantPartager');
                       if (numberField) numberField.value = '';
@@ -157,7 +157,7 @@ function confirmSend(page: HTMLElement, check: RecipientCheck, number: string, a
                   },
                   () => {
                     done();
-                    alerte(CONNECTION_FAILURE.text, CONNECTION_FAILURE.title);
+                    showAlert(CONNECTION_FAILURE.text, CONNECTION_FAILURE.title);
                   },
                 );
                 // Nothing is sent without a recipient id: the send ends here.

@@ -129,7 +129,7 @@ export function connexionUtilisateur(
  * Changes the signed-in user's password. The reply reaches `ok` decoded, or as null when it is
  * empty or not JSON (which reports no outcome).
  */
-export function changerMotDePasse(
+export function changePassword(
   current: string,
   next: string,
   confirmation: string,
@@ -150,7 +150,7 @@ export function changerMotDePasse(
  * Ends this phone's session on the backend (sign-out). `done` runs once, on any reply or
  * failure alike: the phone signs out either way.
  */
-export function terminerSession(done: () => void): void {
+export function endSession(done: () => void): void {
   exchange<string>({
     path: 'utilisateur.php',
     fields: [['a', 5], ['u', credentialEnvelope()]],

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { etatDe, etatEst } from './etat';
+import { etatOf, etatIs } from './etat';
 
 test.each([
   [{ etat: 1 }, 1, true],
@@ -13,12 +13,12 @@ test.each([
   [{}, 1, false],
   [null, 1, false],
   ['{"etat":1}', 1, false],
-])('etatEst(%j, %d) is %s', (reply, code, expected) => {
-  expect(etatEst(reply, code)).toBe(expected);
+])('etatIs(%j, %d) is %s', (reply, code, expected) => {
+  expect(etatIs(reply, code)).toBe(expected);
 });
 
 test('a missing or empty etat reports no outcome', () => {
-  expect([etatDe({}), etatDe({ etat: '' }), etatDe({ etat: null }), etatDe({ etat: 0 }), etatDe({ etat: '-2' })]).toEqual([
+  expect([etatOf({}), etatOf({ etat: '' }), etatOf({ etat: null }), etatOf({ etat: 0 }), etatOf({ etat: '-2' })]).toEqual([
     undefined,
     undefined,
     undefined,

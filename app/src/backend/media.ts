@@ -58,7 +58,7 @@ export function envoyerOrdre(
 }
 
 /** Asks whether the signed-in user may download the song now (`etat` 1). */
-export function obtenirAutorisationTelechargement(
+export function fetchDownloadAuthorisation(
   songId: string,
   ok?: (reply: EtatReply) => void,
   fail?: DescriptorFailure,
@@ -309,7 +309,7 @@ export function registerOneSignalID(pushId: string, ok?: (reply: EtatReply) => v
 }
 
 /** The backend's key at the browser's push service (empty when it has none). */
-export function obtenirClePush(ok: (key: string) => void, fail: () => void): void {
+export function fetchPushKey(ok: (key: string) => void, fail: () => void): void {
   exchange<{ etat?: unknown; cle?: unknown }>({
     path: 'users.php',
     fields: [['a', 4], ['u', credentialEnvelope()]],
@@ -368,18 +368,18 @@ const fileKinds: Record<FileKind, { p: number; whole: boolean }> = {
 };
 
 /** A file URL. The id and token are inserted as they are, without encoding. */
-export function construireUrlFichier(kind: FileKind, songId: string, token: string): string {
+export function buildFileUrl(kind: FileKind, songId: string, token: string): string {
   const { p, whole } = fileKinds[kind];
   return `${backendAddress()}f/?p=${p}${whole ? '&o=i' : ''}&chanson=${songId}&s=${token}`;
 }
 
 /** Requests a fresh session token and builds the file URL with it; tokens are never reused. */
-export function obtenirUrlFichier(
+export function getFileUrl(
   kind: FileKind,
   songId: string,
   ok?: (url: string) => void,
   fail?: DescriptorFailure,
   dontShowPreloader?: boolean,
 ): void {
-  creationSession((token) => ok?.(construireUrlFichier(kind, songId, token)), fail, dontShowPreloader);
+  creationSession((token) => ok?.(buildFileUrl(kind, songId, token)), fail, dontShowPreloader);
 }

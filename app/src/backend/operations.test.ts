@@ -20,7 +20,7 @@ describe('what each operation sends', () => {
   const identity = { noms: 'Jean Mbuyi', telephone: '+243810000001', idpelmar: 'nid.sig' };
   const table: Array<[string, () => void, string, string]> = [
     ['envoyerOrdre', () => media.envoyerOrdre('c1'), 'media.php', `a=2&codemedia=c1&u=${U}`],
-    ['download check', () => media.obtenirAutorisationTelechargement('c1'), 'media.php', `a=4&chansonid=c1&u=${U}`],
+    ['download check', () => media.fetchDownloadAuthorisation('c1'), 'media.php', `a=4&chansonid=c1&u=${U}`],
     ['obtenirMetaDonneesChanson', () => media.obtenirMetaDonneesChanson('c1'), 'media.php', `a=5&chansonid=c1&u=${U}`],
     ['chargerSuggestionDesChansons', () => media.chargerSuggestionDesChansons(), 'media.php', `a=6&categories=rumba&u=${U}`],
     ['search', () => media.obtenirLesChansonsUtilisateurNew('masi na'), 'media.php', `a=7&kw=masi+na&where=titre&categories=rumba&u=${U}`],
@@ -57,14 +57,14 @@ describe('what each operation sends', () => {
       'utilisateur.php',
       'a=3&data%5Bnoms%5D=Jean+Mbuyi&data%5Btelephone%5D=%2B243810000001&data%5Bidpelmar%5D=nid.sig&d=androidPhone',
     ],
-    ['changerMotDePasse', () => account.changerMotDePasse('old', 'neuf1', 'neuf1'), 'utilisateur.php', `a=4&anc=old&m=neuf1&m1=neuf1&u=${U}`],
+    ['changePassword', () => account.changePassword('old', 'neuf1', 'neuf1'), 'utilisateur.php', `a=4&anc=old&m=neuf1&m1=neuf1&u=${U}`],
     ['loadTermsAndConditions', () => signin.loadTermsAndConditions(), 'mobi.login.php', `a=1&u=${U}`],
-    ['envoyerInscription', () => signin.envoyerInscription('Ana K', '0810', 'secret'), 'mobi.login.php', 'a=2&names=Ana+K&telephone=0810&pass=secret'],
-    ['confirmerCodeInscription', () => signin.confirmerCodeInscription('12ab56', 'TK', 'D'), 'mobi.login.php', 'a=3&validate=12ab56&tk=TK&d=D'],
-    ['connecterParTelephone', () => signin.connecterParTelephone('pw', '0810'), 'mobi.login.php', 'a=4&m=pw&t=0810'],
-    ['envoyerCodeReinitialisation', () => signin.envoyerCodeReinitialisation('0810'), 'mobi.login.php', 'a=5&telephone=0810'],
-    ['confirmerCodeReinitialisation', () => signin.confirmerCodeReinitialisation('123456', 'TK', 'D'), 'mobi.login.php', 'a=6&validate=123456&tk=TK&d=D'],
-    ['enregistrerNouveauMotDePasse', () => signin.enregistrerNouveauMotDePasse('TK2', 'S', 'neuf1', 'neuf1'), 'mobi.login.php', 'a=7&tk=TK2&s=S&m=neuf1&m1=neuf1'],
+    ['sendRegistration', () => signin.sendRegistration('Ana K', '0810', 'secret'), 'mobi.login.php', 'a=2&names=Ana+K&telephone=0810&pass=secret'],
+    ['confirmerCodeInscription', () => signin.confirmRegistrationCode('12ab56', 'TK', 'D'), 'mobi.login.php', 'a=3&validate=12ab56&tk=TK&d=D'],
+    ['signInByPhone', () => signin.signInByPhone('pw', '0810'), 'mobi.login.php', 'a=4&m=pw&t=0810'],
+    ['sendResetCode', () => signin.sendResetCode('0810'), 'mobi.login.php', 'a=5&telephone=0810'],
+    ['confirmResetCode', () => signin.confirmResetCode('123456', 'TK', 'D'), 'mobi.login.php', 'a=6&validate=123456&tk=TK&d=D'],
+    ['saveNewPassword', () => signin.saveNewPassword('TK2', 'S', 'neuf1', 'neuf1'), 'mobi.login.php', 'a=7&tk=TK2&s=S&m=neuf1&m1=neuf1'],
   ];
 
   test.each(table)('%s', async (_name, send, path, body) => {
@@ -143,7 +143,7 @@ describe('file URLs', () => {
   ] as const)('%s', async (kind, query) => {
     backend.answer({ body: '  tok en \n' });
     const ok = vi.fn();
-    media.obtenirUrlFichier(kind, 'S1', ok);
+    media.getFileUrl(kind, 'S1', ok);
     await settle();
     expect(ok).toHaveBeenCalledExactlyOnceWith(`https://zembo.test/f/?${query}&s=  tok en \n`);
   });
@@ -152,8 +152,8 @@ describe('file URLs', () => {
     let n = 0;
     backend.answer(() => ({ body: `tok${++n}` }));
     const urls: string[] = [];
-    media.obtenirUrlFichier('paquet', 'S1', (u) => urls.push(u), undefined, true);
-    media.obtenirUrlFichier('image', 'S1', (u) => urls.push(u), undefined, true);
+    media.getFileUrl('paquet', 'S1', (u) => urls.push(u), undefined, true);
+    media.getFileUrl('image', 'S1', (u) => urls.push(u), undefined, true);
     await settle();
     expect(backend.requests.map((r) => r.path)).toEqual(['utilisateur.php', 'utilisateur.php']);
     expect(urls.map((u) => u.split('&s=')[1]).sort()).toEqual(['tok1', 'tok2']);

@@ -107,12 +107,12 @@ const replyTable: Record<string, Row> = {
     expect: { json: ['ok', { etat: 1 }], invalid: 'none', empty: 'none', http500: ['fail', D500], offline: ['fail', OFFLINE] },
   },
   'mobi.login replies arrive decoded, null when empty or not JSON (confirmerCodeInscription)': {
-    run: (ok, fail) => signin.confirmerCodeInscription('123456', 'tk', 'd', ok, fail),
+    run: (ok, fail) => signin.confirmRegistrationCode('123456', 'tk', 'd', ok, fail),
     shows: false,
     expect: { json: ['ok', { etat: 1 }], invalid: ['ok', null], empty: ['ok', null], http500: ['fail', D500], offline: ['fail', OFFLINE] },
   },
-  'password change reply arrives decoded or null (changerMotDePasse)': {
-    run: (ok, fail) => account.changerMotDePasse('a', 'b', 'b', ok, fail),
+  'password change reply arrives decoded or null (changePassword)': {
+    run: (ok, fail) => account.changePassword('a', 'b', 'b', ok, fail),
     shows: false,
     expect: { json: ['ok', { etat: 1 }], invalid: ['ok', null], empty: ['ok', null], http500: ['fail', D500], offline: ['fail', OFFLINE] },
   },

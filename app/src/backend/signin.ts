@@ -26,7 +26,7 @@ export function loadTermsAndConditions(ok?: (html: string) => void, fail?: Descr
 }
 
 /** Registers a person and has an SMS code sent to the number. */
-export function envoyerInscription(
+export function sendRegistration(
   names: string,
   telephone: string,
   password: string,
@@ -37,7 +37,7 @@ export function envoyerInscription(
 }
 
 /** Confirms the registration code. */
-export function confirmerCodeInscription(
+export function confirmRegistrationCode(
   code: string,
   verificationToken: string,
   verificationSession: string,
@@ -48,7 +48,7 @@ export function confirmerCodeInscription(
 }
 
 /** Signs in with number and password. */
-export function connecterParTelephone(
+export function signInByPhone(
   password: string,
   telephone: string,
   ok?: (reply: PhoneSignIn | null) => void,
@@ -58,12 +58,12 @@ export function connecterParTelephone(
 }
 
 /** Has a password-reset code sent to the number. */
-export function envoyerCodeReinitialisation(telephone: string, ok?: (reply: CodeSent | null) => void, fail?: DescriptorFailure): void {
+export function sendResetCode(telephone: string, ok?: (reply: CodeSent | null) => void, fail?: DescriptorFailure): void {
   send<CodeSent>([['a', 5], ['telephone', telephone]], ok, fail);
 }
 
 /** Confirms the password-reset code. */
-export function confirmerCodeReinitialisation(
+export function confirmResetCode(
   code: string,
   verificationToken: string,
   verificationSession: string,
@@ -74,7 +74,7 @@ export function confirmerCodeReinitialisation(
 }
 
 /** Sets the new password after a confirmed reset code. */
-export function enregistrerNouveauMotDePasse(
+export function saveNewPassword(
   resetToken: string,
   resetSession: string,
   password: string,

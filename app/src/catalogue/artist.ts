@@ -17,33 +17,33 @@ const CONTENT_ID = 'contentPageListeChansonsArtiste';
 export const NO_ARTIST_SONG = "Cet artiste n'a pas de morçeau musical.";
 
 // The artist code of the artist page opened last ("0" before any).
-let codeArtisteCourant = '0';
+let currentArtistCode = '0';
 
 /** The artist code of the artist page opened last ("0" before any): pull-to-refresh reloads it. */
 export function codeArtisteInPageListeSongs(): string {
-  return codeArtisteCourant;
+  return currentArtistCode;
 }
 
 installCoverFallback();
 
 // The artist page built last, as its life cycle hands it over.
-let pageArtiste: HTMLElement | null = null;
+let artistPage: HTMLElement | null = null;
 
 // Several artist pages may stand in the router's history: without the page at hand, the
 // one opened last, which comes last.
-function pageCourante(): HTMLElement | null {
-  if (pageArtiste?.isConnected) return pageArtiste;
+function currentPage(): HTMLElement | null {
+  if (artistPage?.isConnected) return artistPage;
   const pages = document.querySelectorAll<HTMLElement>(`[id="${PAGE_ID}"]`);
   return pages.length ? pages[pages.length - 1] : null;
 }
 
-function dans<T extends Element>(root: ParentNode | null, selector: string): T | null {
+function inside<T extends Element>(root: ParentNode | null, selector: string): T | null {
   return root?.querySelector<T>(selector) ?? null;
 }
 
 /** Ends the pull-to-refresh indicator of the page, if it runs. */
-function finirPullToRefresh(root: ParentNode | null): void {
-  const content = dans<HTMLElement>(root, `#${CONTENT_ID}`);
+function finishPullToRefresh(root: ParentNode | null): void {
+  const content = inside<HTMLElement>(root, `#${CONTENT_ID}`);
   if (content) f7().ptr.done(content);
 }
 
@@ -52,7 +52,7 @@ function finirPullToRefresh(root: ParentNode | null): void {
  * outcome, an empty reply included, which calls neither of its callbacks: watching the
  * preloader is what lets the pull-to-refresh indicator end in that case too.
  */
-function quandPreloaderCache(then: () => void): void {
+function whenPreloaderHidden(then: () => void): void {
   const html = document.documentElement;
   if (!html.classList.contains('with-modal-preloader')) {
     then();
@@ -70,34 +70,34 @@ function quandPreloaderCache(then: () => void): void {
 export function initBtnPageChansonsArtiste(params?: { codeartiste?: string } | null, page?: HTMLElement): void {
   const code = params?.codeartiste ? String(params.codeartiste) : '';
   if (!code) return;
-  if (page) pageArtiste = page;
-  codeArtisteCourant = code;
+  if (page) artistPage = page;
+  currentArtistCode = code;
   // Every answer goes to the page that asked, whichever is shown when it comes.
-  const root = pageCourante();
-  bind(dans(root, '.btnReessayerArtiste'), 'click', () => initBtnPageChansonsArtiste({ codeartiste: code }, root ?? undefined), 'artiste');
-  obtenirLesChansonsArtiste(code, (songs) => dessinerChansons(root, songs), undefined, root);
+  const root = currentPage();
+  bind(inside(root, '.btnReessayerArtiste'), 'click', () => initBtnPageChansonsArtiste({ codeartiste: code }, root ?? undefined), 'artiste');
+  obtenirLesChansonsArtiste(code, (songs) => drawSongs(root, songs), undefined, root);
   f7().preloader.show();
   obtenirInfoArtiste(
     code,
     (info) => {
       f7().preloader.hide();
-      const name = dans<HTMLElement>(root, '#pseudoArtisteSesChansons');
+      const name = inside<HTMLElement>(root, '#pseudoArtisteSesChansons');
       if (name) name.textContent = String(info?.pseudo ?? '');
-      const banner = dans<HTMLElement>(root, '.bannerArtiste');
+      const banner = inside<HTMLElement>(root, '.bannerArtiste');
       if (banner && info?.profil) banner.style.backgroundImage = `url(${JSON.stringify(String(info.profil))})`;
     },
     () => f7().preloader.hide(),
   );
-  quandPreloaderCache(() => finirPullToRefresh(root));
+  whenPreloaderHidden(() => finishPullToRefresh(root));
 }
 
 /** Draws the artist's songs, or the no-song text for an empty list. */
 export function displayAllArtisteSongs(data: unknown): void {
-  dessinerChansons(pageCourante(), data);
+  drawSongs(currentPage(), data);
 }
 
-function dessinerChansons(root: ParentNode | null, data: unknown): void {
-  const el = dans<HTMLElement>(root, `#${LIST_ID}`);
+function drawSongs(root: ParentNode | null, data: unknown): void {
+  const el = inside<HTMLElement>(root, `#${LIST_ID}`);
   if (!el) return;
   if (!Array.isArray(data) || data.length === 0) {
     clearList(el);
@@ -108,6 +108,6 @@ function dessinerChansons(root: ParentNode | null, data: unknown): void {
 }
 
 /** Pull-to-refresh of the artist page: the artist opened last, again. */
-export function rafraichirPageArtiste(): void {
-  initBtnPageChansonsArtiste({ codeartiste: codeArtisteCourant });
+export function refreshArtistPage(): void {
+  initBtnPageChansonsArtiste({ codeartiste: currentArtistCode });
 }

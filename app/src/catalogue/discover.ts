@@ -18,7 +18,7 @@ import { createVirtualList, clearList } from '../ui/virtual-list.ts';
 import { f7 } from '../ui/framework.ts';
 import { bind, setShown } from '../ui/dom.ts';
 import { categoryPageRoute, NO_SONG_FOUND, renderArtistRow, renderEmptyMessage, renderSongRow } from './rows.ts';
-import { lierChampRecherche } from './search-field.ts';
+import { bindSearchField } from './search-field.ts';
 import { loadComponent } from '../ui/components.ts';
 import { decodeRouteParam } from '../ui/route-params.ts';
 import { persistentStore } from '../ui/stores.ts';
@@ -34,26 +34,26 @@ interface PageLike {
 
 // A page left is discarded, but the one being opened may sit beside the one it replaces:
 // the newest comes last.
-function pageParId(id: string): HTMLElement | null {
+function pageById(id: string): HTMLElement | null {
   const pages = document.querySelectorAll<HTMLElement>(`#${id}`);
   return pages.length ? pages[pages.length - 1] : null;
 }
 
-function dans<T extends Element = HTMLElement>(page: ParentNode | null, selector: string): T | null {
+function inside<T extends Element = HTMLElement>(page: ParentNode | null, selector: string): T | null {
   return page?.querySelector<T>(selector) ?? null;
 }
 
 /** The common loading line and no-connection block of a discover page. */
-function chargement(page: ParentNode | null, noInternet: string) {
+function loading(page: ParentNode | null, noInternet: string) {
   return {
-    debut() {
+    start() {
       setShown('.loadMessageLoadingSongs', true, page);
       setShown(noInternet, false, page);
     },
-    reponse() {
+    reply() {
       setShown('.loadMessageLoadingSongs', false, page);
     },
-    echec() {
+    failure() {
       setShown('.loadMessageLoadingSongs', false, page);
       setShown(noInternet, true, page);
     },
@@ -61,7 +61,7 @@ function chargement(page: ParentNode | null, noInternet: string) {
 }
 
 /** Parses a raw reply; undefined when it is not JSON. */
-function lireJson(text: string): unknown {
+function readJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -69,7 +69,7 @@ function lireJson(text: string): unknown {
   }
 }
 
-function tableau<T>(value: unknown): T[] {
+function table<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
@@ -78,16 +78,16 @@ function tableau<T>(value: unknown): T[] {
 // ---- Categories ---------------------------------------------------------------------------
 
 export function initPageFiltreCategories(_event?: unknown, page?: PageLike): void {
-  const el = (page?.el as HTMLElement | undefined) ?? pageParId('pageFiltreCategories');
-  const etat = chargement(el, '.noInternetMessageCategorie');
-  bind(dans(el, '.btnReessayer'), 'click', () => initPageFiltreCategories(undefined, { el: el ?? undefined }), 'categories');
-  etat.debut();
+  const el = (page?.el as HTMLElement | undefined) ?? pageById('pageFiltreCategories');
+  const etat = loading(el, '.noInternetMessageCategorie');
+  bind(inside(el, '.btnReessayer'), 'click', () => initPageFiltreCategories(undefined, { el: el ?? undefined }), 'categories');
+  etat.start();
   // A reply that is not JSON calls neither callback: the loading line stays.
   chargerLesCategoriesJSON(
     (data) => {
-      etat.reponse();
-      const list = dans(el, '#virtualListShowSongCategories');
-      const items = tableau<Category>(data);
+      etat.reply();
+      const list = inside(el, '#virtualListShowSongCategories');
+      const items = table<Category>(data);
       if (items.length === 0) return clearList(list);
       void createVirtualList(
         list,
@@ -95,39 +95,39 @@ export function initPageFiltreCategories(_event?: unknown, page?: PageLike): voi
         (item) => `<a href="${escapeHtml(categoryPageRoute(item))}" class="rowCategorie"><h3>${escapeHtml(item.label)}</h3><i class="material-icons" aria-hidden="true">chevron_right</i></a>`,
       );
     },
-    () => etat.echec(),
+    () => etat.failure(),
   );
 }
 
 // ---- One category -------------------------------------------------------------------------
 
-let categoriePage = '';
+let categoryPage = '';
 
 export function initPageFiltreUneCategorie(_event?: unknown, page?: PageLike): void {
-  const el = (page?.el as HTMLElement | undefined) ?? pageParId('pageFiltreUneCategorie');
+  const el = (page?.el as HTMLElement | undefined) ?? pageById('pageFiltreUneCategorie');
   const params = page?.route?.params ?? page?.params ?? {};
   const category = decodeRouteParam(params.categorie);
   const label = decodeRouteParam(params.label_categorie);
-  categoriePage = category;
+  categoryPage = category;
   el?.querySelectorAll('.titleUneCategorie').forEach((title) => (title.textContent = label));
-  const form = dans<HTMLInputElement>(el, '#inputRechercheDesChansonsCategorie')?.closest('form') ?? null;
-  lierChampRecherche(form, (kw) => findSongs_Categories(kw, category, el), 'categorie');
+  const form = inside<HTMLInputElement>(el, '#inputRechercheDesChansonsCategorie')?.closest('form') ?? null;
+  bindSearchField(form, (kw) => findSongs_Categories(kw, category, el), 'categorie');
   findSongs_Categories('', category, el);
 }
 
 /** Searches the songs of one category and draws them. */
-export function findSongs_Categories(keywords: string, category: string = categoriePage, pageEl?: HTMLElement | null): void {
-  const el = pageEl ?? pageParId('pageFiltreUneCategorie');
-  const etat = chargement(el, '.noInternetUneCategorie');
+export function findSongs_Categories(keywords: string, category: string = categoryPage, pageEl?: HTMLElement | null): void {
+  const el = pageEl ?? pageById('pageFiltreUneCategorie');
+  const etat = loading(el, '.noInternetUneCategorie');
   // The retry button repeats this very search.
-  bind(dans(el, '.btnReessayer'), 'click', () => findSongs_Categories(keywords, category, el), 'categorie');
-  etat.debut();
+  bind(inside(el, '.btnReessayer'), 'click', () => findSongs_Categories(keywords, category, el), 'categorie');
+  etat.start();
   obtenirLesChansonsUtilisateurCategorieNew(
     keywords,
     category,
     (data) => {
-      etat.reponse();
-      const list = dans(el, '#listeDesChansonsCategorie');
+      etat.reply();
+      const list = inside(el, '#listeDesChansonsCategorie');
       if (Array.isArray(data) && data.length > 0) {
         void createVirtualList(list, data as SongRow[], (item) => renderSongRow(item));
         return;
@@ -135,13 +135,13 @@ export function findSongs_Categories(keywords: string, category: string = catego
       clearList(list);
       if (list) list.innerHTML = renderEmptyMessage('music_note', NO_SONG_FOUND);
     },
-    () => etat.echec(),
+    () => etat.failure(),
   );
 }
 
 // ---- Lists from raw replies: artists, discoveries, bought songs --------------------------
 
-function chargerListeTexte(
+function loadTextList(
   pageId: string,
   noInternet: string,
   listId: string,
@@ -149,27 +149,27 @@ function chargerListeTexte(
   draw: (list: HTMLElement | null, items: any[]) => void,
   again: () => void,
 ): void {
-  const el = pageParId(pageId);
-  const etat = chargement(el, noInternet);
-  bind(dans(el, '.btnReessayer'), 'click', again, pageId);
-  etat.debut();
+  const el = pageById(pageId);
+  const etat = loading(el, noInternet);
+  bind(inside(el, '.btnReessayer'), 'click', again, pageId);
+  etat.start();
   send(
     (text) => {
-      etat.reponse();
-      const data = lireJson(text);
+      etat.reply();
+      const data = readJson(text);
       // Not JSON: nothing drawn, no message.
       if (data === undefined) return;
-      const list = dans(el, `#${listId}`);
-      const items = tableau(data);
+      const list = inside(el, `#${listId}`);
+      const items = table(data);
       if (items.length === 0) return clearList(list);
       draw(list, items);
     },
-    () => etat.echec(),
+    () => etat.failure(),
   );
 }
 
 /** Case-insensitive: every word of the query must be in the artist's name. */
-export function chercherArtistes(query: string, items: readonly ArtistRow[]): number[] {
+export function searchArtists(query: string, items: readonly ArtistRow[]): number[] {
   const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
   const found: number[] = [];
   items.forEach((item, i) => {
@@ -180,14 +180,14 @@ export function chercherArtistes(query: string, items: readonly ArtistRow[]): nu
 }
 
 export function initPageFiltreArtistes(): void {
-  chargerListeTexte(
+  loadTextList(
     'pageFiltreArtistes',
     '.noInternetArtistes',
     'virtualListArtistes_',
     (ok, fail) => obtenirArtistes('', ok, fail),
     (list, items) => {
-      void createVirtualList(list, items as ArtistRow[], (item) => renderArtistRow(item), { searchAll: chercherArtistes }).then((vl) => {
-        const form = dans<HTMLFormElement>(pageParId('pageFiltreArtistes'), 'form.searchbar');
+      void createVirtualList(list, items as ArtistRow[], (item) => renderArtistRow(item), { searchAll: searchArtists }).then((vl) => {
+        const form = inside<HTMLFormElement>(pageById('pageFiltreArtistes'), 'form.searchbar');
         if (!form || !vl || !list) return;
         (form as unknown as { f7Searchbar?: { destroy(): void } }).f7Searchbar?.destroy();
         // Filters the rows already drawn, on the phone: no request.
@@ -199,7 +199,7 @@ export function initPageFiltreArtistes(): void {
 }
 
 export function initPageFiltreDecouverte(): void {
-  chargerListeTexte(
+  loadTextList(
     'pageFiltreDecouverte',
     '.noInternetDecouverte',
     'listeChansonsDecouverte',
@@ -210,7 +210,7 @@ export function initPageFiltreDecouverte(): void {
 }
 
 export function initPageFiltreAchetees(): void {
-  chargerListeTexte(
+  loadTextList(
     'pageFiltreAchetees',
     '.noInternetDejaAchetees',
     'listeChansonsAchetees',
@@ -225,19 +225,19 @@ export function initPageFiltreAchetees(): void {
 export const RANK_PERIOD_KEY = 'typeGetRankPeriode';
 const PERIODS: readonly RankPeriod[] = ['semaine', 'mois', 'annee'];
 
-function periodeChoisie(): string {
+function chosenPeriod(): string {
   return persistentStore.get(RANK_PERIOD_KEY);
 }
 
-function marquerPeriode(page: ParentNode | null, type: string): void {
+function markPeriod(page: ParentNode | null, type: string): void {
   page?.querySelectorAll<HTMLElement>('.btnPeriodeClassement').forEach((btn) => {
     btn.classList.toggle('button-active', btn.dataset.type === type);
   });
 }
 
 /** The two ranked lists are swipeable tabs: the slider component loads on first use. */
-function preparerOngletsClassement(page: HTMLElement | null): void {
-  const slider = dans<HTMLElement & { swiper?: { activeIndex: number; slides: HTMLElement[] } }>(page, 'swiper-container.tabs');
+function prepareRankingTabs(page: HTMLElement | null): void {
+  const slider = inside<HTMLElement & { swiper?: { activeIndex: number; slides: HTMLElement[] } }>(page, 'swiper-container.tabs');
   if (!slider) return;
   void loadComponent('swiper').then(() => {
     // A swipe marks the tab of the slide it lands on.
@@ -250,48 +250,48 @@ function preparerOngletsClassement(page: HTMLElement | null): void {
 }
 
 export function initPageFiltreClassement(): void {
-  const el = pageParId('pageFiltreClassement');
-  preparerOngletsClassement(el);
+  const el = pageById('pageFiltreClassement');
+  prepareRankingTabs(el);
   const stored = persistentStore.has(RANK_PERIOD_KEY) ? persistentStore.get(RANK_PERIOD_KEY) : null;
-  if (stored !== null) marquerPeriode(el, stored);
+  if (stored !== null) markPeriod(el, stored);
   el?.querySelectorAll<HTMLElement>('.btnPeriodeClassement').forEach((btn) => {
     bind(btn, 'click', (event) => {
       event.preventDefault();
       const type = btn.dataset.type ?? '';
-      marquerPeriode(el, type);
+      markPeriod(el, type);
       persistentStore.set(RANK_PERIOD_KEY, (PERIODS as readonly string[]).includes(type) ? type : '');
       displayObtenirClassementChansons();
     }, 'classement');
   });
-  bind(dans(el, '.btnReessayer'), 'click', () => displayObtenirClassementChansons(), 'classement');
+  bind(inside(el, '.btnReessayer'), 'click', () => displayObtenirClassementChansons(), 'classement');
   if (stored === null) {
     persistentStore.set(RANK_PERIOD_KEY, 'semaine');
-    marquerPeriode(el, 'semaine');
+    markPeriod(el, 'semaine');
   }
   displayObtenirClassementChansons();
 }
 
 /** Loads the ranking of the stored period and draws both ranked lists anew. */
 export function displayObtenirClassementChansons(): void {
-  const el = pageParId('pageFiltreClassement');
-  const etat = chargement(el, '.noInternetClassement');
-  etat.debut();
+  const el = pageById('pageFiltreClassement');
+  const etat = loading(el, '.noInternetClassement');
+  etat.start();
   obtenirRankChansons(
     '',
-    periodeChoisie() as RankPeriod,
+    chosenPeriod() as RankPeriod,
     (text) => {
-      etat.reponse();
-      const data = lireJson(text) as Partial<Ranking> | undefined;
+      etat.reply();
+      const data = readJson(text) as Partial<Ranking> | undefined;
       if (data === undefined || data === null || typeof data !== 'object') return;
-      const songs = tableau<SongRow>(data.chansons);
-      const artists = tableau<ArtistRow>(data.artistes);
-      const songList = dans(el, '#listChansonsClassement');
-      const artistList = dans(el, '#listChansonsClassementArtistes');
+      const songs = table<SongRow>(data.chansons);
+      const artists = table<ArtistRow>(data.artistes);
+      const songList = inside(el, '#listChansonsClassement');
+      const artistList = inside(el, '#listChansonsClassementArtistes');
       if (songs.length) void createVirtualList(songList, songs, (item, i) => renderSongRow(item, 'ranking', i + 1));
       else clearList(songList);
       if (artists.length) void createVirtualList(artistList, artists, (item, i) => renderArtistRow(item, i + 1));
       else clearList(artistList);
     },
-    () => etat.echec(),
+    () => etat.failure(),
   );
 }

@@ -14,7 +14,7 @@ export {
 
 import type { Screen } from '../ui/screen.ts';
 import { bind } from '../ui/dom.ts';
-import { codeArtisteInPageListeSongs as codeArtiste, initBtnPageChansonsArtiste as initArtiste } from './artist.ts';
+import { codeArtisteInPageListeSongs as artistCode, initBtnPageChansonsArtiste as initArtiste } from './artist.ts';
 import * as discover from './discover.ts';
 
 
@@ -34,7 +34,7 @@ export const screens: readonly Screen[] = [
     init(page) {
       initArtiste(page.route.params, page.el);
       bindPullToRefresh(page.el.querySelector<HTMLElement>('[id="contentPageListeChansonsArtiste"]'), () =>
-        initArtiste({ codeartiste: codeArtiste() }, page.el),
+        initArtiste({ codeartiste: artistCode() }, page.el),
       );
     },
   },

@@ -23,7 +23,7 @@ function stateOf(input: HTMLInputElement): FieldState {
 }
 
 /** Cancels the pending search of the field, if any. */
-export function annulerRecherchePrevue(input: HTMLInputElement | null): void {
+export function cancelScheduledSearch(input: HTMLInputElement | null): void {
   if (!input) return;
   const s = stateOf(input);
   if (s.timer !== undefined) clearTimeout(s.timer);
@@ -35,7 +35,7 @@ export function annulerRecherchePrevue(input: HTMLInputElement | null): void {
  * field's text. The framework's searchbar gives the look and the clear button; its own
  * filtering is off.
  */
-export function lierChampRecherche(form: HTMLFormElement | null, run: (keywords: string) => void, key: string): void {
+export function bindSearchField(form: HTMLFormElement | null, run: (keywords: string) => void, key: string): void {
   const input = form?.querySelector<HTMLInputElement>('input') ?? null;
   if (!form || !input) return;
   if (!(form as unknown as { f7Searchbar?: unknown }).f7Searchbar) {
@@ -43,7 +43,7 @@ export function lierChampRecherche(form: HTMLFormElement | null, run: (keywords:
   }
   const state = stateOf(input);
   state.enterHandled = false;
-  annulerRecherchePrevue(input);
+  cancelScheduledSearch(input);
   const onKey = (event: Event) => {
     const k = event as KeyboardEvent;
     if (k.key === 'Enter' || k.keyCode === 13) {
@@ -60,11 +60,11 @@ export function lierChampRecherche(form: HTMLFormElement | null, run: (keywords:
       } else {
         state.enterHandled = true;
       }
-      annulerRecherchePrevue(input);
+      cancelScheduledSearch(input);
       run(input.value);
       return;
     }
-    annulerRecherchePrevue(input);
+    cancelScheduledSearch(input);
     state.timer = setTimeout(() => {
       state.timer = undefined;
       run(input.value);
@@ -73,7 +73,7 @@ export function lierChampRecherche(form: HTMLFormElement | null, run: (keywords:
   for (const type of ['keydown', 'keypress', 'keyup']) bind(input, type, onKey, key);
   bind(form, 'submit', (e) => e.preventDefault(), key);
   bind(form, 'searchbar:clear', () => {
-    annulerRecherchePrevue(input);
+    cancelScheduledSearch(input);
     run('');
   }, key);
 }

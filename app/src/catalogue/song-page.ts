@@ -6,9 +6,9 @@ import { ask, type MediaRecord } from '../media-store/index.ts';
 import { obtenirInfosChansonOnline } from '../backend/index.ts';
 import { platform } from '../platform/index.ts';
 import { createHtmlAudio } from '../platform/html-audio.ts';
-import { annulerDownloadChanson, getIdOfOnGoingDownloadFile, listOfOnGoingDownloads, onDownload, pourcentage } from '../songs/download-manager.ts';
+import { annulerDownloadChanson, getIdOfOnGoingDownloadFile, listOfOnGoingDownloads, onDownload, percentage } from '../songs/download-manager.ts';
 import { artworkAddress } from '../songs/file-manager.ts';
-import { achatEnCours, lancerAchatChanson, lancerTelechargementChanson, type DetailsChanson, type PurchaseObserver } from '../purchases/buy.ts';
+import { purchaseInProgress, startSongPurchase, startSongDownload, type SongToBuy, type PurchaseObserver } from '../purchases/buy.ts';
 import { playSongBySongId, playSongFromOnline } from '../playback/loader.ts';
 import { secondsToHms } from '../playback/hms.ts';
 import { sanitizeHtml } from '../ui/sanitize.ts';
@@ -19,24 +19,24 @@ import { bindTap, setShown } from '../ui/dom.ts';
 import type { Screen } from '../ui/screen.ts';
 import { DEFAULT_COVER } from './cover.ts';
 
-export interface ParamsUneChanson {
+export interface SongPageParams {
   id_chanson: string;
   md5_id_chanson: string;
 }
 
 /** Route parameters of the song page last opened. */
-export let paramsChansonsParticuliere: ParamsUneChanson | undefined;
+export let paramsChansonsParticuliere: SongPageParams | undefined;
 /** The preview excerpt's player, or none. */
 export let audioExtraiChansonsPage: HTMLAudioElement | undefined;
 /** The online details of the song on show, once received. */
-export let detailsChansonPage: DetailsChanson | undefined;
+export let songPageDetails: SongToBuy | undefined;
 
 /** An excerpt that never becomes playable must not leave the preloader up for good. */
-export const EXTRAIT_DELAI_MS = 15_000;
+export const EXCERPT_DELAY_MS = 15_000;
 
 let pageEl: HTMLElement | null = null;
 /** Ends a preview excerpt that is still loading, without a message. */
-let abandonnerChargementExtrait: (() => void) | undefined;
+let abandonExcerptLoad: (() => void) | undefined;
 
 /** The newest song page in the view: earlier ones may still sit in the router's history. */
 function currentSongPage(): HTMLElement | null {
@@ -76,16 +76,16 @@ function setCover(url: string): void {
 }
 
 /** Size in bytes as megabytes with two decimals. */
-export function tailleEnMb(taille: unknown): string {
+export function sizeInMb(taille: unknown): string {
   const n = Number(taille);
   return `${(Number.isFinite(n) ? n / 1024 / 1024 : 0).toFixed(2)} Mb`;
 }
 
 /** Called by the page dispatcher when the page is initialised. */
-export function initBtnPageUneChanson(params: Partial<ParamsUneChanson> | Record<string, string | undefined>): void {
+export function initBtnPageUneChanson(params: Partial<SongPageParams> | Record<string, string | undefined>): void {
   paramsChansonsParticuliere = { id_chanson: String(params.id_chanson ?? ''), md5_id_chanson: String(params.md5_id_chanson ?? '') };
   pageEl = currentSongPage();
-  detailsChansonPage = undefined;
+  songPageDetails = undefined;
   const cover = el('coverUneChansonPage');
   if (cover) cover.style.backgroundImage = `url("${DEFAULT_COVER}")`;
   chargerUneChansonSurPage(paramsChansonsParticuliere.md5_id_chanson);
@@ -104,42 +104,42 @@ export function obtenirLesDonneesChansonPage(record?: MediaRecord, callback?: (r
   show('btnAcheterLaChanson', true);
   const idChanson = paramsChansonsParticuliere?.id_chanson ?? '';
   if (getIdOfOnGoingDownloadFile(idChanson) !== undefined) displayDownloadSongPageEnCours(idChanson);
-  if (record) afficherChansonStockee(record);
-  else afficherChansonEnLigne(idChanson);
+  if (record) showStoredSong(record);
+  else showOnlineSong(idChanson);
   callback?.(record);
 }
 
-function lienArtiste(code: string | undefined): void {
+function artistLink(code: string | undefined): void {
   const go = code ? () => mainView.router.navigate(`/pageartistenew/${encodeURIComponent(code)}/`) : () => {};
   bind('pseudoArtiste', go);
   bind('btnAutresChansonsArtiste', go);
 }
 
-function afficherChansonStockee(record: MediaRecord): void {
+function showStoredSong(record: MediaRecord): void {
   show('btnPlayUneChansonSansTelechargee', false);
   show('zoneEcouterExtraiChanson', false);
   showAll('.pageUneChansonPrix', false);
   show('zoneShowOtherDetailsUnePageArtiste', false);
-  lienArtiste(record.code_artiste_link || undefined);
+  artistLink(record.code_artiste_link || undefined);
   setText('pseudoArtiste', record.nom_artiste);
   setText('titreChanson', record.titre);
   const lyrics = el('lyricsZoneUneChanson');
   if (lyrics) lyrics.innerHTML = sanitizeHtml(String(record.lyrics ?? ''));
   setText('prixUneChansonPage', '...');
   setText('dureeUneChansonPage', secondsToHms(Number(record.duree) || 0));
-  setText('tailleUneChansonPage', tailleEnMb(record.taille));
+  setText('tailleUneChansonPage', sizeInMb(record.taille));
   for (const id of ['nomCompletArtisteUnePage', 'labelArtisteUnePage', 'dateEnregArtisteUnePage']) setText(id, '...');
   if (record.artwork) setCover(artworkAddress(String(record.artwork)));
   show('btnPlayUneChansonTelechargee', true, 'flex');
-  const jouer = () => playSongBySongId(record.media_id);
-  bind('btnPlayUneChansonTelechargee', jouer);
+  const play = () => playSongBySongId(record.media_id);
+  bind('btnPlayUneChansonTelechargee', play);
   const main = el('btnAcheterLaChanson');
   if (main) main.innerHTML = '<i class="material-icons" aria-hidden="true">play_arrow</i> Écouter';
-  bind('btnAcheterLaChanson', jouer);
-  bind('btnPartagerLaChanson', () => partagerChanson(record.titre, record.nom_artiste, record.sharing_url));
+  bind('btnAcheterLaChanson', play);
+  bind('btnPartagerLaChanson', () => shareSong(record.titre, record.nom_artiste, record.sharing_url));
 }
 
-function afficherChansonEnLigne(idChanson: string): void {
+function showOnlineSong(idChanson: string): void {
   show('zoneEcouterExtraiChanson', true, 'flex');
   showAll('.pageUneChansonPrix', true);
   show('zoneShowOtherDetailsUnePageArtiste', true);
@@ -150,24 +150,24 @@ function afficherChansonEnLigne(idChanson: string): void {
   obtenirInfosChansonOnline(
     idChanson,
     (text: string) => {
-      let details: DetailsChanson;
+      let details: SongToBuy;
       try {
-        details = JSON.parse(text) as DetailsChanson;
+        details = JSON.parse(text) as SongToBuy;
       } catch {
         return;
       }
       if (!details || typeof details !== 'object') return;
       if (forPage !== pageEl) return;
-      rendreDetailsEnLigne(details);
+      renderOnlineDetails(details);
     },
     () => {},
   );
 }
 
-function rendreDetailsEnLigne(d: DetailsChanson): void {
-  detailsChansonPage = d;
-  lienArtiste(d.code_artiste || undefined);
-  bind('btnPlayExtraiChanson', () => jouerExtrait(String(d.extrai ?? '')));
+function renderOnlineDetails(d: SongToBuy): void {
+  songPageDetails = d;
+  artistLink(d.code_artiste || undefined);
+  bind('btnPlayExtraiChanson', () => playExcerpt(String(d.extrai ?? '')));
   setText('pseudoArtiste', d.artiste);
   setText('titreChanson', d.titre);
   const lyrics = el('lyricsZoneUneChanson');
@@ -179,7 +179,7 @@ function rendreDetailsEnLigne(d: DetailsChanson): void {
   setText('nomCompletArtisteUnePage', d.nom_complet_artiste);
   setText('labelArtisteUnePage', d.label_artiste);
   setText('dateEnregArtisteUnePage', d.date_pub);
-  bind('btnPartagerLaChanson', () => partagerChanson(d.titre, d.artiste, d.sharing_url));
+  bind('btnPartagerLaChanson', () => shareSong(d.titre, d.artiste, d.sharing_url));
   const main = el('btnAcheterLaChanson');
   if (d.achete === true) {
     show('btnPlayUneChansonSansTelechargee', true, 'flex');
@@ -188,26 +188,26 @@ function rendreDetailsEnLigne(d: DetailsChanson): void {
     );
     if (main) main.textContent = 'Télécharger';
     showAll('.pageUneChansonPrix', false);
-    bind('btnAcheterLaChanson', () => lancerTelechargementChanson(d, tailleAffichee(), purchaseObserver));
+    bind('btnAcheterLaChanson', () => startSongDownload(d, shownSize(), purchaseObserver));
   } else {
     show('btnPlayUneChansonSansTelechargee', false);
     if (main) main.textContent = 'Acheter';
-    bind('btnAcheterLaChanson', () => lancerAchatChanson(d, purchaseObserver));
+    bind('btnAcheterLaChanson', () => startSongPurchase(d, purchaseObserver));
   }
-  boutonAchatSelonTelechargement();
+  buyButtonForDownload();
 }
 
 /** What the size cell shows: the download flow reads the space it needs from it. */
-export function tailleAffichee(): string {
+export function shownSize(): string {
   return el('tailleUneChansonPage')?.textContent ?? '';
 }
 
-function iconeExtrait(name: string): void {
+function excerptIcon(name: string): void {
   const icon = el('btnPlayExtraiChanson')?.querySelector('.material-icons');
   if (icon) icon.textContent = name;
 }
 
-function jouerExtrait(src: string): void {
+function playExcerpt(src: string): void {
   if (audioExtraiChansonsPage) {
     if (audioExtraiChansonsPage.paused) void audioExtraiChansonsPage.play().catch(() => {});
     else audioExtraiChansonsPage.pause();
@@ -221,7 +221,7 @@ function jouerExtrait(src: string): void {
   const finish = (message?: string) => {
     if (ended) return;
     ended = true;
-    abandonnerChargementExtrait = undefined;
+    abandonExcerptLoad = undefined;
     clearTimeout(timer);
     hidePreloader();
     if (message) {
@@ -230,12 +230,12 @@ function jouerExtrait(src: string): void {
       showAlert(message, 'Extrait');
     }
   };
-  abandonnerChargementExtrait = () => finish();
-  const timer = setTimeout(() => finish("L'extrait de cette chanson n'a pas pu être chargé, veuillez reéssayer."), EXTRAIT_DELAI_MS);
-  audio.addEventListener('play', () => iconeExtrait('pause_circle_filled'));
-  audio.addEventListener('playing', () => iconeExtrait('pause_circle_filled'));
-  audio.addEventListener('pause', () => iconeExtrait('play_circle_outline'));
-  audio.addEventListener('ended', () => iconeExtrait('play_circle_outline'));
+  abandonExcerptLoad = () => finish();
+  const timer = setTimeout(() => finish("L'extrait de cette chanson n'a pas pu être chargé, veuillez reéssayer."), EXCERPT_DELAY_MS);
+  audio.addEventListener('play', () => excerptIcon('pause_circle_filled'));
+  audio.addEventListener('playing', () => excerptIcon('pause_circle_filled'));
+  audio.addEventListener('pause', () => excerptIcon('play_circle_outline'));
+  audio.addEventListener('ended', () => excerptIcon('play_circle_outline'));
   audio.addEventListener(
     'canplay',
     () => {
@@ -251,8 +251,8 @@ function jouerExtrait(src: string): void {
 }
 
 /** Leaving the page: the excerpt stops and is dropped, so a new visit starts over. */
-export function quitterPageUneChanson(): void {
-  abandonnerChargementExtrait?.();
+export function leaveSongPage(): void {
+  abandonExcerptLoad?.();
   const audio = audioExtraiChansonsPage;
   audioExtraiChansonsPage = undefined;
   if (audio) {
@@ -263,7 +263,7 @@ export function quitterPageUneChanson(): void {
 }
 
 /** The share sheet's title and text for a song. */
-export function texteDePartage(titre: unknown, artiste: unknown, url: unknown): { subject: string; message: string } {
+export function shareText(titre: unknown, artiste: unknown, url: unknown): { subject: string; message: string } {
   const t = String(titre ?? '');
   const a = String(artiste ?? '');
   return {
@@ -272,27 +272,27 @@ export function texteDePartage(titre: unknown, artiste: unknown, url: unknown): 
   };
 }
 
-function partagerChanson(titre: unknown, artiste: unknown, url: unknown): void {
+function shareSong(titre: unknown, artiste: unknown, url: unknown): void {
   // Whatever the share's outcome, the page stays as it is.
-  platform().share.share(texteDePartage(titre, artiste, url)).catch(() => {});
+  platform().share.share(shareText(titre, artiste, url)).catch(() => {});
 }
 
 /** Hides the progress zone when the page on show follows the download of `chansonId`. */
-export function cacherProgressionSiPage(chansonId: string): void {
+export function hideProgressIfPage(chansonId: string): void {
   if (paramsChansonsParticuliere?.id_chanson !== chansonId) return;
   show('zoneUneChansonDownloadProgress', false);
-  boutonAchatSelonTelechargement();
+  buyButtonForDownload();
 }
 
 /**
  * While the song downloads (or its purchase is under way), the page offers neither a
  * purchase nor a second download: the gauge and its cancel take the button's place.
  */
-function boutonAchatSelonTelechargement(): void {
+function buyButtonForDownload(): void {
   const id = paramsChansonsParticuliere?.id_chanson ?? '';
-  const busy = getIdOfOnGoingDownloadFile(id) !== undefined || achatEnCours(id);
+  const busy = getIdOfOnGoingDownloadFile(id) !== undefined || purchaseInProgress(id);
   // A stored song's button plays it: only the online state has a purchase to hold back.
-  if (detailsChansonPage || busy) show('btnAcheterLaChanson', !busy);
+  if (songPageDetails || busy) show('btnAcheterLaChanson', !busy);
 }
 
 /** Follows the download of `chansonId` in the page's gauge, if one is running. */
@@ -322,18 +322,18 @@ export function displayDownloadSongPageEnCours(chansonId: string): void {
     askToConfirm('Êtes-vous sûr de vouloir annuler ce téléchargement?', 'Annuler téléchargement', () => {
       const i = getIdOfOnGoingDownloadFile(chansonId);
       if (i !== undefined) annulerDownloadChanson(i, chansonId);
-      cacherProgressionSiPage(chansonId);
+      hideProgressIfPage(chansonId);
     });
   });
   if (entry?.ft) {
     entry.ft.onprogress = (event) => {
       try {
-        if (event.attente) {
+        if (event.waiting) {
           last = { value: last?.value ?? 0, valueText: 'En attente du réseau ...' };
           gauge?.update(last);
           return;
         }
-        const p = pourcentage(event.loaded, event.total);
+        const p = percentage(event.loaded, event.total);
         if (!Number.isFinite(p)) return;
         last = { value: p / 100, valueText: `${p}%` };
         gauge?.update(last);
@@ -362,9 +362,9 @@ function initPage(page: Router.Page): void {
   // A transfer that failed or was cancelled leaves the page without its progress zone.
   stopListening = onDownload((event) => {
     if (event.kind !== 'end' || event.outcome !== 'stopped') return;
-    cacherProgressionSiPage(event.idsong);
+    hideProgressIfPage(event.idsong);
     // The flow that started the download hears of the failure right after: the button comes back then.
-    setTimeout(boutonAchatSelonTelechargement, 0);
+    setTimeout(buyButtonForDownload, 0);
   });
   initBtnPageUneChanson(page.route.params);
 }
@@ -380,5 +380,5 @@ function teardownPage(page: Router.Page): void {
 /** The song page's two forms (the current one, and the older route kept for links). */
 export const screens: readonly Screen[] = [
   { id: 'pageUneChanson', init: initPage, teardown: teardownPage },
-  { id: 'pageUneChansonNew', init: initPage, beforeOut: () => quitterPageUneChanson(), teardown: teardownPage },
+  { id: 'pageUneChansonNew', init: initPage, beforeOut: () => leaveSongPage(), teardown: teardownPage },
 ];

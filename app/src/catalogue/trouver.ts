@@ -5,11 +5,11 @@
 import { obtenirLesChansonsUtilisateurNew } from '../backend/media.ts';
 import type { SongRow } from '../backend/types.ts';
 import { installCoverFallback } from './cover.ts';
-import { sansConnexion } from './lists.ts';
+import { withoutConnection } from './lists.ts';
 import { createVirtualList, clearList } from '../ui/virtual-list.ts';
 import { f7 } from '../ui/framework.ts';
 import { bind, setShown } from '../ui/dom.ts';
-import { lierChampRecherche } from './search-field.ts';
+import { bindSearchField } from './search-field.ts';
 import { NO_SONG_FOUND, renderEmptyMessage, renderSongRow } from './rows.ts';
 import './catalogue.css';
 
@@ -23,7 +23,7 @@ const INPUT_ID = 'inputRechercheDesChansons';
 
 // Only the reply of the latest search is drawn: an older one arriving late would show
 // songs for keywords the user has already replaced.
-let derniereRecherche = 0;
+let lastSearch = 0;
 
 installCoverFallback();
 
@@ -31,7 +31,7 @@ function tab(): HTMLElement | null {
   return document.getElementById(TAB_ID);
 }
 
-function champ(): HTMLInputElement | null {
+function field(): HTMLInputElement | null {
   return document.getElementById(INPUT_ID) as HTMLInputElement | null;
 }
 
@@ -40,18 +40,18 @@ export function findSongs_(kw: string): void {
   const root = tab();
   setShown('.loadMessageLoadingSongs', true, root);
   setShown('.noInternetMessage', false, root);
-  const numero = ++derniereRecherche;
+  const numero = ++lastSearch;
   obtenirLesChansonsUtilisateurNew(
     kw,
     (data) => {
-      if (numero !== derniereRecherche) return;
+      if (numero !== lastSearch) return;
       setShown('.loadMessageLoadingSongs', false, tab());
       displayFoundSongs(data);
     },
     (reason) => {
-      if (numero !== derniereRecherche) return;
+      if (numero !== lastSearch) return;
       setShown('.loadMessageLoadingSongs', false, tab());
-      if (sansConnexion(reason)) setShown('.noInternetMessage', true, tab());
+      if (withoutConnection(reason)) setShown('.noInternetMessage', true, tab());
     },
   );
 }
@@ -76,8 +76,8 @@ export function ouvrirLaDiscotheque(): void {
 /** Binds the search field and its clear button, then lists the catalogue. */
 export function initBtnContentDiscotheque(): void {
   const root = tab();
-  const form = champ()?.closest('form') ?? null;
-  lierChampRecherche(form, findSongs_, 'trouver');
+  const form = field()?.closest('form') ?? null;
+  bindSearchField(form, findSongs_, 'trouver');
   bind(root?.querySelector('.btnReessayerTrouver'), 'click', () => findSongs_(''), 'trouver');
   findSongs_('');
 }

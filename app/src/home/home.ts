@@ -33,7 +33,7 @@ import { artworkAddress } from '../songs/file-manager.ts';
 // The song folders are made between reading the stored songs and asking for the
 // recommendations: a module fetched only then would add a round trip to the first screen.
 import { createZemboFolder } from '../songs/file-manager.ts';
-import { chercherChansons } from './search.ts';
+import { searchSongs } from './search.ts';
 import './home.css';
 
 /** Recommendations are loaded again this often. */
@@ -52,14 +52,14 @@ export let intervalDisplaySuggestions: ReturnType<typeof setInterval> | undefine
 /** The virtual list of the stored-songs grid. */
 export let virtualListLocalFiles: Awaited<ReturnType<typeof createVirtualList>>;
 
-let timerLiaisonGrille: ReturnType<typeof setTimeout> | undefined;
+let gridBindingTimer: ReturnType<typeof setTimeout> | undefined;
 
 installCoverFallback();
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
 
 const HOME_PAGE_ID = 'zemboHomePagee';
-const enAttenteDeLaPage: Array<() => void> = [];
+const awaitingPage: Array<() => void> = [];
 
 /**
  * The sections are requested in the same step that navigates to the home page, whose
@@ -68,16 +68,16 @@ const enAttenteDeLaPage: Array<() => void> = [];
  * home page is then out of the document (a download saved meanwhile lists the songs anew),
  * and what arrived is drawn as it comes back.
  */
-function attendreAccueil(draw: () => void): boolean {
+function waitForHome(draw: () => void): boolean {
   if (el(HOME_PAGE_ID)) return false;
-  enAttenteDeLaPage.push(draw);
+  awaitingPage.push(draw);
   return true;
 }
 
 for (const pageEvent of ['page:init', 'page:beforein']) {
   document.addEventListener(pageEvent, (event) => {
     if ((event.target as Element | null)?.id !== HOME_PAGE_ID) return;
-    for (const draw of enAttenteDeLaPage.splice(0)) draw();
+    for (const draw of awaitingPage.splice(0)) draw();
   });
 }
 
@@ -88,7 +88,7 @@ function image(src: string, fallback?: string): string {
   return `<img class="${COVER_CLASS}" src="${escapeHtml(src)}" alt="" loading="lazy"${extra}>`;
 }
 
-function jouer(mediaId: string | null | undefined): void {
+function play(mediaId: string | null | undefined): void {
   if (!mediaId) return;
   void import('../playback/loader.ts').then((m) => m.playSongBySongId(mediaId));
 }
@@ -98,7 +98,7 @@ function jouer(mediaId: string | null | undefined): void {
 const sliders = loadComponent('swiper').catch((error: unknown) => console.error('swiper :', error));
 
 /** Replaces a strip's slides and lets the slider take them into account. */
-function remplirStrip(id: string, slides: string[]): HTMLElement | null {
+function fillStrip(id: string, slides: string[]): HTMLElement | null {
   const strip = el(id);
   if (!strip) return null;
   strip.innerHTML = slides.join('');
@@ -129,7 +129,7 @@ export function onPageInitPageContentVosChansons(): void {
 
 // ---- Stored songs grid ---------------------------------------------------------------------
 
-function celluleMedia(record: MediaRecord): string {
+function mediaCell(record: MediaRecord): string {
   return (
     `<div class="celluleChanson" media_id="${escapeHtml(record.media_id)}">` +
     `<div class="artCellule">${image(artworkAddress(record.artwork))}</div>` +
@@ -139,14 +139,14 @@ function celluleMedia(record: MediaRecord): string {
   );
 }
 
-function lierTapsGrille(): void {
+function bindGridTaps(): void {
   bind(el('listeDesLocalFiles'), 'click', (event) => {
     const cell = (event.target as Element | null)?.closest?.('.celluleChanson');
-    if (cell) jouer(cell.getAttribute('media_id'));
+    if (cell) play(cell.getAttribute('media_id'));
   }, 'grille');
 }
 
-function lierRechercheLocale(): void {
+function bindLocalSearch(): void {
   const input = el('inputSearchLocalChansons');
   bind(input, 'keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') event.preventDefault();
@@ -165,7 +165,7 @@ function lierRechercheLocale(): void {
 
 /** Fills the stored-songs grid (media store reply type 11). */
 export function afficherTousLesMedia(records: MediaRecord[]): void {
-  if (attendreAccueil(() => afficherTousLesMedia(records))) return;
+  if (waitForHome(() => afficherTousLesMedia(records))) return;
   setShown('zoneDisplayAucuneChansonSurTelephone', false);
   if (!Array.isArray(records) || records.length === 0) {
     setShown('zoneDisplayAucuneChansonSurTelephone', true);
@@ -177,22 +177,22 @@ export function afficherTousLesMedia(records: MediaRecord[]): void {
   if (intervalDisplaySuggestions !== undefined) clearInterval(intervalDisplaySuggestions);
   intervalDisplaySuggestions = setInterval(displaySuggestionsSansChansons, SUGGESTIONS_PERIOD_MS);
   createZemboFolder(() => {
-    void construireGrille(records).then(() => setTimeout(lierTapsGrille, GRID_BIND_AFTER_BUILD_MS));
+    void buildGrid(records).then(() => setTimeout(bindGridTaps, GRID_BIND_AFTER_BUILD_MS));
     initClicSurJouerUneChanson();
   });
 }
 
-async function construireGrille(records: MediaRecord[]): Promise<void> {
-  const list = await createVirtualList(el('listeDesLocalFiles'), records, celluleMedia, {
+async function buildGrid(records: MediaRecord[]): Promise<void> {
+  const list = await createVirtualList(el('listeDesLocalFiles'), records, mediaCell, {
     height: GRID_CELL_HEIGHT,
     cols: 2,
-    searchAll: (query, items) => chercherChansons(query, items as MediaRecord[]),
+    searchAll: (query, items) => searchSongs(query, items as MediaRecord[]),
     onRendered: () => {
-      if (timerLiaisonGrille !== undefined) clearTimeout(timerLiaisonGrille);
-      timerLiaisonGrille = setTimeout(() => {
-        timerLiaisonGrille = undefined;
-        lierTapsGrille();
-        lierRechercheLocale();
+      if (gridBindingTimer !== undefined) clearTimeout(gridBindingTimer);
+      gridBindingTimer = setTimeout(() => {
+        gridBindingTimer = undefined;
+        bindGridTaps();
+        bindLocalSearch();
       }, GRID_BIND_PAUSE_MS);
     },
   });
@@ -200,14 +200,14 @@ async function construireGrille(records: MediaRecord[]): Promise<void> {
   virtualListLocalFiles = list;
   // A new list after a download keeps the search the user typed.
   const query = (el('inputSearchLocalChansons') as HTMLInputElement | null)?.value ?? '';
-  if (query.trim()) list.filterItems(chercherChansons(query, records));
+  if (query.trim()) list.filterItems(searchSongs(query, records));
 }
 
 // ---- Recent songs --------------------------------------------------------------------------
 
 /** Fills the recent songs strip (reply type 20), each song once. */
 export function afficherChansonsRecentes(records: MediaRecord[]): void {
-  if (attendreAccueil(() => afficherChansonsRecentes(records))) return;
+  if (waitForHome(() => afficherChansonsRecentes(records))) return;
   setShown('zoneChansonsRecentes', true);
   if (!Array.isArray(records) || records.length === 0) {
     setShown('zoneChansonsRecentes', false);
@@ -226,11 +226,11 @@ export function afficherChansonsRecentes(records: MediaRecord[]): void {
         '</swiper-slide>',
     );
   }
-  const strip = remplirStrip('recentesChansons', slides);
+  const strip = fillStrip('recentesChansons', slides);
   setTimeout(() => {
     bind(strip, 'click', (event) => {
       const slide = (event.target as Element | null)?.closest?.('.slideRecente');
-      if (slide) jouer(slide.getAttribute('media_id'));
+      if (slide) play(slide.getAttribute('media_id'));
     }, 'recentes');
   }, RECENT_BIND_DELAY_MS);
 }
@@ -239,7 +239,7 @@ export function afficherChansonsRecentes(records: MediaRecord[]): void {
 
 /** Fills the grid of MP3 files found on the phone (reply type 22). */
 export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void {
-  if (attendreAccueil(() => afficherTousLesFichiersLocaux(records))) return;
+  if (waitForHome(() => afficherTousLesFichiersLocaux(records))) return;
   if (!Array.isArray(records)) return;
   void createVirtualList(
     el('listeDesLocalFilesCard'),
@@ -257,7 +257,7 @@ export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void 
 
 // ---- Backend sections ----------------------------------------------------------------------
 
-function slideChanson(song: SuggestedSong | SongRow): string {
+function songSlide(song: SuggestedSong | SongRow): string {
   const mediaId = (song as SongRow).chansonMD5id ?? (song as SongRow).realMd5Id ?? '';
   return (
     `<swiper-slide class="slideAccueil"><a href="${escapeHtml(songPageRoute(song.chansonid, mediaId))}" class="lienSlide">` +
@@ -274,22 +274,22 @@ export function displaySuggestionsSansChansons(): void {
   setShown('zoneNoInternetConnectionMainPage', false);
   chargerSuggestionDesChansons(
     (songs) => {
-      if (attendreAccueil(() => afficherRecommandations(songs))) return;
-      afficherRecommandations(songs);
+      if (waitForHome(() => showRecommendations(songs))) return;
+      showRecommendations(songs);
     },
     () => {
-      if (attendreAccueil(echecRecommandations)) return;
-      echecRecommandations();
+      if (waitForHome(recommendationsFailed)) return;
+      recommendationsFailed();
     },
   );
 }
 
-function afficherRecommandations(songs: SuggestedSong[]): void {
+function showRecommendations(songs: SuggestedSong[]): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', false);
-  remplirStrip('recommandationsChansons', (Array.isArray(songs) ? songs : []).map(slideChanson));
+  fillStrip('recommandationsChansons', (Array.isArray(songs) ? songs : []).map(songSlide));
 }
 
-function echecRecommandations(): void {
+function recommendationsFailed(): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', false);
   setShown('zoneNoInternetConnectionMainPage', true);
 }
@@ -299,7 +299,7 @@ const RANK_PERIODS: readonly RankPeriod[] = ['semaine', 'mois', 'annee'];
 /** Popular artists and top songs of the week, else of the month, else of the year. */
 export function obtenirArtistesHomePage(): void {
   setShown('zoneDisplayLoadingArtistesPopulaires', true);
-  const essayer = (index: number) =>
+  const attempt = (index: number) =>
     obtenirRankChansons(
       '',
       RANK_PERIODS[index],
@@ -316,19 +316,19 @@ export function obtenirArtistesHomePage(): void {
           afficherHomePageRank(ranking);
           return;
         }
-        if (index + 1 < RANK_PERIODS.length) essayer(index + 1);
+        if (index + 1 < RANK_PERIODS.length) attempt(index + 1);
       },
       () => setShown('zoneDisplayLoadingArtistesPopulaires', false),
     );
-  essayer(0);
+  attempt(0);
   obtenirCategoriesChansons();
 }
 
 /** Shows a ranking answer: the artists strip and the top songs strip. */
 export function afficherHomePageRank(ranking: Partial<Ranking>): void {
-  if (attendreAccueil(() => afficherHomePageRank(ranking))) return;
+  if (waitForHome(() => afficherHomePageRank(ranking))) return;
   const artists = Array.isArray(ranking.artistes) ? ranking.artistes : [];
-  remplirStrip(
+  fillStrip(
     'chansonsArtistesSwiper',
     artists.map(
       (a: ArtistRow) =>
@@ -340,7 +340,7 @@ export function afficherHomePageRank(ranking: Partial<Ranking>): void {
   );
   setShown('zoneDisplayLoadingRecTopAchetes', false);
   const songs = Array.isArray(ranking.chansons) ? ranking.chansons : [];
-  remplirStrip('recommandationsTopAchetes', songs.map(slideChanson));
+  fillStrip('recommandationsTopAchetes', songs.map(songSlide));
 }
 
 /** Genres of music, each leading to its category page. */
@@ -348,16 +348,16 @@ export function obtenirCategoriesChansons(): void {
   setShown('zoneDisplayLoadingGenreMusique', true);
   chargerLesCategoriesJSON(
     (categories) => {
-      if (attendreAccueil(() => afficherGenres(categories))) return;
-      afficherGenres(categories);
+      if (waitForHome(() => showGenres(categories))) return;
+      showGenres(categories);
     },
     () => setShown('zoneDisplayLoadingGenreMusique', false),
   );
 }
 
-function afficherGenres(categories: Category[]): void {
+function showGenres(categories: Category[]): void {
   setShown('zoneDisplayLoadingGenreMusique', false);
-  remplirStrip(
+  fillStrip(
     'chansonsGenresMusique',
     (Array.isArray(categories) ? categories : []).map(
       (c: Category) =>
@@ -367,18 +367,18 @@ function afficherGenres(categories: Category[]): void {
 }
 
 /** A class name from the backend, kept to the characters a class name needs. */
-function nomDeClasse(value: unknown): string {
+function classNameOf(value: unknown): string {
   return String(value ?? '').replace(/[^\w-]/g, '');
 }
 
-function carteNouvelle(item: NewsItem): HTMLElement {
+function newsCard(item: NewsItem): HTMLElement {
   const card = document.createElement('div');
   card.className = 'card card-expandable card-exp-nouvelle';
   card.setAttribute('codenouvelle', String(item.codearticle ?? ''));
   const content = document.createElement('div');
   content.className = 'card-content';
   const picture = document.createElement('div');
-  picture.className = `imageNouvelle ${nomDeClasse(item.bg_color)}`.trim();
+  picture.className = `imageNouvelle ${classNameOf(item.bg_color)}`.trim();
   if (item.img) picture.style.backgroundImage = `url(${JSON.stringify(String(item.img))})`;
   const header = document.createElement('div');
   header.className = 'card-header enteteNouvelle';
@@ -409,14 +409,14 @@ export function obtentionDesInformations(): void {
   setShown('zoneDisplayLoadingActualite', true);
   obtenirInformations(
     (text) => {
-      if (attendreAccueil(() => afficherNouvelles(text))) return;
-      afficherNouvelles(text);
+      if (waitForHome(() => showNews(text))) return;
+      showNews(text);
     },
     () => setShown('zoneDisplayLoadingActualite', false),
   );
 }
 
-function afficherNouvelles(text: string): void {
+function showNews(text: string): void {
   setShown('zoneDisplayLoadingActualite', false);
   let data: unknown;
   try {
@@ -432,7 +432,7 @@ function afficherNouvelles(text: string): void {
     zone.innerHTML = '<div class="messageListeVide"><i class="material-icons" aria-hidden="true">description</i><p>Aucune actualité pour l\'instant</p></div>';
     return;
   }
-  for (const item of items) zone.append(carteNouvelle(item));
+  for (const item of items) zone.append(newsCard(item));
 }
 
 /** A news card was opened: reports that the article was read. Nothing waits for the result. */
@@ -463,7 +463,7 @@ document.addEventListener('click', (event) => {
 document.addEventListener('change', (event) => {
   const input = event.target as HTMLInputElement | null;
   if (input?.id !== 'inputAjouterMusiqueLocale') return;
-  void import('./local-music.ts').then((m) => m.ajouterMusiqueLocale(input));
+  void import('./local-music.ts').then((m) => m.addLocalMusic(input));
 });
 
 /** The home page's tabs that a user can come back to. */
@@ -477,13 +477,13 @@ function firstTab(): HTMLElement | null {
 }
 
 /** Ends the pull-to-refresh of the first tab (once the stored songs are drawn again). */
-export function finPullToRefreshAccueil(): void {
+export function endHomePullToRefresh(): void {
   const first = firstTab();
   if (first) f7().ptr.done(first);
 }
 
 /** Shows the home tab of the last visit, or the Play tab without network. */
-export function restaurerOngletAccueil(page: Router.Page): void {
+export function restoreHomeTab(page: Router.Page): void {
   const connection = platform().network.connectionType();
   const last = sessionStore.get('lastHomeTab');
   const tab = (HOME_TABS as readonly string[]).includes(last) ? last : connection === 'none' ? 'pageContentLocalFiles' : '';
@@ -511,7 +511,7 @@ export const screens: readonly Screen[] = [
         if (card?.classList.contains('card-exp-nouvelle')) initCaardExpandableOpen(e);
       }, 'nouvelles');
     },
-    afterIn: (page) => restaurerOngletAccueil(page),
+    afterIn: (page) => restoreHomeTab(page),
     reinit: () => displaySuggestionsSansChansons(),
     tabs: {
       pageContentLocalMusic: async () => {

@@ -1,6 +1,6 @@
 // The Play tab's local music: MP3 files chosen by the user are copied into the phone's
 // storage and scanned; the scan's error lines are shown under the button.
-import { copierFichiersMP3, onScanStatus } from '../songs/local-scan.ts';
+import { copyMp3Files, onScanStatus } from '../songs/local-scan.ts';
 import { showAlert } from '../ui/dialogs.ts';
 
 onScanStatus((paragraphs) => {
@@ -16,12 +16,12 @@ onScanStatus((paragraphs) => {
 });
 
 /** Copies the files chosen in the input, then scans; the input is emptied for the next choice. */
-export async function ajouterMusiqueLocale(input: HTMLInputElement): Promise<void> {
+export async function addLocalMusic(input: HTMLInputElement): Promise<void> {
   const files = [...(input.files ?? [])];
   input.value = '';
   if (!files.length) return;
   try {
-    const { refused } = await copierFichiersMP3(files);
+    const { refused } = await copyMp3Files(files);
     if (refused) {
       showAlert(
         refused === 1 ? "Un fichier choisi n'est pas un fichier MP3 : il n'a pas été ajouté." : `${refused} fichiers choisis ne sont pas des fichiers MP3 : ils n'ont pas été ajoutés.`,

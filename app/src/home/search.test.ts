@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chercherChansons, termesDeRecherche } from './search.ts';
+import { searchSongs, searchTerms } from './search.ts';
 
 const songs = [
   { titre: 'Mbongo na ngai', nom_artiste: 'Fally Kin' },
@@ -19,11 +19,11 @@ describe('Play tab search', () => {
     ['a word found nowhere excludes the song', 'kin zzz', []],
     ['an empty query keeps every song', '   ', [0, 1, 2, 3]],
   ])('%s', (_label, query, expected) => {
-    expect(chercherChansons(query, songs)).toEqual(expected);
+    expect(searchSongs(query, songs)).toEqual(expected);
   });
 
   it('splits words and keeps quoted phrases, even unclosed', () => {
-    expect(termesDeRecherche('Kin  "Ya Mboka" lo')).toEqual(['kin', 'ya mboka', 'lo']);
-    expect(termesDeRecherche('"na ngai')).toEqual(['na ngai']);
+    expect(searchTerms('Kin  "Ya Mboka" lo')).toEqual(['kin', 'ya mboka', 'lo']);
+    expect(searchTerms('"na ngai')).toEqual(['na ngai']);
   });
 });

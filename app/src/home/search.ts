@@ -4,7 +4,7 @@
  */
 
 /** The terms of a query: quoted phrases whole, other words one by one, in lower case. */
-export function termesDeRecherche(query: string): string[] {
+export function searchTerms(query: string): string[] {
   const terms: string[] = [];
   const re = /"([^"]*)"?|(\S+)/g;
   for (let m = re.exec(query); m; m = re.exec(query)) {
@@ -14,14 +14,14 @@ export function termesDeRecherche(query: string): string[] {
   return terms;
 }
 
-export interface ChansonCherchable {
+export interface SearchableSong {
   titre?: unknown;
   nom_artiste?: unknown;
 }
 
 /** Indexes of the songs in which each term is found in the title or in the artist. */
-export function chercherChansons(query: string, items: readonly ChansonCherchable[]): number[] {
-  const terms = termesDeRecherche(query);
+export function searchSongs(query: string, items: readonly SearchableSong[]): number[] {
+  const terms = searchTerms(query);
   const found: number[] = [];
   items.forEach((item, index) => {
     const title = String(item.titre ?? '').toLowerCase();

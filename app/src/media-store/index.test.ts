@@ -60,7 +60,7 @@ describe('reply dispatcher', () => {
     const { store, worker } = await loadStore();
     const calls: unknown[] = [];
     store.mediaReplyHandlers.afficherTousLesMedia = (d) => calls.push(['afficher', d]);
-    store.mediaReplyHandlers.finPullToRefreshAccueil = () => calls.push('fin');
+    store.mediaReplyHandlers.endHomePullToRefresh = () => calls.push('fin');
     worker.reply({ type: 11, d: [] });
     store.mediaReplyHandlers.afficherTousLesMedia = () => {
       throw new Error('écran absent');

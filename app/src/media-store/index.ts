@@ -27,7 +27,7 @@ export interface MediaReplyHandlers {
   /** Type 11: every stored song, for the home page's grid. */
   afficherTousLesMedia?: (d: MediaRecord[]) => void;
   /** After type 11: ends the pull-to-refresh of the home page's first tab. */
-  finPullToRefreshAccueil?: () => void;
+  endHomePullToRefresh?: () => void;
   /** Type 13: the record of the song to play, or undefined when not stored. */
   playSongBySongId_Data?: (d: MediaRecord | undefined) => void;
   /** Type 14: the record for the song page, or undefined (the page shows the online state). */
@@ -123,7 +123,7 @@ function routeReply(reply: MediaReply): void {
       try {
         h.afficherTousLesMedia?.(reply.d);
       } finally {
-        h.finPullToRefreshAccueil?.();
+        h.endHomePullToRefresh?.();
       }
       break;
     case 13:

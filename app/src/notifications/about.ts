@@ -24,10 +24,10 @@ const asText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ?
 export async function initBtnAproposApplication(pageEl: HTMLElement | null = newestPage()): Promise<void> {
   if (!pageEl) return;
   const inPage = (selector: string) => pageEl.querySelector<HTMLElement>(selector);
-  const editeur = inPage('.nomEditeur');
-  const annee = inPage('.anneeCourante');
-  if (editeur) editeur.textContent = publisherName;
-  if (annee) annee.textContent = String(new Date().getFullYear());
+  const publisher = inPage('.nomEditeur');
+  const year = inPage('.anneeCourante');
+  if (publisher) publisher.textContent = publisherName;
+  if (year) year.textContent = String(new Date().getFullYear());
   const info = (await readAppInfo()) as AppInfo | null;
   if (!info) return;
   const code = inPage('[id="idApplicationVersionCode"] .valeurVersion');

@@ -10,7 +10,7 @@ const h = vi.hoisted(() => ({
 vi.mock('../ui/framework.ts', () => ({ mainView: { router: { navigate: (p: string) => h.navigated.push(p) } } }));
 vi.mock('../backend/media.ts', () => ({
   registerOneSignalID: (...args: unknown[]) => h.registered.push(args),
-  obtenirClePush: (ok: (k: string) => void) => ok('cle'),
+  fetchPushKey: (ok: (k: string) => void) => ok('cle'),
 }));
 vi.mock('../platform/index.ts', () => ({
   platform: () => ({

@@ -5,7 +5,7 @@
  */
 import { mainView } from '../ui/framework.ts';
 import { platform, type OpenedNotification } from '../platform/index.ts';
-import { obtenirClePush, registerOneSignalID } from '../backend/media.ts';
+import { fetchPushKey, registerOneSignalID } from '../backend/media.ts';
 import { pushAppId } from '../settings.ts';
 
 /** The push service starts this long after it is asked to. */
@@ -20,7 +20,7 @@ export const NOTIFICATION_ROUTES: Readonly<Record<string, string>> = {
 
 /** The server key is asked of the backend only by a push service that needs one. */
 function serverKey(): Promise<string> {
-  return new Promise((resolve, reject) => obtenirClePush(resolve, () => reject(new Error('no push server key'))));
+  return new Promise((resolve, reject) => fetchPushKey(resolve, () => reject(new Error('no push server key'))));
 }
 
 /** Starts the push service (it waits 1000 ms itself). */

@@ -1,7 +1,7 @@
 /** The app's folder in the phone's storage, and its folders of covers and of songs. */
-export const DOSSIER_ZEMBO = 'zembo';
-export const DOSSIER_ARTWORK = 'zembo/img';
-export const DOSSIER_MUSIQUE = 'zembo/music';
+export const ZEMBO_FOLDER = 'zembo';
+export const ARTWORK_FOLDER = 'zembo/img';
+export const MUSIC_FOLDER = 'zembo/music';
 
 /** One entry of a folder. */
 export interface FolderEntry {

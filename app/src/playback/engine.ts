@@ -14,11 +14,11 @@ export {
   obtenirPlayListPrincipale_data,
   mettreEnBackgroundZembo,
   createMusicControl,
-  commandeLecturePause,
-  commandeSuivante,
-  commandePrecedente,
-  commandeRepeter,
-  noterEtoilesVIP,
+  playPauseCommand,
+  nextCommand,
+  previousCommand,
+  repeatCommand,
+  noteVipStars,
 } from './player.ts';
 export { secondsToHms } from './hms.ts';
 export { defaultBigAudioPlayerArtwork } from './default-cover.ts';

@@ -1,10 +1,10 @@
 // The two ways into the player: a downloaded song (looked up in the media store, its part
 // files joined by the native decoder) and a bought song streamed from a file URL.
-import { construireUrlFichier, creationSession, runtime } from '../backend/index.ts';
+import { buildFileUrl, creationSession, runtime } from '../backend/index.ts';
 import type { MediaRecord } from '../media-store/index.ts';
 import { artworkAddress } from '../songs/file-manager.ts';
 import type { NowPlaying } from './now-playing.ts';
-import { ecranDeLectureDemande, jouerUneChanson, playSongBySongId } from './player.ts';
+import { playingScreenRequested, jouerUneChanson, playSongBySongId } from './player.ts';
 import { STREAM } from './source.ts';
 
 export { playSongBySongId };
@@ -37,7 +37,7 @@ export function playSongBySongId_Data(record: MediaRecord | undefined): void {
   if (vipLink) vipLink.setAttribute('href', '#');
   // Only a tap on the song opens the playing screen: a next song, however it came, plays
   // where the listener is.
-  if (ecranDeLectureDemande(record.media_id) && !onPlayingScreen()) playbackUi().navigate('/playing/');
+  if (playingScreenRequested(record.media_id) && !onPlayingScreen()) playbackUi().navigate('/playing/');
   let nowPlaying: NowPlaying;
   try {
     runtime.envoyerNombreEcoutesChansons(record.media_id, record.nombre_jouer ?? 0);
@@ -62,7 +62,7 @@ export function playSongFromOnline(
   titre: string,
   artiste: string,
   vip: number | string,
-  codeArtiste: string,
+  artistCode: string,
   trueMD5Id: string,
 ): void {
   creationSession((token) => {
@@ -74,8 +74,8 @@ export function playSongFromOnline(
       duree,
       lyrics: lyrics ?? '',
       vip: vip ?? 0,
-      code_artiste_link: codeArtiste,
-      remote_url: construireUrlFichier('flux', songId, token),
+      code_artiste_link: artistCode,
+      remote_url: buildFileUrl('flux', songId, token),
       type: 'remote',
       trueMD5: trueMD5Id,
     });

@@ -21,7 +21,7 @@ vi.mock('../backend/index.ts', () => ({
   },
   likerMedia: () => undefined,
   creationSession: (ok: (t: string) => void) => ok(tokens.shift() ?? 'tok'),
-  construireUrlFichier: (kind: string, id: string, token: string) => `https://b/f/?kind=${kind}&chanson=${id}&s=${token}`,
+  buildFileUrl: (kind: string, id: string, token: string) => `https://b/f/?kind=${kind}&chanson=${id}&s=${token}`,
 }));
 
 import { installPlatform, type AudioPlayer, type AudioPlayerEvents, type Platform } from '../platform/index.ts';
@@ -227,10 +227,10 @@ describe('transport', () => {
   const asked = () => sent.filter((r) => r.action === 4).map((r) => (r as { media_id: string }).media_id);
 
   it.each([
-    ['next', 1, engine.commandeSuivante, 2],
-    ['next after the last', 3, engine.commandeSuivante, 1],
-    ['previous', 2, engine.commandePrecedente, 1],
-    ['previous before the first', 1, engine.commandePrecedente, 3],
+    ['next', 1, engine.nextCommand, 2],
+    ['next after the last', 3, engine.nextCommand, 1],
+    ['previous', 2, engine.previousCommand, 1],
+    ['previous before the first', 1, engine.previousCommand, 3],
   ])('%s', async (_name, playing, command, expected) => {
     await playStored(playing);
     command();
@@ -239,10 +239,10 @@ describe('transport', () => {
   });
 
   it('starts nothing for a song that is not in the play list, or without a song', async () => {
-    engine.commandeSuivante();
+    engine.nextCommand();
     await playStored(5);
-    engine.commandeSuivante();
-    engine.commandePrecedente();
+    engine.nextCommand();
+    engine.previousCommand();
     expect(asked()).toEqual([]);
   });
 
@@ -260,7 +260,7 @@ describe('transport', () => {
   it('at the end of a song that another is replacing, waits for that one instead of advancing', async () => {
     // Previous pressed, the end comes during the lookup, then during the decoding.
     const old = await playStored(3);
-    engine.commandePrecedente();
+    engine.previousCommand();
     old.events.onEnded?.();
     engine.jouerUneChanson('f2', 'p2', song(2));
     old.events.onEnded?.();
@@ -279,16 +279,16 @@ describe('transport', () => {
 
   it('asks the repeat question once, then loops the song', async () => {
     const player = await playStored(1);
-    engine.commandeRepeter();
+    engine.repeatCommand();
     expect(localStorage.getItem('playListRepeat')).toBeNull();
     ui.confirms[0]();
     expect(localStorage.getItem('playListRepeat')).toBe('one');
     expect(localStorage.getItem('playRepeatFirstTime')).toBe('1');
     expect(player.looping).toBe(true);
-    engine.commandeRepeter();
+    engine.repeatCommand();
     expect(player.looping).toBe(false);
     expect(localStorage.getItem('playListRepeat')).toBeNull();
-    engine.commandeRepeter();
+    engine.repeatCommand();
     expect(ui.confirms).toHaveLength(1);
     expect(player.looping).toBe(true);
     player.pause();
@@ -297,14 +297,14 @@ describe('transport', () => {
   });
 
   it('seeks to the slider share of the duration; commands without a song do nothing', async () => {
-    engine.commandeDeplacer(50);
-    engine.commandeLecturePause();
-    engine.commandeRepeter();
+    engine.seekCommand(50);
+    engine.playPauseCommand();
+    engine.repeatCommand();
     expect(ui.confirms).toHaveLength(0);
     const player = await playStored(1);
-    engine.commandeDeplacer(25);
+    engine.seekCommand(25);
     expect(player.pos).toBe(50);
-    engine.commandeLecturePause();
+    engine.playPauseCommand();
     expect(player.isPlaying).toBe(false);
   });
 
@@ -348,7 +348,7 @@ describe('lock-screen messages', () => {
     const player = await playStored(2);
     if (expected === 'play') player.pause();
     const before = sent.length;
-    engine.surMessageControles(message as never);
+    engine.onControlsMessage(message as never);
     const started = sent.slice(before).map((r) => (r as { media_id?: string }).media_id);
     const outcome = { [id(3)]: 'next', [id(1)]: 'previous' }[started[0] ?? ''] ?? 'nothing';
     expect(outcome).toBe(expected === 'pause' || expected === 'play' ? 'nothing' : expected);
@@ -359,7 +359,7 @@ describe('lock-screen messages', () => {
   it('a seek moves only the lock screen time', async () => {
     const player = await playStored(1);
     player.pos = 12;
-    engine.surMessageControles('music-controls-seek-to', { position: 95 });
+    engine.onControlsMessage('music-controls-seek-to', { position: 95 });
     expect(lockCalls.at(-1)).toEqual(['elapsed', 95, true]);
     expect(player.pos).toBe(12);
   });

@@ -34,18 +34,18 @@ let guardTimer: ReturnType<typeof setInterval> | undefined;
 const repeatIsOn = (): boolean => persistentStore.has('playListRepeat');
 
 /** Display title that names no song: empty, or the " - " of a record without artist and title. */
-export function titreInvalide(titre: string | undefined): boolean {
+export function invalidTitle(titre: string | undefined): boolean {
   const t = (titre ?? '').trim();
   return t === '' || t === '-';
 }
 
 /** A VIP purchase the VIP screen has seen: when it is the loaded song's, the playing screen shows its stars. */
-export function noterEtoilesVIP(mediaId: string, etoiles: number): void {
+export function noteVipStars(mediaId: string, stars: number): void {
   const song = nowPlaying.songMetaDataObj;
   if (!mediaId || songMediaId(song) !== mediaId) return;
-  song.vip = etoiles;
-  updateNowPlaying({ _nombreImageVIP: etoiles });
-  announceNowPlaying({ kind: 'vip', stars: etoiles });
+  song.vip = stars;
+  updateNowPlaying({ _nombreImageVIP: stars });
+  announceNowPlaying({ kind: 'vip', stars: stars });
 }
 
 /** Starts a song handed over by the loader. */
@@ -102,7 +102,7 @@ function startSource(src: string, record: NowPlaying): void {
 }
 
 /** Position of the loaded song, in seconds (0 without one). */
-export function positionActuelle(): number {
+export function currentPosition(): number {
   return audioPlayer?.position() ?? 0;
 }
 
@@ -111,7 +111,7 @@ export function positionActuelle(): number {
  * the app was last closed. The mini player shows it paused, and play resumes there.
  * Resolves whether it is loaded (not when it cannot be, or another song came first).
  */
-export function preparerUneChanson(folder: string, parts: string, record: NowPlaying, position: number): Promise<boolean> {
+export function prepareSong(folder: string, parts: string, record: NowPlaying, position: number): Promise<boolean> {
   if (nowPlaying.songMetaDataObj.chansonid) return Promise.resolve(false);
   updateNowPlaying({ _currentSongIdPlaying: record.chansonid, songMetaDataObj: record, _nombreImageVIP: record.vip ?? 0 });
   announceNowPlaying({ kind: 'song' });
@@ -185,7 +185,7 @@ function audioEvents(songId: string): AudioPlayerEvents {
       const asked = nowPlaying.songMetaDataObj.chansonid;
       if (asked !== undefined && (asked !== songId || nowPlaying.idPlayingSongIsPlaying !== songId)) return;
       updateNowPlaying({ idPlayingSongIsPlaying: songId });
-      commandeSuivante('fin');
+      nextCommand('fin');
     },
     onError: (message) => console.error('Lecteur audio :', message),
   };
@@ -221,7 +221,7 @@ function stopGuardTimer(): void {
 }
 
 /** Play when paused, pause otherwise; nothing without a song. */
-export function commandeLecturePause(): void {
+export function playPauseCommand(): void {
   if (!audioPlayer) return;
   if (!audioPlayer.playing()) {
     audioPlayer.play();
@@ -240,22 +240,22 @@ export function commandeLecturePause(): void {
 export type PlayRequest = 'tap' | 'commande' | 'fin';
 
 /** The song whose tap asked for the playing screen, until its record comes. */
-let ecranDemandePour = '';
+let screenRequestedFor = '';
 
 /** Whether the record of `songId` is to open the playing screen (asked once per tap). */
-export function ecranDeLectureDemande(songId: string): boolean {
-  const asked = ecranDemandePour !== '' && ecranDemandePour === songId;
-  if (asked) ecranDemandePour = '';
+export function playingScreenRequested(songId: string): boolean {
+  const asked = screenRequestedFor !== '' && screenRequestedFor === songId;
+  if (asked) screenRequestedFor = '';
   return asked;
 }
 
 /** Starts a downloaded song by its media id: the media store's reply (playSongBySongId_Data) plays it. */
 export function playSongBySongId(songId: string, how: PlayRequest = 'tap', skipped = 0): void {
   if (!songId) return;
-  ecranDemandePour = how === 'tap' ? songId : '';
+  screenRequestedFor = how === 'tap' ? songId : '';
   if (how !== 'fin') playbackUi().openLoadingDialog();
   void ask('obtenirMediaPourJouer', { media_id: songId }).then((record) => {
-    if (!record) enregistrementManquant(songId, how, skipped);
+    if (!record) missingRecord(songId, how, skipped);
   });
 }
 
@@ -264,7 +264,7 @@ export function playSongBySongId(songId: string, how: PlayRequest = 'tap', skipp
  * previous go on from the song that plays; the advance at the end of a song goes on to the
  * one after the missing one, once round the list at most.
  */
-function enregistrementManquant(songId: string, how: PlayRequest, skipped: number): void {
+function missingRecord(songId: string, how: PlayRequest, skipped: number): void {
   // Another song was asked for since: it decides.
   if (nowPlaying.idPlayingSongIsPlaying !== songId) return;
   if (how === 'fin' && skipped + 1 < _playList.length) {
@@ -278,14 +278,14 @@ function enregistrementManquant(songId: string, how: PlayRequest, skipped: numbe
   updateNowPlaying({ idPlayingSongIsPlaying: nowPlaying.songMetaDataObj.chansonid ?? '' });
 }
 
-export function commandeSuivante(how: PlayRequest = 'commande'): void {
+export function nextCommand(how: PlayRequest = 'commande'): void {
   const next = _obtenirNextChanson(nowPlaying.idPlayingSongIsPlaying, _playList);
   if (!next) return;
   updateNowPlaying({ idPlayingSongIsPlaying: next });
   playSongBySongId(next, how);
 }
 
-export function commandePrecedente(): void {
+export function previousCommand(): void {
   const previous = _obtenirPreviousChanson(nowPlaying.idPlayingSongIsPlaying, _playList);
   if (!previous) return;
   updateNowPlaying({ idPlayingSongIsPlaying: previous });
@@ -293,7 +293,7 @@ export function commandePrecedente(): void {
 }
 
 /** Moves to a slider value (0 to 100) of the song's duration. */
-export function commandeDeplacer(sliderValue: number): void {
+export function seekCommand(sliderValue: number): void {
   if (!audioPlayer) return;
   audioPlayer.seekTo((sliderValue * nowPlaying.maxDurationSongPlaying) / 100);
 }
@@ -302,7 +302,7 @@ function setLooping(on: boolean): void {
   audioPlayer?.setLooping(on);
 }
 
-export function commandeRepeter(): void {
+export function repeatCommand(): void {
   if (!audioPlayer) return;
   if (repeatIsOn()) {
     persistentStore.remove('playListRepeat');
@@ -330,7 +330,7 @@ export function commandeRepeter(): void {
 }
 
 /** Sets the repeat icon and the looping from the stored choice; icons stay as they are without a song. */
-export function appliquerRepetition(): void {
+export function applyRepeat(): void {
   if (!audioPlayer) return;
   const on = repeatIsOn();
   announceNowPlaying({ kind: 'repeat', on });
@@ -360,19 +360,19 @@ export function createMusicControl(record: NowPlaying): void {
     duration: Number(record.duree) || 0,
     elapsed: 0,
   });
-  lock.subscribe(surMessageControles);
+  lock.subscribe(onControlsMessage);
 }
 
 /** What a lock-screen message asks of the engine. */
-export function surMessageControles(message: LockScreenMessage, detail?: { position?: number }): void {
+export function onControlsMessage(message: LockScreenMessage, detail?: { position?: number }): void {
   switch (message) {
     case 'music-controls-next':
     case 'music-controls-media-button-next':
-      commandeSuivante();
+      nextCommand();
       break;
     case 'music-controls-previous':
     case 'music-controls-media-button-previous':
-      commandePrecedente();
+      previousCommand();
       break;
     case 'music-controls-pause':
     case 'music-controls-media-button-pause':

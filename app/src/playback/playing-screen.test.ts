@@ -33,7 +33,7 @@ vi.mock('../backend/index.ts', () => ({
     ok(likeReply);
   },
   creationSession: (ok: (t: string) => void) => ok('tok'),
-  construireUrlFichier: () => 'https://b/stream',
+  buildFileUrl: () => 'https://b/stream',
 }));
 
 import { installPlatform, type Platform } from '../platform/index.ts';
@@ -108,9 +108,9 @@ describe('the playing screen', () => {
   it('shows at once a tier the VIP screen saw for the loaded song, and ignores one for another song', () => {
     engine.jouerUneChanson('---', '---', song('a'.repeat(32), { vip: 0, type: 'remote', remote_url: 'https://b/s', trueMD5: 'e'.repeat(32) }));
     vi.advanceTimersByTime(700);
-    engine.noterEtoilesVIP('a'.repeat(32), 5);
+    engine.noteVipStars('a'.repeat(32), 5);
     expect(visibleStars()).toEqual([]);
-    engine.noterEtoilesVIP('e'.repeat(32), 2);
+    engine.noteVipStars('e'.repeat(32), 2);
     expect(visibleStars()).toEqual(['1', '2']);
     // The next time the screen is set up for the song, it keeps the tier.
     initMusicPlayerInit();

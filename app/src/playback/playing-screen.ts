@@ -11,15 +11,15 @@ import { defaultBigAudioPlayerArtwork } from './default-cover.ts';
 import { secondsToHms } from './hms.ts';
 import { nowPlaying, onNowPlaying, songMediaId, type NowPlayingChange } from './now-playing.ts';
 import {
-  appliquerRepetition,
+  applyRepeat,
   audioIsPlaying,
-  commandeDeplacer,
-  commandeLecturePause,
-  commandePrecedente,
-  commandeRepeter,
-  commandeSuivante,
+  seekCommand,
+  playPauseCommand,
+  previousCommand,
+  repeatCommand,
+  nextCommand,
   hasSong,
-  titreInvalide,
+  invalidTitle,
 } from './player.ts';
 import { playbackUi, setIcon } from './ui.ts';
 
@@ -40,7 +40,7 @@ function withFallbackCover(img: HTMLImageElement): void {
 /** Shows the now-playing record on the playing screen. */
 export function displayCurrentSongMetaInfo(): void {
   const song = nowPlaying.songMetaDataObj;
-  if (titreInvalide(song.titreChanson)) return;
+  if (invalidTitle(song.titreChanson)) return;
   byId('btnShareSongPlaying')?.setAttribute('media_id', song.chansonid ?? '');
   const cover = byId('imgArtworkPlayer');
   if (cover instanceof HTMLImageElement && song.src) {
@@ -59,7 +59,7 @@ export function displayCurrentSongMetaInfo(): void {
   const total = byId('zoneDureeTotalChanson');
   if (total) total.textContent = secondsToHms(song.duree);
   // The title has changed: the heart and counts of the song before must not stay beside it.
-  oublierSocialSiAutreChanson(songMediaId(song));
+  forgetSocialIfOtherSong(songMediaId(song));
 }
 
 /** Sets the playing screen's icons and binds its controls; every binding replaces the earlier one. */
@@ -73,17 +73,17 @@ export function initMusicPlayerInit(): void {
 
   const slider = byId('rangeSliderProgressionChanson');
   if (slider) {
-    creerCurseurProgression(slider);
-    const seek = () => commandeDeplacer(playbackUi().getRangeValue(slider));
+    createProgressSlider(slider);
+    const seek = () => seekCommand(playbackUi().getRangeValue(slider));
     slider.ontouchend = seek;
     slider.onmouseup = seek;
   }
   if (hasSong()) setIcon('btnPlayMusic', audioIsPlaying() ? 'pause' : 'play_arrow');
-  bind('btnPlayMusic', commandeLecturePause);
-  bind('btnRewindMusic', () => commandePrecedente());
-  bind('btnForwardMusic', () => commandeSuivante());
-  appliquerRepetition();
-  bind('btnRepeatSongsPlayList', commandeRepeter);
+  bind('btnPlayMusic', playPauseCommand);
+  bind('btnRewindMusic', () => previousCommand());
+  bind('btnForwardMusic', () => nextCommand());
+  applyRepeat();
+  bind('btnRepeatSongsPlayList', repeatCommand);
   bind('btnShareSongPlaying', (el) => {
     const id = el.getAttribute('media_id');
     if (id) void ask('obtenirMediaPourPartage', { media_id: id });
@@ -106,7 +106,7 @@ type RangeApp = {
 };
 
 /** The progress slider is a framework component loaded on first use. */
-function creerCurseurProgression(slider: HTMLElement): void {
+function createProgressSlider(slider: HTMLElement): void {
   void loadComponent('range').then(() => {
     const f7 = currentApp() as unknown as RangeApp | undefined;
     if (!f7?.range || !slider.isConnected || f7.range.get(slider)) return;
@@ -141,22 +141,22 @@ const succeeded = (reply: LikeCommentCounts | undefined): boolean => reply != nu
 
 // The song whose heart and counts the screen shows. A reply for another song (one asked
 // before "next") is dropped, and a change of song empties the heart and the counts at once.
-let socialAffichePour = '';
+let socialShownFor = '';
 
-function oublierSocialSiAutreChanson(id: string): void {
-  if (id === socialAffichePour) return;
-  socialAffichePour = id;
+function forgetSocialIfOtherSong(id: string): void {
+  if (id === socialShownFor) return;
+  socialShownFor = id;
   setHeart(false);
   setCounts('...', '...');
 }
 
-const toujoursAffichee = (id: string) => id !== '' && id === socialAffichePour && id === songMediaId();
+const alwaysShown = (id: string) => id !== '' && id === socialShownFor && id === songMediaId();
 
 /** The VIP and comments links, the like toggle and the counts of a song. */
 export function initCommentairesLikes(mediaId: string): void {
   const song = nowPlaying.songMetaDataObj;
   const id = song.type === 'remote' ? (song.trueMD5 ?? '') : mediaId;
-  oublierSocialSiAutreChanson(id);
+  forgetSocialIfOtherSong(id);
   // Without the song's media id there is nothing to link to nor to like.
   byId('zoneBtnAccessVIP')?.setAttribute('href', id ? `/vip/${id}/` : '#');
   byId('btnZoneNumberOfComments')?.setAttribute('href', id ? `/commenter/${id}/` : '#');
@@ -164,20 +164,20 @@ export function initCommentairesLikes(mediaId: string): void {
     if (!id) return;
     likerMedia(id, (reply) => {
       const action = reply?.info?.action;
-      if (!reply?.etat || !action || !toujoursAffichee(id)) return;
+      if (!reply?.etat || !action || !alwaysShown(id)) return;
       if (action === 'l') setHeart(true);
       else if (action === 'd') setHeart(false);
       runtime.obtenirNombreLikeCommentMedia(id, (counts) => {
-        if (succeeded(counts) && counts.info && toujoursAffichee(id)) setCounts(String(counts.info.likes), String(counts.info.comments));
+        if (succeeded(counts) && counts.info && alwaysShown(id)) setCounts(String(counts.info.likes), String(counts.info.comments));
       });
     });
   });
   if (!id) return;
   runtime.obtenirNombreLikeCommentMedia(id, (counts) => {
-    if (!succeeded(counts) || !counts.info || !toujoursAffichee(id)) return;
+    if (!succeeded(counts) || !counts.info || !alwaysShown(id)) return;
     const info = counts.info;
     setTimeout(() => {
-      if (toujoursAffichee(id)) setCounts(String(info.likes), String(info.comments));
+      if (alwaysShown(id)) setCounts(String(info.likes), String(info.comments));
     }, COUNTS_DELAY_MS);
     if (info.iLike === true || info.iLike === 'true' || info.iLike === 1) setHeart(true);
   });
@@ -197,7 +197,7 @@ export function shareSongInformationPlaying(record: MediaRecord | undefined): vo
 /** Shows the now-playing record in the mini player. */
 export function displayMetaDataSmallPlayer(): void {
   const song = nowPlaying.songMetaDataObj;
-  if (titreInvalide(song.titreChanson)) return;
+  if (invalidTitle(song.titreChanson)) return;
   const zone = byId('zoneTinyArtwork');
   const cover = zone instanceof HTMLImageElement ? zone : zone?.querySelector('img');
   if (cover) {
@@ -212,7 +212,7 @@ export function displayMetaDataSmallPlayer(): void {
 export function initClicSurJouerUneChanson(): void {
   const zone = byId('zoneShowPlayingSong');
   bindTap(zone?.querySelector<HTMLElement>('.lienJouerUneChanson'), () => playbackUi().navigate('/playing/'));
-  bindTap(byId('zoneOutilPlay'), () => commandeLecturePause());
+  bindTap(byId('zoneOutilPlay'), () => playPauseCommand());
 }
 
 /** How the playing screen, the mini player and the song rows show a change of the now-playing state. */

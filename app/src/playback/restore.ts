@@ -6,12 +6,12 @@ import { ask } from '../media-store/index.ts';
 import { persistentStore } from '../ui/stores.ts';
 import { nowPlaying, onNowPlaying } from './now-playing.ts';
 import { nowPlayingFromRecord } from './loader.ts';
-import { positionActuelle, preparerUneChanson } from './player.ts';
+import { currentPosition, prepareSong } from './player.ts';
 
 const KEY = 'lectureEnCours';
 export const SAVE_PERIOD_MS = 5000;
 
-interface LectureEnCours {
+interface PlaybackInProgress {
   media_id: string;
   position: number;
 }
@@ -20,24 +20,24 @@ function enregistrer(position: number): void {
   const song = nowPlaying.songMetaDataObj;
   // A streamed song is not on the phone: nothing to restore from.
   if (!song.chansonid || song.type === 'remote') return;
-  persistentStore.set(KEY, JSON.stringify({ media_id: song.chansonid, position: Math.max(0, Math.floor(position * 10) / 10) } satisfies LectureEnCours));
+  persistentStore.set(KEY, JSON.stringify({ media_id: song.chansonid, position: Math.max(0, Math.floor(position * 10) / 10) } satisfies PlaybackInProgress));
 }
 
 /** Starts saving the song playing and its position; returns what stops it. */
-export function suivreLaLectureEnCours(): () => void {
+export function followPlaybackInProgress(): () => void {
   let last = 0;
   const stop = onNowPlaying((change) => {
     if (change.kind === 'song') enregistrer(0);
-    else if (change.kind === 'status' || change.kind === 'ended') enregistrer(positionActuelle());
+    else if (change.kind === 'status' || change.kind === 'ended') enregistrer(currentPosition());
     else if (change.kind === 'position' && Date.now() - last >= SAVE_PERIOD_MS) {
       last = Date.now();
       enregistrer(change.position);
     }
   });
   const hidden = () => {
-    if (document.visibilityState === 'hidden') enregistrer(positionActuelle());
+    if (document.visibilityState === 'hidden') enregistrer(currentPosition());
   };
-  const leaving = () => enregistrer(positionActuelle());
+  const leaving = () => enregistrer(currentPosition());
   document.addEventListener('visibilitychange', hidden);
   window.addEventListener('pagehide', leaving);
   return () => {
@@ -47,9 +47,9 @@ export function suivreLaLectureEnCours(): () => void {
   };
 }
 
-function lire(): LectureEnCours | undefined {
+function lire(): PlaybackInProgress | undefined {
   try {
-    const v = JSON.parse(persistentStore.get(KEY) || 'null') as Partial<LectureEnCours> | null;
+    const v = JSON.parse(persistentStore.get(KEY) || 'null') as Partial<PlaybackInProgress> | null;
     if (v && typeof v.media_id === 'string' && v.media_id && typeof v.position === 'number' && Number.isFinite(v.position)) {
       return { media_id: v.media_id, position: Math.max(0, v.position) };
     }
@@ -60,7 +60,7 @@ function lire(): LectureEnCours | undefined {
 }
 
 /** Loads the saved song paused at its position; resolves whether one was restored. */
-export async function restaurerLectureEnCours(): Promise<boolean> {
+export async function restorePlaybackInProgress(): Promise<boolean> {
   const saved = lire();
   if (!saved || nowPlaying.songMetaDataObj.chansonid) return false;
   const records = await ask('obtenirTousLesMedias');
@@ -69,5 +69,5 @@ export async function restaurerLectureEnCours(): Promise<boolean> {
     persistentStore.remove(KEY);
     return false;
   }
-  return preparerUneChanson(record.link, record.ordre, nowPlayingFromRecord(record), saved.position);
+  return prepareSong(record.link, record.ordre, nowPlayingFromRecord(record), saved.position);
 }

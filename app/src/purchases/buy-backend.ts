@@ -6,7 +6,7 @@ import type { EtatReply } from '../backend/types';
 export { envoyerOrdre, obtenirMetaDonneesChanson } from '../backend/media';
 
 /** media.php action 4: `etat` 1 allows the download of the song now. */
-export function verifierTelechargementChanson(
+export function checkSongDownload(
   songId: string,
   ok: (reply: EtatReply) => void,
   fail: (request: RequestDescriptor) => void,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { espaceRequisMb, lireTailleMb } from './buy-size.ts';
+import { requiredSpaceMb, readSizeMb } from './buy-size.ts';
 
 describe('size shown on the song page', () => {
   it.each([
@@ -12,12 +12,12 @@ describe('size shown on the song page', () => {
     ['', undefined],
     ['inconnue', undefined],
   ])('%j reads as %s megabytes', (text, mb) => {
-    expect(lireTailleMb(text)).toBe(mb);
+    expect(readSizeMb(text)).toBe(mb);
   });
 
   it('asks for 20 % more than the song, raised to a whole number in the message', () => {
-    expect(Math.ceil(espaceRequisMb(90))).toBe(108);
-    expect(Math.ceil(espaceRequisMb(4.53))).toBe(6);
-    expect(Math.ceil(espaceRequisMb(5))).toBe(6);
+    expect(Math.ceil(requiredSpaceMb(90))).toBe(108);
+    expect(Math.ceil(requiredSpaceMb(4.53))).toBe(6);
+    expect(Math.ceil(requiredSpaceMb(5))).toBe(6);
   });
 });

@@ -4,8 +4,8 @@
  * Megabytes in a size text such as "4.53 Mb". Also reads a decimal comma and the units
  * Kb/Ko, Mb/Mo, Gb/Go; undefined when no number can be read.
  */
-export function lireTailleMb(texte: string): number | undefined {
-  const m = /(\d+(?:[.,]\d+)?)\s*([kmg])?[bo]?/i.exec(texte.trim());
+export function readSizeMb(text: string): number | undefined {
+  const m = /(\d+(?:[.,]\d+)?)\s*([kmg])?[bo]?/i.exec(text.trim());
   if (!m) return undefined;
   const n = Number(m[1].replace(',', '.'));
   if (!Number.isFinite(n)) return undefined;
@@ -14,6 +14,6 @@ export function lireTailleMb(texte: string): number | undefined {
 }
 
 /** Space a download needs, in megabytes: the song's size and 20 % more. */
-export function espaceRequisMb(tailleMb: number): number {
-  return tailleMb * 1.2;
+export function requiredSpaceMb(sizeMb: number): number {
+  return sizeMb * 1.2;
 }

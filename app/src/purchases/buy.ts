@@ -2,18 +2,18 @@
 // space check, the package and cover transfers, and the media record that makes the song
 // playable from the phone.
 import { ask, type MediaRecord } from '../media-store/index.ts';
-import { envoyerOrdre, obtenirMetaDonneesChanson, verifierTelechargementChanson } from './buy-backend.ts';
-import { etatEst, type SongDetails, type SongMetadata } from '../backend/index.ts';
+import { envoyerOrdre, obtenirMetaDonneesChanson, checkSongDownload } from './buy-backend.ts';
+import { etatIs, type SongDetails, type SongMetadata } from '../backend/index.ts';
 import { platform } from '../platform/index.ts';
-import { downloadArtworkSong, downloadNewSong, octetsDejaRecus } from '../songs/file-manager.ts';
+import { downloadArtworkSong, downloadNewSong, bytesAlreadyReceived } from '../songs/file-manager.ts';
 import { getIdOfOnGoingDownloadFile } from '../songs/download-manager.ts';
 import { showAlert, showPreloader, hidePreloader, askToConfirm, openLoadingDialog } from '../ui/dialogs.ts';
 import { escapeHtml } from '../ui/text.ts';
-import { espaceRequisMb, lireTailleMb } from './buy-size.ts';
-import { afficherSoldeInsuffisant } from './solde-insuffisant.ts';
+import { requiredSpaceMb, readSizeMb } from './buy-size.ts';
+import { showInsufficientBalance } from './solde-insuffisant.ts';
 
 /** The song details of the song page (the backend's reply about one song). */
-export type DetailsChanson = SongDetails;
+export type SongToBuy = SongDetails;
 
 /**
  * What the page that started a purchase or a download hears of it. The page paints its
@@ -29,21 +29,21 @@ export interface PurchaseObserver {
 }
 
 const MSG = {
-  echecAchat: "Échec de l'achat de la chanson.",
-  erreurEnregistrement: "Une erreur est survenue lors de l'enregistrement de l'achat, veuillez reéssayer.",
-  erreurTransaction: 'Erreur inattendue lors de la transaction, veuillez reéssayer.',
-  dejaAchete: 'Vous avez déjà acheté cette chanson, vous pouvez la retrouver dans la liste de vos chansons achetées.',
+  purchaseFailed: "Échec de l'achat de la chanson.",
+  recordError: "Une erreur est survenue lors de l'enregistrement de l'achat, veuillez reéssayer.",
+  transactionError: 'Erreur inattendue lors de la transaction, veuillez reéssayer.',
+  alreadyBought: 'Vous avez déjà acheté cette chanson, vous pouvez la retrouver dans la liste de vos chansons achetées.',
   verification: 'Vérification en cours ...',
-  interrompu: 'Téléchargement interrompu',
-  echecVerification: 'Echec de vérification, veuillez reéssayer',
-  pasInternet: 'Verifiez que vous êtes connectés à Internet.',
-  echecMeta: "Echec de l'obtention des metadonnées.",
-  echecCouverture: "Echec téléchargement de l'image de couverture.",
-  succes: 'Téléchargement avec succès.',
-  enCours: 'Cette chanson est en cours de téléchargement',
-  enCoursTitre: 'Téléchargement en cours ...',
-  echecStockage: "Echec d'accès au stockage!",
-  echecTransfert: 'Échec du téléchargement de la chanson, veuillez reéssayer.',
+  interrupted: 'Téléchargement interrompu',
+  verificationFailed: 'Echec de vérification, veuillez reéssayer',
+  noInternet: 'Verifiez que vous êtes connectés à Internet.',
+  metaFailed: "Echec de l'obtention des metadonnées.",
+  coverFailed: "Echec téléchargement de l'image de couverture.",
+  success: 'Téléchargement avec succès.',
+  inProgress: 'Cette chanson est en cours de téléchargement',
+  inProgressTitle: 'Téléchargement en cours ...',
+  storageFailed: "Echec d'accès au stockage!",
+  transferFailed: 'Échec du téléchargement de la chanson, veuillez reéssayer.',
 } as const;
 
 
@@ -51,85 +51,85 @@ const MSG = {
 const achats = new Set<string>();
 
 /** Whether the purchase of the song is under way (its download may not be listed yet). */
-export function achatEnCours(songId: string): boolean {
+export function purchaseInProgress(songId: string): boolean {
   return achats.has(songId);
 }
 
 /**
  * Marks the song's flow as under way until its download is listed and gives progress, or
- * the flow stops (`fin`); the page's observer hears of the start as before.
+ * the flow stops (`end`); the page's observer hears of the start as before.
  */
-function suivreFlux(d: DetailsChanson, page: PurchaseObserver): [PurchaseObserver, () => void] {
+function followStream(d: SongToBuy, page: PurchaseObserver): [PurchaseObserver, () => void] {
   achats.add(d.md5Id);
-  const fin = () => {
+  const end = () => {
     achats.delete(d.md5Id);
   };
-  return [{ ...page, downloadStarted: (id) => (fin(), page.downloadStarted(id)) }, fin];
+  return [{ ...page, downloadStarted: (id) => (end(), page.downloadStarted(id)) }, end];
 }
 
 /** A song downloading or being bought is not bought or downloaded a second time. */
-function dejaEnCours(d: DetailsChanson): boolean {
+function alreadyInProgress(d: SongToBuy): boolean {
   if (getIdOfOnGoingDownloadFile(d.md5Id) === undefined && !achats.has(d.md5Id)) return false;
-  showAlert(MSG.enCours, MSG.enCoursTitre);
+  showAlert(MSG.inProgress, MSG.inProgressTitle);
   return true;
 }
 
 /** Buy flow of the "Acheter" button. */
-export function lancerAchatChanson(d: DetailsChanson, page: PurchaseObserver): void {
-  if (dejaEnCours(d)) return;
-  const texte =
+export function startSongPurchase(d: SongToBuy, page: PurchaseObserver): void {
+  if (alreadyInProgress(d)) return;
+  const text =
     `Êtes-vous sur de vouloir payer <b>${escapeHtml(String(d.prix ?? ''))}</b> pour la chanson ` +
     `<b>${escapeHtml(String(d.titre ?? ''))}</b> de <b>${escapeHtml(String(d.artiste ?? ''))}</b>?`;
-  askToConfirm(texte, 'Achat et téléchargement', () => {
-    if (dejaEnCours(d)) return;
-    const [suivi, fin] = suivreFlux(d, page);
+  askToConfirm(text, 'Achat et téléchargement', () => {
+    if (alreadyInProgress(d)) return;
+    const [progress, end] = followStream(d, page);
     showPreloader();
     envoyerOrdre(
       d.md5Id,
-      (reponse) => {
+      (reply) => {
         hidePreloader();
-        if (etatEst(reponse, 1)) verifierPuisTelecharger(d, () => telechargerApresAchat(d, suivi, fin), fin);
-        else if (etatEst(reponse, -5)) {
-          showAlert(MSG.dejaAchete);
-          verifierPuisTelecharger(d, () => telechargerApresAchat(d, suivi, fin), fin);
+        if (etatIs(reply, 1)) checkThenDownload(d, () => downloadAfterPurchase(d, progress, end), end);
+        else if (etatIs(reply, -5)) {
+          showAlert(MSG.alreadyBought);
+          checkThenDownload(d, () => downloadAfterPurchase(d, progress, end), end);
         } else {
-          fin();
-          if (etatEst(reponse, -2)) showAlert(MSG.erreurEnregistrement);
-          else if (etatEst(reponse, -3)) afficherSoldeInsuffisant();
-          else if (etatEst(reponse, -4)) showAlert(MSG.erreurTransaction);
+          end();
+          if (etatIs(reply, -2)) showAlert(MSG.recordError);
+          else if (etatIs(reply, -3)) showInsufficientBalance();
+          else if (etatIs(reply, -4)) showAlert(MSG.transactionError);
         }
       },
       () => {
-        fin();
+        end();
         hidePreloader();
-        showAlert(MSG.echecAchat);
+        showAlert(MSG.purchaseFailed);
       },
     );
   });
 }
 
-/** Asks the backend whether the download may start; `suite` runs only on `etat` 1, `arret` otherwise. */
-function verifierPuisTelecharger(d: DetailsChanson, suite: () => void, arret: () => void = () => undefined): void {
+/** Asks the backend whether the download may start; `next` runs only on `etat` 1, `stop` otherwise. */
+function checkThenDownload(d: SongToBuy, next: () => void, stop: () => void = () => undefined): void {
   const dialog = openLoadingDialog(MSG.verification);
-  verifierTelechargementChanson(
+  checkSongDownload(
     d.md5Id,
-    (reponse) => {
+    (reply) => {
       dialog.close();
-      if (!etatEst(reponse, 1)) {
-        arret();
-        showAlert(MSG.interrompu, MSG.echecVerification);
+      if (!etatIs(reply, 1)) {
+        stop();
+        showAlert(MSG.interrupted, MSG.verificationFailed);
         return;
       }
-      suite();
+      next();
     },
     () => {
-      arret();
+      stop();
       dialog.close();
-      showAlert(MSG.interrompu, MSG.pasInternet);
+      showAlert(MSG.interrupted, MSG.noInternet);
     },
     // A reply that is not JSON: the flow stops without a message.
     () => {
-      arret();
+      stop();
       dialog.close();
     },
   );
@@ -139,9 +139,9 @@ function verifierPuisTelecharger(d: DetailsChanson, suite: () => void, arret: ()
  * A download that ended without its record (its metadata or cover not obtained): the page
  * is drawn again, without the gauge and with "Télécharger".
  */
-function finSansEnregistrement(page: PurchaseObserver, message: string): void {
+function endWithoutRecord(page: PurchaseObserver, message: string): void {
   showAlert(message);
-  redessinerSiEnLigne(page);
+  redrawIfOnline(page);
 }
 
 /**
@@ -149,30 +149,30 @@ function finSansEnregistrement(page: PurchaseObserver, message: string): void {
  * "Télécharger". With no network its details cannot be read again: the page stays as it
  * is, its gauge gone and its button back, rather than turning blank.
  */
-function redessinerSiEnLigne(page: PurchaseObserver): void {
+function redrawIfOnline(page: PurchaseObserver): void {
   if (page.isShown() && platform().network.connectionType() !== 'none') page.refresh();
 }
 
-function echecTransfertPaquet(page: PurchaseObserver, arret: () => void = () => undefined) {
+function packageTransferFailed(page: PurchaseObserver, stop: () => void = () => undefined) {
   return (error: unknown) => {
-    arret();
+    stop();
     // A cancel by the user is its own answer; any other failure is told. The page is drawn
     // again so that a song just bought offers "Télécharger", not a second purchase.
-    if ((error as { code?: number } | null)?.code !== 4) showAlert(MSG.echecTransfert);
-    redessinerSiEnLigne(page);
+    if ((error as { code?: number } | null)?.code !== 4) showAlert(MSG.transferFailed);
+    redrawIfOnline(page);
   };
 }
 
-function telechargerApresAchat(d: DetailsChanson, page: PurchaseObserver, arret: () => void): void {
-  let premier = true;
+function downloadAfterPurchase(d: SongToBuy, page: PurchaseObserver, stop: () => void): void {
+  let first = true;
   downloadNewSong(
     d.md5Id,
     d.link,
-    (dossier) => {
+    (folder) => {
       // Called twice: the package is on the phone, then unpacked and checked. The song is
       // recorded only then, once.
-      if (!dossier || !premier) return;
-      premier = false;
+      if (!folder || !first) return;
+      first = false;
       obtenirMetaDonneesChanson(
         d.md5Id,
         (meta: SongMetadata) => {
@@ -181,81 +181,81 @@ function telechargerApresAchat(d: DetailsChanson, page: PurchaseObserver, arret:
             String(meta.artwork ?? ''),
             () => {
               void ask('enregistrerMedia', { d: meta as MediaRecord });
-              showAlert(MSG.succes);
+              showAlert(MSG.success);
               page.refresh();
             },
-            () => finSansEnregistrement(page, MSG.echecCouverture),
+            () => endWithoutRecord(page, MSG.coverFailed),
           );
         },
-        () => finSansEnregistrement(page, MSG.echecMeta),
+        () => endWithoutRecord(page, MSG.metaFailed),
       );
     },
     undefined,
-    echecTransfertPaquet(page, arret),
+    packageTransferFailed(page, stop),
     (id) => page.downloadStarted(id),
   );
 }
 
-/** Download flow of the "Télécharger" button; `tailleTexte` is what the size cell shows. */
-export function lancerTelechargementChanson(d: DetailsChanson, tailleTexte: string, page: PurchaseObserver): void {
-  if (dejaEnCours(d)) return;
-  const [suivi, fin] = suivreFlux(d, page);
-  Promise.all([platform().freeSpace.freeKilobytes(), octetsDejaRecus(d.md5Id)]).then(
-    ([ko, recus]) => {
-      const libreMb = ko / 1024;
+/** Download flow of the "Télécharger" button; `sizeText` is what the size cell shows. */
+export function startSongDownload(d: SongToBuy, sizeText: string, page: PurchaseObserver): void {
+  if (alreadyInProgress(d)) return;
+  const [progress, end] = followStream(d, page);
+  Promise.all([platform().freeSpace.freeKilobytes(), bytesAlreadyReceived(d.md5Id)]).then(
+    ([ko, received]) => {
+      const freeMb = ko / 1024;
       // Only the bytes still missing need room: an interrupted package resumes.
-      const lu = lireTailleMb(tailleTexte);
-      const taille = lu === undefined ? undefined : Math.max(0, lu - recus / 1024 / 1024);
+      const read = readSizeMb(sizeText);
+      const taille = read === undefined ? undefined : Math.max(0, read - received / 1024 / 1024);
       if (taille === undefined) {
         // A size we cannot read must not block a bought song: the transfer itself fails
         // cleanly if the phone runs out of space.
-        console.warn('unreadable song size, free space not checked:', tailleTexte);
+        console.warn('unreadable song size, free space not checked:', sizeText);
       } else {
-        const requis = espaceRequisMb(taille);
-        if (!(libreMb > requis)) {
+        const required = requiredSpaceMb(taille);
+        if (!(freeMb > required)) {
           showAlert(
             'Vous n\'avez pas assez d\'espace disponible sur votre téléphone. Veuillez libérer de l\'espace. ' +
-              `Nous recommandons autour de <i>${Math.ceil(requis)} Mb</i>.`,
+              `Nous recommandons autour de <i>${Math.ceil(required)} Mb</i>.`,
             'Espace insuffisant',
           );
-          fin();
+          end();
           return;
         }
       }
-      verifierPuisTelecharger(d, () => telechargerSansAchat(d, suivi, fin), fin);
+      checkThenDownload(d, () => downloadWithoutPurchase(d, progress, end), end);
     },
     () => {
-      fin();
-      showAlert(MSG.echecStockage);
+      end();
+      showAlert(MSG.storageFailed);
     },
   );
 }
 
-function telechargerSansAchat(d: DetailsChanson, page: PurchaseObserver, arret: () => void): void {
+function downloadWithoutPurchase(d: SongToBuy, page: PurchaseObserver, stop: () => void): void {
   obtenirMetaDonneesChanson(
     d.md5Id,
     (meta: SongMetadata) => {
-      downloadArtworkSong(d.md5Id, String(meta.artwork ?? ''), undefined, () => showAlert(MSG.echecCouverture));
-      let premier = true;
+      downloadArtworkSong(d.md5Id, String(meta.artwork ?? ''), undefined, () => showAlert(MSG.coverFailed));
+      let first = true;
       downloadNewSong(
         d.md5Id,
         d.link,
-        (dossier) => {
+        (folder) => {
           // Recorded only once every part is in place and checked.
-          if (!dossier || !premier) return;
+          if (!folder || !first) return;
           void ask('enregistrerMedia', { d: meta as MediaRecord });
-          if (!premier) return;
-          premier = false;
-          if (page.isShown()) showAlert(MSG.succes, undefined, () => page.refresh());
+          if (!first) return;
+          first = false;
+          if (page.isShown()) showAlert(MSG.success, undefined, () => page.refresh());
         },
         undefined,
-        echecTransfertPaquet(page, arret),
+        packageTransferFailed(page, stop),
         (id) => page.downloadStarted(id),
       );
     },
     () => {
-      arret();
-      showAlert(MSG.echecMeta);
+      stop();
+      showAlert(MSG.metaFailed);
     },
   );
 }

@@ -2,7 +2,7 @@
 // the sending side, a message bar to post one, and a long press to delete one's own.
 import type { Router } from 'framework7/types';
 import './social.css';
-import { commenterMedia, etatDe, etatEst, runtime, type CommentCode } from '../backend/index.ts';
+import { commenterMedia, etatOf, etatIs, runtime, type CommentCode } from '../backend/index.ts';
 import { loadComponent } from '../ui/components.ts';
 import { askToConfirm, hidePreloader, showAlert, showPreloader } from '../ui/dialogs.ts';
 import { bind, bindTap, byIdIn, setShown } from '../ui/dom.ts';
@@ -16,96 +16,96 @@ import { clearList, createVirtualList } from '../ui/virtual-list.ts';
 export const LIST_SETTLE_MS = 500;
 export const SCROLL_TO_END_MS = 400;
 
-interface Commentaire {
+interface Comment {
   idComment: string;
   md5user: string;
   noms: string;
   contenu: string;
 }
 
-interface EcranCommentaires {
+interface CommentsScreen {
   page: HTMLElement;
   mediaId: string;
-  vivant: boolean;
+  alive: boolean;
   /** Each load's number: the answer of an earlier load must not replace a later one. */
-  chargement: number;
+  loading: number;
   /** Set by a load until its first drawing has been scrolled to. */
-  defilerALaFin: boolean;
-  minuterie?: ReturnType<typeof setTimeout>;
-  envoiEnCours: boolean;
+  scrollToEnd: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  sendingInProgress: boolean;
 }
 
 // Texts of the backend's refusals of a comment.
-const REFUS: Record<Exclude<CommentCode, 1 | -2 | -3 | '1'>, string> = {
+const REFUSAL: Record<Exclude<CommentCode, 1 | -2 | -3 | '1'>, string> = {
   '-2': 'Votre commentaire est vide.',
   '-3': 'Votre commentaire est trop long : 1000 caractères au plus.',
 };
-const TITRE_REFUS = 'Commentaire non envoyé';
+const REFUSAL_TITLE = 'Commentaire non envoyé';
 
-const ecrans = new Map<HTMLElement, EcranCommentaires>();
+const screenStates = new Map<HTMLElement, CommentsScreen>();
 
-const dans = <T extends HTMLElement = HTMLElement>(ecran: EcranCommentaires, id: string) => byIdIn<T>(ecran.page, id);
+const inside = <T extends HTMLElement = HTMLElement>(screen: CommentsScreen, id: string) => byIdIn<T>(screen.page, id);
 
 /** The comments page's life cycle. */
 export const screens: readonly Screen[] = [
   {
     id: 'pageCommenterChanson',
     init: (page, event) => initBtnCommenterChanson(event, page),
-    teardown: (page) => quitterCommenterChanson(page.el),
+    teardown: (page) => leaveCommentSong(page.el),
   },
 ];
 
 /** Builds the comments screen of the route's song: binds its buttons and loads the comments. */
 export function initBtnCommenterChanson(_event: unknown, page: Pick<Router.Page, 'el' | 'route'>): void {
-  quitterCommenterChanson(page.el);
-  const ecran: EcranCommentaires = {
+  leaveCommentSong(page.el);
+  const screen: CommentsScreen = {
     page: page.el,
     mediaId: String(page.route.params.media_id ?? ''),
-    vivant: true,
-    chargement: 0,
-    defilerALaFin: false,
-    envoiEnCours: false,
+    alive: true,
+    loading: 0,
+    scrollToEnd: false,
+    sendingInProgress: false,
   };
-  ecrans.set(page.el, ecran);
-  bindTap(dans(ecran, 'btnSendComment'), () => envoyerCommentaire(ecran));
-  bindTap(dans(ecran, 'btnRefreshComments'), () => chargerCommentaires(ecran));
+  screenStates.set(page.el, screen);
+  bindTap(inside(screen, 'btnSendComment'), () => sendComment(screen));
+  bindTap(inside(screen, 'btnRefreshComments'), () => loadComments(screen));
   // One listener for every bubble, drawn now or later: only the listener's own answer.
-  bind(dans(ecran, 'allCommentsListView'), 'taphold', (event) => {
-    const bulle = (event.target as Element | null)?.closest?.<HTMLElement>('.message-sent[data-id-comment]');
-    if (bulle?.dataset.idComment && bulle.dataset.pret === '1') demanderSuppression(ecran, bulle.dataset.idComment);
+  bind(inside(screen, 'allCommentsListView'), 'taphold', (event) => {
+    const bubble = (event.target as Element | null)?.closest?.<HTMLElement>('.message-sent[data-id-comment]');
+    if (bubble?.dataset.idComment && bubble.dataset.pret === '1') askDeletion(screen, bubble.dataset.idComment);
   });
-  chargerCommentaires(ecran);
+  loadComments(screen);
 }
 
 /** The page is going away: its list, timer and listeners go with it. */
-export function quitterCommenterChanson(pageEl: HTMLElement): void {
-  const ecran = ecrans.get(pageEl);
-  if (!ecran) return;
-  ecrans.delete(pageEl);
-  ecran.vivant = false;
-  bindTap(dans(ecran, 'btnSendComment'), null);
-  bindTap(dans(ecran, 'btnRefreshComments'), null);
-  bind(dans(ecran, 'allCommentsListView'), 'taphold', null);
-  clearTimeout(ecran.minuterie);
-  clearList(dans(ecran, 'allCommentsListView'));
+export function leaveCommentSong(pageEl: HTMLElement): void {
+  const screen = screenStates.get(pageEl);
+  if (!screen) return;
+  screenStates.delete(pageEl);
+  screen.alive = false;
+  bindTap(inside(screen, 'btnSendComment'), null);
+  bindTap(inside(screen, 'btnRefreshComments'), null);
+  bind(inside(screen, 'allCommentsListView'), 'taphold', null);
+  clearTimeout(screen.timer);
+  clearList(inside(screen, 'allCommentsListView'));
 }
 
 /** Loads and draws the comments of the song on the comments screen shown for it. */
 export function displayAllTheSongsComments(songId: string): void {
   if (!songId) return;
-  for (const ecran of ecrans.values()) if (ecran.mediaId === songId) chargerCommentaires(ecran);
+  for (const screen of screenStates.values()) if (screen.mediaId === songId) loadComments(screen);
 }
 
-function chargerCommentaires(ecran: EcranCommentaires): void {
-  if (!ecran.mediaId) return;
-  const numero = ++ecran.chargement;
+function loadComments(screen: CommentsScreen): void {
+  if (!screen.mediaId) return;
+  const numero = ++screen.loading;
   showPreloader();
   runtime.obtenirCommentMedia(
-    ecran.mediaId,
-    (reponse) => {
+    screen.mediaId,
+    (reply) => {
       hidePreloader();
-      if (!ecran.vivant || numero !== ecran.chargement) return;
-      void dessiner(ecran, numero, commentairesDe(reponse));
+      if (!screen.alive || numero !== screen.loading) return;
+      void draw(screen, numero, commentsOf(reply));
     },
     // The list keeps what it showed.
     () => hidePreloader(),
@@ -113,20 +113,20 @@ function chargerCommentaires(ecran: EcranCommentaires): void {
 }
 
 /** The comment items of the reply, in its order; anything that is not one is left out. */
-function commentairesDe(reponse: unknown): Commentaire[] {
-  if (!Array.isArray(reponse)) return [];
-  const texte = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return reponse
+function commentsOf(reply: unknown): Comment[] {
+  if (!Array.isArray(reply)) return [];
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return reply
     .filter((c): c is Record<string, unknown> => c !== null && typeof c === 'object')
-    .map((c) => ({ idComment: texte(c.idComment), md5user: texte(c.md5user), noms: texte(c.noms), contenu: texte(c.contenu) }));
+    .map((c) => ({ idComment: text(c.idComment), md5user: text(c.md5user), noms: text(c.noms), contenu: text(c.contenu) }));
 }
 
-function bulle(c: Commentaire, index: number, moi: string): string {
-  const sens = moi !== '' && c.md5user === moi ? 'message-sent' : 'message-received';
+function bubble(c: Comment, index: number, me: string): string {
+  const direction = me !== '' && c.md5user === me ? 'message-sent' : 'message-received';
   // Names and texts are the listeners' own words: shown as typed, never as markup. Each
   // comment stands alone, with its author's name over it.
   return (
-    `<div class="message ${sens} message-first message-last message-tail" data-virtual-list-index="${index}" data-id-comment="${escapeHtml(c.idComment)}">` +
+    `<div class="message ${direction} message-first message-last message-tail" data-virtual-list-index="${index}" data-id-comment="${escapeHtml(c.idComment)}">` +
     '<div class="message-content">' +
     `<div class="message-name" dir="auto">${escapeHtml(c.noms)}</div>` +
     `<div class="message-bubble"><div class="message-text" dir="auto">${escapeHtml(c.contenu)}</div></div>` +
@@ -134,30 +134,30 @@ function bulle(c: Commentaire, index: number, moi: string): string {
   );
 }
 
-async function dessiner(ecran: EcranCommentaires, numero: number, commentaires: Commentaire[]): Promise<void> {
+async function draw(screen: CommentsScreen, numero: number, comments: Comment[]): Promise<void> {
   await loadComponent('messages');
-  const el = dans(ecran, 'allCommentsListView');
-  if (!el || !ecran.vivant || numero !== ecran.chargement) return;
-  const moi = persistentStore.get('userid');
-  ecran.defilerALaFin = true;
-  setShown(dans(ecran, 'zoneAucunCommentaire'), commentaires.length === 0);
-  const liste = await createVirtualList(el, commentaires, (c, index) => bulle(c, index, moi), {
-    onRendered: () => apresDessin(ecran),
+  const el = inside(screen, 'allCommentsListView');
+  if (!el || !screen.alive || numero !== screen.loading) return;
+  const me = persistentStore.get('userid');
+  screen.scrollToEnd = true;
+  setShown(inside(screen, 'zoneAucunCommentaire'), comments.length === 0);
+  const liste = await createVirtualList(el, comments, (c, index) => bubble(c, index, me), {
+    onRendered: () => afterDraw(screen),
   });
-  if (liste && commentaires.length === 0) apresDessin(ecran);
+  if (liste && comments.length === 0) afterDraw(screen);
 }
 
 // The list counts as drawn a moment after its last bubble: the listener's own bubbles then
 // answer a long press, and a fresh load scrolls to the newest comment.
-function apresDessin(ecran: EcranCommentaires): void {
-  clearTimeout(ecran.minuterie);
-  ecran.minuterie = setTimeout(() => {
-    if (!ecran.vivant) return;
-    ecran.page.querySelectorAll<HTMLElement>('#allCommentsListView .message-sent').forEach((b) => (b.dataset.pret = '1'));
-    if (!ecran.defilerALaFin) return;
-    ecran.defilerALaFin = false;
-    const contenu = ecran.page.querySelector<HTMLElement>('.page-content');
-    if (contenu) defilerALaFin(contenu, SCROLL_TO_END_MS);
+function afterDraw(screen: CommentsScreen): void {
+  clearTimeout(screen.timer);
+  screen.timer = setTimeout(() => {
+    if (!screen.alive) return;
+    screen.page.querySelectorAll<HTMLElement>('#allCommentsListView .message-sent').forEach((b) => (b.dataset.pret = '1'));
+    if (!screen.scrollToEnd) return;
+    screen.scrollToEnd = false;
+    const contenu = screen.page.querySelector<HTMLElement>('.page-content');
+    if (contenu) scrollToEnd(contenu, SCROLL_TO_END_MS);
   }, LIST_SETTLE_MS);
 }
 
@@ -165,72 +165,72 @@ function apresDessin(ecran: EcranCommentaires): void {
  * Scrolls to the end of the list in `duree` ms. The end is read again at every frame: the
  * virtual list measures the bubbles it draws on the way, so the list grows while it scrolls.
  */
-function defilerALaFin(el: HTMLElement, duree: number): void {
-  const depart = el.scrollTop;
-  const debut = performance.now();
-  const fin = () => el.scrollHeight - el.clientHeight;
-  let tenu = 0;
-  const pas = (maintenant: number) => {
+function scrollToEnd(el: HTMLElement, duree: number): void {
+  const origin = el.scrollTop;
+  const start = performance.now();
+  const end = () => el.scrollHeight - el.clientHeight;
+  let held = 0;
+  const step = (now: number) => {
     if (!el.isConnected) return;
-    const t = Math.min(1, (maintenant - debut) / duree);
-    el.scrollTop = depart + (fin() - depart) * (1 - (1 - t) * (1 - t));
+    const t = Math.min(1, (now - start) / duree);
+    el.scrollTop = origin + (end() - origin) * (1 - (1 - t) * (1 - t));
     // Held at the end a few frames more, for the bubbles measured after the last step.
-    if (t < 1 || (tenu++ < 10 && Math.abs(fin() - el.scrollTop) > 1) || tenu < 3) requestAnimationFrame(pas);
+    if (t < 1 || (held++ < 10 && Math.abs(end() - el.scrollTop) > 1) || held < 3) requestAnimationFrame(step);
   };
-  requestAnimationFrame(pas);
+  requestAnimationFrame(step);
 }
 
-function envoyerCommentaire(ecran: EcranCommentaires): void {
-  const zone = dans<HTMLTextAreaElement>(ecran, 'zoneTextAddComment');
-  if (!zone || ecran.envoiEnCours) return;
-  const texte = zone.value;
-  if (texte.trim() === '') return;
+function sendComment(screen: CommentsScreen): void {
+  const zone = inside<HTMLTextAreaElement>(screen, 'zoneTextAddComment');
+  if (!zone || screen.sendingInProgress) return;
+  const text = zone.value;
+  if (text.trim() === '') return;
   // One tap, one comment: a second tap before the answer finds the field empty and the send busy.
-  ecran.envoiEnCours = true;
+  screen.sendingInProgress = true;
   showPreloader();
   zone.value = '';
-  redimensionner(zone);
+  resize(zone);
   // A comment that was not stored comes back into the field, unless something new was typed.
-  const rendre = () => {
-    if (ecran.vivant && zone.value === '') {
-      zone.value = texte;
-      redimensionner(zone);
+  const render = () => {
+    if (screen.alive && zone.value === '') {
+      zone.value = text;
+      resize(zone);
     }
   };
   commenterMedia(
-    ecran.mediaId,
-    texte,
-    (reponse) => {
+    screen.mediaId,
+    text,
+    (reply) => {
       hidePreloader();
-      ecran.envoiEnCours = false;
-      if (etatEst(reponse, 1)) {
-        if (ecran.vivant) chargerCommentaires(ecran);
+      screen.sendingInProgress = false;
+      if (etatIs(reply, 1)) {
+        if (screen.alive) loadComments(screen);
         return;
       }
-      rendre();
-      const refus = REFUS[String(Number(etatDe(reponse))) as keyof typeof REFUS] as string | undefined;
-      if (refus) showAlert(refus, TITRE_REFUS);
+      render();
+      const refusal = REFUSAL[String(Number(etatOf(reply))) as keyof typeof REFUSAL] as string | undefined;
+      if (refusal) showAlert(refusal, REFUSAL_TITLE);
     },
     () => {
       hidePreloader();
-      ecran.envoiEnCours = false;
-      rendre();
+      screen.sendingInProgress = false;
+      render();
     },
   );
 }
 
-function redimensionner(zone: HTMLTextAreaElement): void {
+function resize(zone: HTMLTextAreaElement): void {
   (currentApp() as unknown as { input?: { resizeTextarea(el: HTMLElement): void } } | undefined)?.input?.resizeTextarea(zone);
 }
 
-function demanderSuppression(ecran: EcranCommentaires, idComment: string): void {
+function askDeletion(screen: CommentsScreen, idComment: string): void {
   askToConfirm('Voulez-vous supprimer ce commentaire?', 'Supprimer commentaire', () => {
     runtime.effacerCommentMedia(
-      ecran.mediaId,
+      screen.mediaId,
       idComment,
       () =>
         showAlert('Suppression avec succès', 'Supprimé', () => {
-          if (ecran.vivant) chargerCommentaires(ecran);
+          if (screen.alive) loadComments(screen);
         }),
       () =>
         showAlert(

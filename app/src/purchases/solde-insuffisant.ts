@@ -3,7 +3,7 @@
 import { runtime } from '../backend/index.ts';
 import { openDialog } from '../ui/dialogs.ts';
 
-export function afficherSoldeInsuffisant(): void {
+export function showInsufficientBalance(): void {
   openDialog({
     title: 'Solde insuffisant',
     text: "Votre solde disponible n'est pas suffisant pour acheter cette chanson, veuillez recharger votre compte.",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { etoilesAchetees, issueOrdreVIP, titreConfirmationVIP } from './vip-tiers.ts';
+import { boughtStars, vipOrderOutcome, vipConfirmationTitle } from './vip-tiers.ts';
 
 describe('VIP order outcomes', () => {
   it.each([
@@ -15,14 +15,14 @@ describe('VIP order outcomes', () => {
     [null, 'rien', undefined],
     ['1', 'rien', undefined],
   ])('%j: %s %s', (reply, type, titre) => {
-    const issue = issueOrdreVIP(reply, 'aide@zembo.cd');
+    const issue = vipOrderOutcome(reply, 'aide@zembo.cd');
     expect(issue.type).toBe(type);
     expect('titre' in issue ? issue.titre : undefined).toBe(titre);
   });
 
   it('names the support address after a line break in the -2 message, escaped', () => {
-    const issue = issueOrdreVIP({ etat: '-2' }, 'a<b>@zembo.cd');
-    expect(issue).toMatchObject({ texte: expect.stringMatching(/Echec d'enregistrement de l'achat\(-2\)\.<br>Contactez a&lt;b&gt;@zembo\.cd$/) });
+    const issue = vipOrderOutcome({ etat: '-2' }, 'a<b>@zembo.cd');
+    expect(issue).toMatchObject({ text: expect.stringMatching(/Echec d'enregistrement de l'achat\(-2\)\.<br>Contactez a&lt;b&gt;@zembo\.cd$/) });
   });
 });
 
@@ -33,13 +33,13 @@ describe('VIP tiers', () => {
     ['3', 'Confirmer achat 3 étoiles'],
     ['5', 'Confirmer achat 5 étoiles'],
   ])('tier %s is confirmed as "%s"', (k, titre) => {
-    expect(titreConfirmationVIP(k)).toBe(titre);
+    expect(vipConfirmationTitle(k)).toBe(titre);
   });
 
   it.each([
     [3, 3], ['3', 3], ['5', 5], [' 2 ', 2], [9, 5], [2.7, 2],
     [0, 0], ['0', 0], ['', 0], [undefined, 0], [null, 0], ['trois', 0], [-1, 0], [true, 0],
   ])('nombreEtoile %j shows %i stars', (value, n) => {
-    expect(etoilesAchetees(value)).toBe(n);
+    expect(boughtStars(value)).toBe(n);
   });
 });

@@ -5,202 +5,202 @@ import './social.css';
 import type { Router } from 'framework7/types';
 import { runtime, type VipSongInfo } from '../backend/index.ts';
 import { ask, type VipInfo } from '../media-store/index.ts';
-import { noterEtoilesVIP } from '../playback/engine.ts';
+import { noteVipStars } from '../playback/engine.ts';
 import { supportEmail } from '../settings.ts';
 import { hidePreloader, openDialog, showAlert, showPreloader } from '../ui/dialogs.ts';
 import { bindTap, byIdIn, setShown } from '../ui/dom.ts';
 import { currentPageElement, mainView } from '../ui/framework.ts';
 import type { Screen } from '../ui/screen.ts';
 import { escapeHtml } from '../ui/text.ts';
-import { afficherSoldeInsuffisant } from './solde-insuffisant.ts';
-import { ECHEC_ACHAT_VIP, VIP_TIERS, etoilesAchetees, issueOrdreVIP, tierVIP, titreConfirmationVIP, type IssueOrdreVIP } from './vip-tiers.ts';
+import { showInsufficientBalance } from './solde-insuffisant.ts';
+import { VIP_PURCHASE_FAILURE, VIP_TIERS, boughtStars, vipOrderOutcome, tierVIP, vipConfirmationTitle, type VipOrderOutcome } from './vip-tiers.ts';
 
-interface EcranVIP {
+interface VipScreen {
   page: HTMLElement;
   mediaId: string;
   /** False once the page is gone: late answers then change nothing on it. */
-  vivant: boolean;
+  alive: boolean;
   /** A tier is being offered or paid: further taps wait for it. */
-  occupe: boolean;
+  busy: boolean;
 }
 
-const ecrans = new Map<HTMLElement, EcranVIP>();
+const screenStates = new Map<HTMLElement, VipScreen>();
 
-const dans = (ecran: EcranVIP, id: string) => byIdIn(ecran.page, id);
+const inside = (screen: VipScreen, id: string) => byIdIn(screen.page, id);
 
 /** The VIP page's life cycle. */
 export const screens: readonly Screen[] = [
-  { id: 'pageCoinVIP', init: (page, event) => initBtnCoinVIP(event, page), teardown: (page) => quitterCoinVIP(page.el) },
+  { id: 'pageCoinVIP', init: (page, event) => initBtnCoinVIP(event, page), teardown: (page) => leaveVipCorner(page.el) },
 ];
 
 /** Builds the VIP screen of the route's song: the status request, then the card or the offer. */
 export function initBtnCoinVIP(_event: unknown, page: Pick<Router.Page, 'el' | 'route'>): void {
-  quitterCoinVIP(page.el);
-  const ecran: EcranVIP = {
+  leaveVipCorner(page.el);
+  const screen: VipScreen = {
     page: page.el,
     mediaId: String(page.route.params.media_id ?? ''),
-    vivant: true,
-    occupe: false,
+    alive: true,
+    busy: false,
   };
-  ecrans.set(page.el, ecran);
-  page.el.querySelectorAll<HTMLElement>('.zoneAchatChansonVIP').forEach((bouton) => {
-    const tier = tierVIP(Number(bouton.getAttribute('nombreEtoile')));
-    if (tier) bouton.style.backgroundImage = tier.degrade;
-    bindTap(bouton, () => toucherTier(ecran, bouton.getAttribute('nombreEtoile') ?? ''));
+  screenStates.set(page.el, screen);
+  page.el.querySelectorAll<HTMLElement>('.zoneAchatChansonVIP').forEach((button) => {
+    const tier = tierVIP(Number(button.getAttribute('nombreEtoile')));
+    if (tier) button.style.backgroundImage = tier.degrade;
+    bindTap(button, () => tapTier(screen, button.getAttribute('nombreEtoile') ?? ''));
   });
-  ouvrir(ecran);
+  open(screen);
 }
 
 /** The page is going away: its buttons are unbound and answers still on the way are ignored. */
-export function quitterCoinVIP(pageEl: HTMLElement): void {
-  const ecran = ecrans.get(pageEl);
-  if (!ecran) return;
-  ecran.vivant = false;
-  pageEl.querySelectorAll<HTMLElement>('.zoneAchatChansonVIP').forEach((bouton) => bindTap(bouton, null));
-  ecrans.delete(pageEl);
+export function leaveVipCorner(pageEl: HTMLElement): void {
+  const screen = screenStates.get(pageEl);
+  if (!screen) return;
+  screen.alive = false;
+  pageEl.querySelectorAll<HTMLElement>('.zoneAchatChansonVIP').forEach((button) => bindTap(button, null));
+  screenStates.delete(pageEl);
 }
 
-function ouvrir(ecran: EcranVIP): void {
-  if (!ecran.mediaId) return;
+function open(screen: VipScreen): void {
+  if (!screen.mediaId) return;
   showPreloader();
   runtime.obtenirInfosAchatVIP(
-    ecran.mediaId,
-    (reponse) => {
+    screen.mediaId,
+    (reply) => {
       hidePreloader();
-      if (!ecran.vivant) return;
-      const info = (reponse as { info?: unknown } | null | undefined)?.info;
+      if (!screen.alive) return;
+      const info = (reply as { info?: unknown } | null | undefined)?.info;
       const infoVIP = info !== null && typeof info === 'object' ? (info as VipInfo) : undefined;
-      const n = etoilesAchetees(infoVIP?.nombreEtoile);
-      if (infoVIP && n > 0) afficherMerci(ecran, infoVIP, n);
-      else afficherOffre(ecran);
+      const n = boughtStars(infoVIP?.nombreEtoile);
+      if (infoVIP && n > 0) showThanks(screen, infoVIP, n);
+      else showOffer(screen);
     },
     () => hidePreloader(),
   );
 }
 
-function afficherMerci(ecran: EcranVIP, info: VipInfo, n: number): void {
+function showThanks(screen: VipScreen, info: VipInfo, n: number): void {
   // The song's record on the phone, if there is one, keeps the tier.
-  void ask('updateVIPInfodSong', { idMedia: ecran.mediaId, vip_info: info });
-  noterEtoilesVIP(ecran.mediaId, n);
-  const carte = dans(ecran, 'zoneHasAlreadyPurchased');
-  setShown(dans(ecran, 'zoneAcheterChansonEnVIP'), false);
-  ecran.page.querySelectorAll<HTMLElement>('.etoileVIP').forEach((etoile) => {
-    etoile.style.display = Number(etoile.getAttribute('numero_etoile')) <= n ? '' : 'none';
+  void ask('updateVIPInfodSong', { idMedia: screen.mediaId, vip_info: info });
+  noteVipStars(screen.mediaId, n);
+  const card = inside(screen, 'zoneHasAlreadyPurchased');
+  setShown(inside(screen, 'zoneAcheterChansonEnVIP'), false);
+  screen.page.querySelectorAll<HTMLElement>('.etoileVIP').forEach((star) => {
+    star.style.display = Number(star.getAttribute('numero_etoile')) <= n ? '' : 'none';
   });
-  ecran.page.querySelector('.vip-stars')?.setAttribute('aria-label', n === 1 ? '1 étoile' : `${n} étoiles`);
-  if (carte) {
-    carte.style.backgroundImage = tierVIP(n)?.degrade ?? VIP_TIERS[0].degrade;
-    carte.dataset.etoiles = String(n);
+  screen.page.querySelector('.vip-stars')?.setAttribute('aria-label', n === 1 ? '1 étoile' : `${n} étoiles`);
+  if (card) {
+    card.style.backgroundImage = tierVIP(n)?.degrade ?? VIP_TIERS[0].degrade;
+    card.dataset.etoiles = String(n);
   }
-  const texte = (id: string, valeur: unknown) => {
-    const el = dans(ecran, id);
-    if (el) el.textContent = valeur === undefined || valeur === null ? '' : String(valeur);
+  const text = (id: string, value: unknown) => {
+    const el = inside(screen, id);
+    if (el) el.textContent = value === undefined || value === null ? '' : String(value);
   };
-  texte('nomAcheteurVIP', info.noms_utilisateur);
-  texte('titreChansonVIP', info.titre_media);
-  texte('pseudoArtisteVIP', info.pseudo_artiste);
-  setShown(carte, true);
+  text('nomAcheteurVIP', info.noms_utilisateur);
+  text('titreChansonVIP', info.titre_media);
+  text('pseudoArtisteVIP', info.pseudo_artiste);
+  setShown(card, true);
 }
 
-function afficherOffre(ecran: EcranVIP): void {
-  const ligne = dans(ecran, 'zoneDisplayAcheterLaChansonDe');
-  setShown(ligne, false);
-  runtime.obtenirInfosChansonOnlineVIP(ecran.mediaId, 1, (offre) => {
-    if (!ecran.vivant) return;
-    const titre = dans(ecran, 'titreOffreVIP');
-    const artiste = dans(ecran, 'artisteOffreVIP');
-    if (titre) titre.textContent = String(offre?.titre ?? '');
-    if (artiste) artiste.textContent = String(offre?.artiste ?? '');
-    setShown(ligne, true);
-    setShown(dans(ecran, 'zoneHasAlreadyPurchased'), false);
-    setShown(dans(ecran, 'zoneAcheterChansonEnVIP'), true);
+function showOffer(screen: VipScreen): void {
+  const row = inside(screen, 'zoneDisplayAcheterLaChansonDe');
+  setShown(row, false);
+  runtime.obtenirInfosChansonOnlineVIP(screen.mediaId, 1, (offer) => {
+    if (!screen.alive) return;
+    const titre = inside(screen, 'titreOffreVIP');
+    const artiste = inside(screen, 'artisteOffreVIP');
+    if (titre) titre.textContent = String(offer?.titre ?? '');
+    if (artiste) artiste.textContent = String(offer?.artiste ?? '');
+    setShown(row, true);
+    setShown(inside(screen, 'zoneHasAlreadyPurchased'), false);
+    setShown(inside(screen, 'zoneAcheterChansonEnVIP'), true);
   });
 }
 
-function toucherTier(ecran: EcranVIP, etoiles: string): void {
-  if (ecran.occupe || !ecran.mediaId || !etoiles) return;
-  ecran.occupe = true;
+function tapTier(screen: VipScreen, stars: string): void {
+  if (screen.busy || !screen.mediaId || !stars) return;
+  screen.busy = true;
   showPreloader();
   runtime.obtenirInfosChansonOnlineVIP(
-    ecran.mediaId,
-    etoiles,
-    (offre) => {
+    screen.mediaId,
+    stars,
+    (offer) => {
       hidePreloader();
       // Without a price there is nothing to confirm: the order would pay an unknown amount.
-      if (!ecran.vivant || !offre || offre.prix === undefined || offre.prix === null || String(offre.prix).trim() === '') {
-        ecran.occupe = false;
+      if (!screen.alive || !offer || offer.prix === undefined || offer.prix === null || String(offer.prix).trim() === '') {
+        screen.busy = false;
         return;
       }
-      confirmerPaiement(ecran, etoiles, offre);
+      confirmPayment(screen, stars, offer);
     },
     () => {
       hidePreloader();
-      ecran.occupe = false;
+      screen.busy = false;
     },
   );
 }
 
-function confirmerPaiement(ecran: EcranVIP, etoiles: string, offre: VipSongInfo): void {
-  let paye = false;
+function confirmPayment(screen: VipScreen, stars: string, offer: VipSongInfo): void {
+  let paid = false;
   openDialog({
-    title: titreConfirmationVIP(etoiles),
+    title: vipConfirmationTitle(stars),
     text:
-      `Confirmez le paiement de <b>${escapeHtml(offre.prix)}</b> pour la chanson <b>${escapeHtml(offre.titre)}</b> ` +
-      `de <b>${escapeHtml(offre.artiste)}</b>`,
+      `Confirmez le paiement de <b>${escapeHtml(offer.prix)}</b> pour la chanson <b>${escapeHtml(offer.titre)}</b> ` +
+      `de <b>${escapeHtml(offer.artiste)}</b>`,
     buttons: [
       { text: 'Annuler' },
       {
         text: 'Payer',
         cssClass: 'vip-bouton-payer',
         onClick: () => {
-          paye = true;
-          payer(ecran, etoiles, String(offre.prix));
+          paid = true;
+          payer(screen, stars, String(offer.prix));
         },
       },
     ],
     on: {
       closed: () => {
-        if (!paye) ecran.occupe = false;
+        if (!paid) screen.busy = false;
       },
     },
   });
 }
 
-function payer(ecran: EcranVIP, etoiles: string, prix: string): void {
+function payer(screen: VipScreen, stars: string, prix: string): void {
   showPreloader();
   runtime.envoyerOrdreVIP(
-    ecran.mediaId,
+    screen.mediaId,
     prix,
-    etoiles,
-    (reponse) => {
+    stars,
+    (reply) => {
       hidePreloader();
-      ecran.occupe = false;
-      agir(ecran, issueOrdreVIP(reponse, supportEmail));
+      screen.busy = false;
+      act(screen, vipOrderOutcome(reply, supportEmail));
     },
     () => {
       hidePreloader();
-      ecran.occupe = false;
-      agir(ecran, ECHEC_ACHAT_VIP);
+      screen.busy = false;
+      act(screen, VIP_PURCHASE_FAILURE);
     },
   );
 }
 
 // The outcome of an order is told even when the listener has left the page meanwhile:
 // money may have moved.
-function agir(ecran: EcranVIP, issue: IssueOrdreVIP): void {
+function act(screen: VipScreen, issue: VipOrderOutcome): void {
   switch (issue.type) {
     case 'succes':
-      showAlert(issue.texte, issue.titre);
+      showAlert(issue.text, issue.titre);
       // The page opens again in its bought state (only while it is the one shown).
-      if (ecran.vivant && currentPageElement() === ecran.page) {
+      if (screen.alive && currentPageElement() === screen.page) {
         mainView.router.refreshPage();
       }
       break;
     case 'alerte':
-      showAlert(issue.texte, issue.titre);
+      showAlert(issue.text, issue.titre);
       break;
     case 'soldeInsuffisant':
-      afficherSoldeInsuffisant();
+      showInsufficientBalance();
       break;
     case 'rien':
       break;

@@ -10,7 +10,7 @@ function open(selector: string): HTMLElement | null {
 }
 
 /** One back press under the rules: the first rule that applies is carried out. */
-export function appliquerReglesBouton(): void {
+export function applyButtonRules(): void {
   if (open('.popup.modal-in')) return void app.popup.close();
   if (open('.dialog.modal-in')) return void app.dialog.close();
   if (open('.preloader-modal')) return void app.preloader.hide();
@@ -25,10 +25,10 @@ export function appliquerReglesBouton(): void {
 
 /** Removes every earlier back-button handler and installs the rules. */
 export function clickGoToPreviousPage(): void {
-  platform().backButton.setHandler(appliquerReglesBouton);
+  platform().backButton.setHandler(applyButtonRules);
 }
 
 /** The bare handler of the home and splash pages shown again: the press leaves the app. */
-export function quitterApplicationSurRetour(): void {
+export function exitAppOnBack(): void {
   platform().backButton.setHandler(() => platform().backButton.leaveApp());
 }

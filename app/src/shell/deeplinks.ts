@@ -6,7 +6,7 @@ import { whenStarted } from './startup.ts';
 export type DeepLink = { kind: 'song'; path: string } | { kind: 'login'; x: string } | null;
 
 /** Splits scheme://kind/a/b on "/": pieces 2, 3 and 4 are kind, a and b. */
-export function lireLien(url: string): DeepLink {
+export function readLink(url: string): DeepLink {
   const pieces = String(url).split('/');
   const kind = pieces[2] ?? '';
   const a = pieces[3] ?? '';
@@ -26,7 +26,7 @@ export function lireLien(url: string): DeepLink {
  */
 export function handleOpenURL(url: string): void {
   setTimeout(() => {
-    const link = lireLien(url);
+    const link = readLink(url);
     if (!link) return;
     whenStarted(() => {
       if (link.kind === 'song') {
@@ -34,7 +34,7 @@ export function handleOpenURL(url: string): void {
         return;
       }
       // Sign-in code decides whether to ask first (a link naming another user than the one signed in).
-      void import('../signin/screens.ts').then((m) => m.ouvrirLienConnexion(link.x, () => mainView.router.navigate('/login/')));
+      void import('../signin/screens.ts').then((m) => m.openSignInLink(link.x, () => mainView.router.navigate('/login/')));
     });
   }, 0);
 }

@@ -39,13 +39,13 @@ function miniPlayer(): HTMLElement | null {
   return document.getElementById('zoneShowPlayingSong');
 }
 
-export function afficherMiniPlayer(visible: boolean): void {
+export function showMiniPlayer(visible: boolean): void {
   const el = miniPlayer();
   if (el) el.style.display = visible ? 'flex' : 'none';
 }
 
 /** Moves the mini player to 60 px above the bottom (above a tab bar) or to the bottom, with a short animation. */
-export function placerMiniPlayer(raised: boolean): void {
+export function placeMiniPlayer(raised: boolean): void {
   const el = miniPlayer();
   if (!el) return;
   el.style.transition = 'bottom 200ms ease-out';
@@ -57,41 +57,41 @@ export function placerMiniPlayer(raised: boolean): void {
 onNowPlaying((change) => {
   if (change.kind !== 'restored' || currentPageElement()?.id === 'playingPage') return;
   displayMetaDataSmallPlayer();
-  afficherMiniPlayer(true);
+  showMiniPlayer(true);
 });
 
 function onEveryPageInit(page: Router.Page): void {
   pageInitEveryWhere();
   if (page.name === 'pagePlaying' || page.name === 'pageCommenterChanson' || page.name === 'pageCoinVIP') {
-    afficherMiniPlayer(false);
+    showMiniPlayer(false);
     return;
   }
   const playing = dispatcherEnv.songIsPlaying();
   // A page built again on the way back shows the mini player over it: with the song playing.
   if (playing) displayMetaDataSmallPlayer();
-  afficherMiniPlayer(playing);
-  placerMiniPlayer(MINI_PLAYER_RAISED.has(page.name));
+  showMiniPlayer(playing);
+  placeMiniPlayer(MINI_PLAYER_RAISED.has(page.name));
 }
 
 function onEveryPageReinit(page: Router.Page): void {
   // The router's current page is already the one coming into view when a re-init runs.
   const current = currentPageElement();
   if (current?.id === 'playingPage') {
-    afficherMiniPlayer(false);
+    showMiniPlayer(false);
     return;
   }
   pageInitEveryWhere();
   if (page.name === 'pagePlaying' || page.name === 'pageCommenterChanson') {
-    afficherMiniPlayer(false);
+    showMiniPlayer(false);
     return;
   }
   if (dispatcherEnv.songIsPlaying()) {
     displayMetaDataSmallPlayer();
-    afficherMiniPlayer(true);
+    showMiniPlayer(true);
   } else {
-    afficherMiniPlayer(false);
+    showMiniPlayer(false);
   }
-  placerMiniPlayer(MINI_PLAYER_RAISED_REINIT.has(page.name));
+  placeMiniPlayer(MINI_PLAYER_RAISED_REINIT.has(page.name));
 }
 
 type Screens = { screens: readonly Screen[] };

@@ -5,7 +5,7 @@
 import type { Router } from 'framework7/types';
 import { createApplication } from './app.ts';
 import { app, mainView } from '../ui/framework.ts';
-import { clickGoToPreviousPage, quitterApplicationSurRetour } from './backbutton.ts';
+import { clickGoToPreviousPage, exitAppOnBack } from './backbutton.ts';
 import { handleOpenURL } from './deeplinks.ts';
 import { onPageInitSplash } from './startup.ts';
 import { registerPageDispatcher, dispatcherEnv } from './dispatcher.ts';
@@ -28,7 +28,7 @@ function onPageInit(page: Router.Page): void {
 }
 
 function onPageReinit(page: Router.Page): void {
-  if (page.name === 'home' || page.name === 'splashpage') quitterApplicationSurRetour();
+  if (page.name === 'home' || page.name === 'splashpage') exitAppOnBack();
   else clickGoToPreviousPage();
 }
 
@@ -59,4 +59,4 @@ export function startShell(): void {
 }
 
 export { app, mainView, dispatcherEnv };
-export { nettoyageAuDemarrage } from './startup.ts';
+export { startupCleanup } from './startup.ts';

@@ -6,7 +6,7 @@ import { persistentStore } from '../ui/stores.ts';
 import type { Screen } from '../ui/screen.ts';
 
 /** Opens an address outside the app (the store, the mail application, the dialler). */
-function ouvrirHorsApplication(address: string): void {
+function openOutsideApp(address: string): void {
   window.open(address, '_system');
 }
 
@@ -16,11 +16,11 @@ export function registerOwnPages(): void {
     if (!target) return;
     e.preventDefault();
     if (target.id === 'btnSupprimerDonnees') void ask('deleteTousLesMedias');
-    else ouvrirHorsApplication(storeUrl);
+    else openOutsideApp(storeUrl);
   });
 }
 
-function initPageMiseAJour(page: HTMLElement): void {
+function initUpdatePage(page: HTMLElement): void {
   const mail = page.querySelector<HTMLAnchorElement>('.lienEmailSupport');
   const tel = page.querySelector<HTMLAnchorElement>('.lienTelephoneSupport');
   if (mail) {
@@ -34,7 +34,7 @@ function initPageMiseAJour(page: HTMLElement): void {
 }
 
 export const screens: readonly Screen[] = [
-  { id: 'forceUpdateApp', init: (page) => initPageMiseAJour(page.el) },
+  { id: 'forceUpdateApp', init: (page) => initUpdatePage(page.el) },
   {
     id: 'pageMesLibrairies',
     init() {

@@ -13,8 +13,8 @@ export { readAppInfo };
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
 import { onPageInitMesMediasTelecharges } from '../home/home.ts';
-import { nettoyerLesRestesDeTelechargement } from '../songs/orphans.ts';
-import { restaurerLectureEnCours, suivreLaLectureEnCours } from '../playback/restore.ts';
+import { cleanDownloadLeftovers } from '../songs/orphans.ts';
+import { restorePlaybackInProgress, followPlaybackInProgress } from '../playback/restore.ts';
 
 export const ROUTING_DELAY_MS = 100;
 export const VERSION_CHECK_DELAY_MS = 1000;
@@ -34,15 +34,15 @@ export function initFonctionAppelerApresInitRoot(): void {
 
 /** Page init of the splash page: the two start timers. */
 export function onPageInitSplash(): void {
-  setTimeout(routerAuDemarrage, ROUTING_DELAY_MS);
-  setTimeout(verifierVersion, VERSION_CHECK_DELAY_MS);
+  setTimeout(routeAtStart, ROUTING_DELAY_MS);
+  setTimeout(checkVersion, VERSION_CHECK_DELAY_MS);
 }
 
-let nettoyage: Promise<void> | undefined;
+let cleanup: Promise<void> | undefined;
 
 /** The clean-up of what downloads left behind, once it has been started (signed in only). */
-export function nettoyageAuDemarrage(): Promise<void> | undefined {
-  return nettoyage;
+export function startupCleanup(): Promise<void> | undefined {
+  return cleanup;
 }
 
 /** The pages start-up routes to, by element id. */
@@ -67,7 +67,7 @@ document.addEventListener('page:afterin', (e) => {
 });
 
 /** Home for a signed-in user (both keys present and non-empty), otherwise the sign-in start page. */
-export function routerAuDemarrage(): void {
+export function routeAtStart(): void {
   if (!(persistentStore.get('userid') && persistentStore.get('token'))) {
     mainView.router.navigate('/login/');
     return;
@@ -75,15 +75,15 @@ export function routerAuDemarrage(): void {
   mainView.router.navigate('/home/');
   obtenirPlayListPrincipale();
   initFonctionAppelerApresInitRoot();
-  void verifierPermissionStockage();
-  demarrerRappelCompte();
+  void checkStoragePermission();
+  startAccountReminder();
   onPageInitMesMediasTelecharges();
-  nettoyage = nettoyerLesRestesDeTelechargement();
-  void restaurerLectureEnCours().finally(() => suivreLaLectureEnCours());
+  cleanup = cleanDownloadLeftovers();
+  void restorePlaybackInProgress().finally(() => followPlaybackInProgress());
 }
 
 /** Songs are stored on the phone: explain, then ask for the storage permission when it is not held. */
-export async function verifierPermissionStockage(): Promise<void> {
+export async function checkStoragePermission(): Promise<void> {
   const permissions = platform().permissions;
   let held = false;
   try {
@@ -107,7 +107,7 @@ export async function verifierPermissionStockage(): Promise<void> {
 }
 
 /** Until the account screen has been opened once, its tab gets a dot after two minutes. */
-function demarrerRappelCompte(): void {
+function startAccountReminder(): void {
   if (accountTimerStarted || persistentStore.get('userHasNeverReachedAccount')) return;
   accountTimerStarted = true;
   setTimeout(() => {
@@ -119,18 +119,18 @@ function demarrerRappelCompte(): void {
 }
 
 /** The local build number against the backend's: an older build is sent to the update page. */
-export function verifierVersion(): void {
+export function checkVersion(): void {
   if (versionChecked) return;
   versionChecked = true;
   getTheLastAppVersion(
     (text) => {
-      void comparerVersion(text);
+      void compareVersion(text);
     },
     () => undefined,
   );
 }
 
-async function comparerVersion(text: string): Promise<void> {
+async function compareVersion(text: string): Promise<void> {
   let remote: number;
   try {
     remote = Number((JSON.parse(text) as { versionnumber?: unknown } | null)?.versionnumber);

@@ -4,13 +4,13 @@
  */
 export {
   loadTermsAndConditions,
-  envoyerInscription,
-  confirmerCodeInscription,
-  connecterParTelephone,
-  envoyerCodeReinitialisation,
-  confirmerCodeReinitialisation,
-  enregistrerNouveauMotDePasse,
+  sendRegistration,
+  confirmRegistrationCode,
+  signInByPhone,
+  sendResetCode,
+  confirmResetCode,
+  saveNewPassword,
 } from '../backend/signin.ts';
-export { changerMotDePasse, connexionUtilisateur, terminerSession } from '../backend/account.ts';
+export { changePassword, connexionUtilisateur, endSession } from '../backend/account.ts';
 export { registerOneSignalID } from '../backend/media.ts';
 export { runtime } from '../backend/runtime.ts';

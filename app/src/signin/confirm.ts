@@ -2,50 +2,50 @@
 import type { CodeSent } from '../backend/types.ts';
 import { decodeRouteParam, routeParamsOf } from '../ui/route-params.ts';
 import { codeChecks, countdownText, runChecks } from './checks.ts';
-import { confirmerCodeInscription, confirmerCodeReinitialisation, envoyerCodeReinitialisation } from './api.ts';
-import { effectuerConnexion } from './handoff.ts';
-import { envoyerCodeDeVerif, signalerInscriptionRefusee } from './register.ts';
-import { retenirVerification, verification } from './state.ts';
+import { confirmRegistrationCode, confirmResetCode, sendResetCode } from './api.ts';
+import { completeSignIn } from './handoff.ts';
+import { envoyerCodeDeVerif, reportRegistrationRefused } from './register.ts';
+import { rememberVerification, verification } from './state.ts';
 import {
   showAlert,
   applyOutcome,
   bind,
   byId,
   currentPage,
-  etatEst,
+  etatIs,
   goBack,
   hidePreloader,
   navigate,
   onEnter,
-  rechargerApplication,
+  reloadApp,
   setEnabled,
   showPreloader,
   valueOf,
 } from './ui.ts';
 
 /** Seconds before the code can be sent again. */
-const ATTENTE = 45;
+const WAIT_TEXT = 45;
 
 /** The running resend countdown, if any. */
 export let counterAvantSending: ReturnType<typeof setInterval> | undefined;
 
-function arreterDecompte(): void {
+function stopCountdown(): void {
   if (counterAvantSending !== undefined) clearInterval(counterAvantSending);
   counterAvantSending = undefined;
 }
 
 /** Starts the resend countdown: both buttons stay disabled for 45 seconds. */
 export function cacherAvantEtApresSend(): void {
-  arreterDecompte();
+  stopCountdown();
   const buttons = () => document.querySelectorAll('.btnAttenteDuree45');
   buttons().forEach((b) => setEnabled(b, false));
-  let count = ATTENTE;
+  let count = WAIT_TEXT;
   counterAvantSending = setInterval(() => {
     count -= 1;
     document.querySelectorAll('[id="zoneDecompterAvantRenvoiSMS"]').forEach((z) => (z.textContent = countdownText(count)));
     if (count <= 0) {
       buttons().forEach((b) => setEnabled(b, true));
-      arreterDecompte();
+      stopCountdown();
     }
   }, 1000);
 }
@@ -57,59 +57,59 @@ interface ConfirmParams {
   typeverif?: string;
 }
 
-const ALERTES_CODE_OUBLIE = {
-  nonEnregistre: [
+const FORGOTTEN_CODE_ALERTS = {
+  notRegistered: [
     "Ce numéro de téléphone n'est pas enregistré, veuillez le vérifier ou bien créer un nouveau compte",
     'Numéro non reconnu',
   ],
-  erreur: ["Impossible d'envoyer le code, veuillez reéssayer", 'Erreur'],
-  connexion: ['Impossible de confirmer le numéro, veuillez vérifier la <b>connexion Internet</b>', 'Impossible de se connecter'],
+  error: ["Impossible d'envoyer le code, veuillez reéssayer", 'Erreur'],
+  connection: ['Impossible de confirmer le numéro, veuillez vérifier la <b>connexion Internet</b>', 'Impossible de se connecter'],
 } as const;
 
 /**
  * Sends the reset code to a number (forgotten-password screen and resend in reset mode).
  * On etat 1 the token and session are kept and `sent` runs; refusals get their alerts.
  */
-export function demanderCodeOublie(telephone: string, sent: (reply: CodeSent) => void): void {
+export function requestForgottenCode(telephone: string, sent: (reply: CodeSent) => void): void {
   showPreloader();
-  envoyerCodeReinitialisation(
+  sendResetCode(
     telephone,
     (reply) => {
       hidePreloader();
       if (reply === null) return;
-      if (etatEst(reply, 1)) {
-        retenirVerification(reply);
+      if (etatIs(reply, 1)) {
+        rememberVerification(reply);
         sent(reply);
-      } else if (etatEst(reply, -3)) {
-        showAlert(...ALERTES_CODE_OUBLIE.nonEnregistre);
+      } else if (etatIs(reply, -3)) {
+        showAlert(...FORGOTTEN_CODE_ALERTS.notRegistered);
       } else {
-        showAlert(...ALERTES_CODE_OUBLIE.erreur);
+        showAlert(...FORGOTTEN_CODE_ALERTS.error);
       }
     },
     () => {
       hidePreloader();
-      showAlert(...ALERTES_CODE_OUBLIE.connexion);
+      showAlert(...FORGOTTEN_CODE_ALERTS.connection);
     },
   );
 }
 
-function renvoyerLeCode(reset: boolean): void {
+function resendCode(reset: boolean): void {
   if (reset) {
     const forgotten = currentPage('pageMotDePasseOublie');
-    demanderCodeOublie(forgotten ? valueOf(forgotten, 'numeroTelephoneConfirm') : '', () => cacherAvantEtApresSend());
+    requestForgottenCode(forgotten ? valueOf(forgotten, 'numeroTelephoneConfirm') : '', () => cacherAvantEtApresSend());
     return;
   }
   envoyerCodeDeVerif(
     ({ sent, reply }) => {
       cacherAvantEtApresSend();
-      if (!sent) signalerInscriptionRefusee(reply);
+      if (!sent) reportRegistrationRefused(reply);
     },
     () => showAlert("Impossible d'envoyer le code de confirmation", 'Pas de connexion Internet'),
   );
 }
 
-function validerInscription(code: string): void {
-  confirmerCodeInscription(
+function validateRegistration(code: string): void {
+  confirmRegistrationCode(
     code,
     verification.__tok_en,
     verification.__sess_d,
@@ -121,17 +121,17 @@ function validerInscription(code: string): void {
         showAlert("Le code que vous avez entré n'est pas correct, veuillez le vérifier.", 'Code incorrect');
         return;
       }
-      if (etatEst(reply, 1)) {
+      if (etatIs(reply, 1)) {
         const u = reply.u ?? { names: '', telephone: '', nid: '' };
         const referral = reply.recommandation === true;
-        effectuerConnexion(
+        completeSignIn(
           { noms: String(u.names ?? ''), telephone: String(u.telephone ?? ''), idpelmar: String(u.nid ?? '') },
           referral ? 'Creation du compte en cours' : 'Connexion en cours',
-          () => (referral ? navigate('/login/marquer_recommandation/') : rechargerApplication()),
+          () => (referral ? navigate('/login/marquer_recommandation/') : reloadApp()),
         );
-      } else if (etatEst(reply, -1)) {
+      } else if (etatIs(reply, -1)) {
         showAlert('Ce code a expiré, veuillez reéssayer un nouveau code', 'Code non valide', () => goBack());
-      } else if (etatEst(reply, -2)) {
+      } else if (etatIs(reply, -2)) {
         showAlert("Le code que vous avez entré n'est pas correct, veuillez le vérifier.", 'Code incorrect');
       }
     },
@@ -143,17 +143,17 @@ function validerInscription(code: string): void {
   );
 }
 
-function validerReinitialisation(code: string): void {
-  confirmerCodeReinitialisation(
+function validateReset(code: string): void {
+  confirmResetCode(
     code,
     verification.__tok_en,
     verification.__sess_d,
     (reply) => {
       hidePreloader();
       if (reply === null) return;
-      if (etatEst(reply, 1) && reply.tk2 != null && reply.tk2 !== '' && reply.d != null && reply.d !== '') {
+      if (etatIs(reply, 1) && reply.tk2 != null && reply.tk2 !== '' && reply.d != null && reply.d !== '') {
         navigate(`/login/nouveaumotdepasse/${encodeURIComponent(String(reply.tk2))}/${encodeURIComponent(String(reply.d))}/`);
-      } else if (etatEst(reply, -1)) {
+      } else if (etatIs(reply, -1)) {
         showAlert(
           'Veuillez verifier ce code de confirmation ou le corriger car il n\'est pas valide ou le délai de 5 minutes a expiré.',
           'Code invalide',
@@ -170,29 +170,29 @@ function validerReinitialisation(code: string): void {
 }
 
 export function initBtnPageConfirmerNumero(arg0?: unknown, arg1?: unknown): void {
-  arreterDecompte();
+  stopCountdown();
   const page = currentPage('pageConfirmerNumero');
   if (!page) return;
   const params = routeParamsOf<ConfirmParams>(arg0, arg1, 'typeverif');
   const reset = params.typeverif === 'oublie';
-  const zoneNumero = byId(page, 'zoneAfficherNumeroAConfirmer');
-  if (zoneNumero) zoneNumero.textContent = decodeRouteParam(params.numerotelephone);
+  const numberZone = byId(page, 'zoneAfficherNumeroAConfirmer');
+  if (numberZone) numberZone.textContent = decodeRouteParam(params.numerotelephone);
   cacherAvantEtApresSend();
 
-  const valider = () => {
+  const validate = () => {
     const outcome = runChecks(codeChecks, { codeRecu: valueOf(page, 'codeRecu') });
     applyOutcome(page, outcome);
     if (!outcome.ok) return;
     showPreloader();
     const code = valueOf(page, 'codeRecu');
-    if (reset) validerReinitialisation(code);
-    else validerInscription(code);
+    if (reset) validateReset(code);
+    else validateRegistration(code);
   };
-  bind(byId(page, 'btnValiderLeNumero'), 'click', valider);
-  onEnter(byId(page, 'codeRecu'), valider);
+  bind(byId(page, 'btnValiderLeNumero'), 'click', validate);
+  onEnter(byId(page, 'codeRecu'), validate);
   bind(byId(page, 'btnRenvoyerLeCodeDeConfirmation'), 'click', (e) => {
     if ((e.currentTarget as HTMLButtonElement).disabled) return;
-    renvoyerLeCode(reset);
+    resendCode(reset);
   });
   bind(byId(page, 'btnModifierLeNumero'), 'click', (e) => {
     if ((e.currentTarget as HTMLButtonElement).disabled) return;

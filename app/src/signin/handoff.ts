@@ -5,12 +5,12 @@
 import type { AppSession, Identity } from '../backend/types.ts';
 import { persistentStore } from '../backend/request.ts';
 import { connexionUtilisateur } from './api.ts';
-import { showAlert, dialogPreloader, etatEst } from './ui.ts';
+import { showAlert, dialogPreloader, etatIs } from './ui.ts';
 
 export type SessionUser = NonNullable<AppSession['u']>;
 
 /** Writes the signed-in user: `u` as JSON with exactly `noms` then `telephone`, `userid`, `token`. */
-export function enregistrerUtilisateur(u: SessionUser): void {
+export function saveUser(u: SessionUser): void {
   const store = persistentStore();
   store.setItem('u', JSON.stringify({ noms: u.noms, telephone: u.telephone }));
   store.setItem('userid', String(u.userid));
@@ -18,7 +18,7 @@ export function enregistrerUtilisateur(u: SessionUser): void {
 }
 
 function sessionOf(reply: unknown): SessionUser | null {
-  if (!etatEst(reply, 1)) return null;
+  if (!etatIs(reply, 1)) return null;
   const u = (reply as AppSession).u;
   return u && typeof u === 'object' ? u : null;
 }
@@ -28,15 +28,15 @@ function sessionOf(reply: unknown): SessionUser | null {
  * opens a session, the user is stored and `accepted` runs (it reloads the app or opens the
  * next screen). A refusal closes the dialog and leaves the screen as it is.
  */
-export function effectuerConnexion(identite: Identity, texte: string, accepted: (u: SessionUser) => void): void {
-  const dialog = dialogPreloader(texte);
+export function completeSignIn(identity: Identity, text: string, accepted: (u: SessionUser) => void): void {
+  const dialog = dialogPreloader(text);
   connexionUtilisateur(
-    identite,
+    identity,
     (reply) => {
       dialog.close();
       const u = sessionOf(reply);
       if (!u) return;
-      enregistrerUtilisateur(u);
+      saveUser(u);
       accepted(u);
     },
     () => {

@@ -5,8 +5,8 @@
 import type { AppSession, Identity } from '../backend/types.ts';
 import { connexionUtilisateur, registerOneSignalID } from './api.ts';
 import { decodeBase64Json } from './base64.ts';
-import { enregistrerUtilisateur } from './handoff.ts';
-import { showAlert, dialogPreloader, etatEst, rechargerApplication } from './ui.ts';
+import { saveUser } from './handoff.ts';
+import { showAlert, dialogPreloader, etatIs, reloadApp } from './ui.ts';
 import { askToConfirm } from '../ui/dialogs.ts';
 import { storedValue } from '../backend/request.ts';
 import { escapeHtml } from '../ui/text.ts';
@@ -21,7 +21,7 @@ export type PushIdSource = (got: (ids: PushIds) => void) => void;
 
 export const identityConfig = {
   /** Longest wait for the push registration before the reload. */
-  finalisationMs: 10_000,
+  finalizationMs: 10_000,
   /** Where the push ids come from: the push facility; ids it cannot give are never reported. */
   pushIds: ((got) => {
     let ids: Promise<PushIds>;
@@ -40,30 +40,30 @@ export const identityConfig = {
 };
 
 /** The identity a login link carries, or null when it carries none. Throws on undecodable data. */
-export function identiteDuLien(x: string): Identity | null {
+export function identityOfLink(x: string): Identity | null {
   // A link may arrive with its data percent-encoded; base64 itself never holds "%".
   const data = x.includes('%') ? decodeURIComponent(x) : x;
   const decoded = decodeBase64Json(data) as { u?: Partial<Record<keyof Identity, unknown>> } | null;
   const u = decoded && typeof decoded === 'object' ? decoded.u : undefined;
   if (!u || typeof u !== 'object') return null;
   const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-  const identite = { noms: text(u.noms), idpelmar: text(u.idpelmar), telephone: text(u.telephone) };
-  return identite.noms && identite.idpelmar && identite.telephone ? identite : null;
+  const identity = { noms: text(u.noms), idpelmar: text(u.idpelmar), telephone: text(u.telephone) };
+  return identity.noms && identity.idpelmar && identity.telephone ? identity : null;
 }
 
-function finaliser(): void {
+function finalize(): void {
   const dialog = dialogPreloader('Finalisation connexion ....');
   let done = false;
-  const finir = () => {
+  const finish = () => {
     if (done) return;
     done = true;
     clearTimeout(timer);
     dialog.close();
-    rechargerApplication();
+    reloadApp();
   };
-  const timer = setTimeout(finir, identityConfig.finalisationMs);
+  const timer = setTimeout(finish, identityConfig.finalizationMs);
   // The envelope of this registration is built now, from the user just stored.
-  identityConfig.pushIds((ids) => registerOneSignalID(ids.pushId, finir, finir, ids.subscription));
+  identityConfig.pushIds((ids) => registerOneSignalID(ids.pushId, finish, finish, ids.subscription));
 }
 
 export function connexion_with_data(login?: { x?: unknown } | null, callback?: () => void): void {
@@ -72,24 +72,24 @@ export function connexion_with_data(login?: { x?: unknown } | null, callback?: (
     callback?.();
     return;
   }
-  let identite: Identity | null;
+  let identity: Identity | null;
   try {
-    identite = identiteDuLien(String(x));
+    identity = identityOfLink(String(x));
   } catch {
     return; // undecodable: the start page stays, nothing is shown
   }
-  if (!identite) {
+  if (!identity) {
     callback?.();
     return;
   }
   const dialog = dialogPreloader('Connexion en cours');
   connexionUtilisateur(
-    identite,
+    identity,
     (reply: AppSession) => {
       dialog.close();
-      if (!etatEst(reply, 1) || !reply.u || typeof reply.u !== 'object') return;
-      enregistrerUtilisateur(reply.u);
-      finaliser();
+      if (!etatIs(reply, 1) || !reply.u || typeof reply.u !== 'object') return;
+      saveUser(reply.u);
+      finalize();
     },
     () => {
       dialog.close();
@@ -101,7 +101,7 @@ export function connexion_with_data(login?: { x?: unknown } | null, callback?: (
 }
 
 /** The number of the user signed in on this phone: null when nobody is, "" when it is not known. */
-function numeroConnecte(): string | null {
+function signedInNumber(): string | null {
   if (!storedValue('userid') || !storedValue('token')) return null;
   try {
     const u = JSON.parse(storedValue('u')) as { telephone?: unknown } | null;
@@ -116,26 +116,26 @@ function numeroConnecte(): string | null {
  * could be a stranger's, sent to take over the phone (whose next recharge would pay into
  * the stranger's account): it goes on only once the user agrees, and a refusal leaves
  * everything as it is. A link of the same user, or on a phone signed out, goes on at once.
- * `continuer` runs first when it goes on (it opens the sign-in start page).
+ * `proceed` runs first when it goes on (it opens the sign-in start page).
  */
-export function ouvrirLienConnexion(x: string, continuer: () => void): void {
-  let identite: Identity | null = null;
+export function openSignInLink(x: string, proceed: () => void): void {
+  let identity: Identity | null = null;
   try {
-    identite = identiteDuLien(String(x));
+    identity = identityOfLink(String(x));
   } catch {
-    identite = null;
+    identity = null;
   }
-  const allerPlusLoin = () => {
-    continuer();
+  const goOn = () => {
+    proceed();
     connexion_with_data({ x });
   };
-  const moi = numeroConnecte();
-  if (!identite || moi === null || moi === identite.telephone) {
-    allerPlusLoin();
+  const me = signedInNumber();
+  if (!identity || me === null || me === identity.telephone) {
+    goOn();
     return;
   }
   // The name comes from the link: shown as text, never as markup.
-  askToConfirm(`Se connecter en tant que ${escapeHtml(identite.noms)} ?`, 'Zembo', allerPlusLoin);
+  askToConfirm(`Se connecter en tant que ${escapeHtml(identity.noms)} ?`, 'Zembo', goOn);
 }
 
 /** Called when the sign-in start page is built; the page holds no control of the widget. */

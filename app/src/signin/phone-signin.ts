@@ -1,7 +1,7 @@
 /** Phone sign-in: number and password. */
 import { phoneSignInChecks, runChecks } from './checks.ts';
-import { connecterParTelephone } from './api.ts';
-import { effectuerConnexion } from './handoff.ts';
+import { signInByPhone } from './api.ts';
+import { completeSignIn } from './handoff.ts';
 import {
   showAlert,
   applyOutcome,
@@ -9,33 +9,33 @@ import {
   bindEye,
   byId,
   currentPage,
-  etatEst,
+  etatIs,
   hidePreloader,
   onEnter,
-  rechargerApplication,
+  reloadApp,
   showPreloader,
   valuesOf,
 } from './ui.ts';
 
 const present = (v: unknown) => v != null && String(v) !== '';
 
-function seConnecter(page: HTMLElement): void {
+function signIn(page: HTMLElement): void {
   const values = valuesOf(page, ['numeroTelephoneConnexion', 'votreMotDePasseConnexion']);
   const outcome = runChecks(phoneSignInChecks, values);
   applyOutcome(page, outcome);
   if (!outcome.ok) return;
   showPreloader();
-  connecterParTelephone(
+  signInByPhone(
     values.votreMotDePasseConnexion,
     values.numeroTelephoneConnexion,
     (reply) => {
       hidePreloader();
       const user = reply?.user;
-      if (reply && etatEst(reply, 1) && user && present(user.telephone) && present(user.noms)) {
-        effectuerConnexion(
+      if (reply && etatIs(reply, 1) && user && present(user.telephone) && present(user.noms)) {
+        completeSignIn(
           { noms: String(user.noms), telephone: String(user.telephone), idpelmar: String(user.nid ?? '') },
           'Connexion en cours',
-          () => rechargerApplication(),
+          () => reloadApp(),
         );
         return;
       }
@@ -54,7 +54,7 @@ function seConnecter(page: HTMLElement): void {
 export function initBtnPageSeConnecter(): void {
   const page = currentPage('pageSeConnecter');
   if (!page) return;
-  const go = () => seConnecter(page);
+  const go = () => signIn(page);
   bind(byId(page, 'btnSeConnecter'), 'click', go);
   onEnter(byId(page, 'votreMotDePasseConnexion'), go);
   bindEye(page, 'btnShowThePasswordLogin', 'votreMotDePasseConnexion');

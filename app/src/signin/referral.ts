@@ -1,10 +1,10 @@
 /** Referral screen: the number of the person who recommended the app, or skip. */
 import { runtime } from './api.ts';
-import { showAlert, bind, byId, currentPage, etatDe, etatEst, hidePreloader, rechargerApplication, showPreloader, valueOf } from './ui.ts';
+import { showAlert, bind, byId, currentPage, etatOf, etatIs, hidePreloader, reloadApp, showPreloader, valueOf } from './ui.ts';
 
 /** Ends the sign-in: start-up then opens the home page as the new user. */
 export function _finirProcessLogin(): void {
-  rechargerApplication();
+  reloadApp();
 }
 
 function enregistrer(page: HTMLElement): void {
@@ -18,15 +18,15 @@ function enregistrer(page: HTMLElement): void {
     [],
     (reply) => {
       hidePreloader();
-      if (etatDe(reply) === undefined) showAlert("Echec d'enregistrement de la recommandation. Veuillez reéssayer.", "Echec d'enregistrement");
-      else if (etatEst(reply, 1)) _finirProcessLogin();
-      else if (etatEst(reply, -2)) showAlert("Une erreur s'est produite lors de l'enregistrement, veuillez essayer à nouveau.", "Erreur d'enregistrement");
-      else if (etatEst(reply, -3))
+      if (etatOf(reply) === undefined) showAlert("Echec d'enregistrement de la recommandation. Veuillez reéssayer.", "Echec d'enregistrement");
+      else if (etatIs(reply, 1)) _finirProcessLogin();
+      else if (etatIs(reply, -2)) showAlert("Une erreur s'est produite lors de l'enregistrement, veuillez essayer à nouveau.", "Erreur d'enregistrement");
+      else if (etatIs(reply, -3))
         showAlert(
           'Ce numéro ne peut plus être recommandé. Soit il est enregistré depuis longtemps soit il a déjà été recommandé',
           'Impossible de recommander',
         );
-      else if (etatEst(reply, -4)) showAlert("Ce numéro n'est pas encore enregistré sur Zembo", "Erreur d'enregistrement");
+      else if (etatIs(reply, -4)) showAlert("Ce numéro n'est pas encore enregistré sur Zembo", "Erreur d'enregistrement");
     },
     () => {
       hidePreloader();

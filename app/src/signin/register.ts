@@ -2,8 +2,8 @@
 import type { CodeSent } from '../backend/types.ts';
 import { registrationChecks, runChecks } from './checks.ts';
 import { escapeHtml } from '../ui/text.ts';
-import { envoyerInscription } from './api.ts';
-import { retenirVerification } from './state.ts';
+import { sendRegistration } from './api.ts';
+import { rememberVerification } from './state.ts';
 import {
   showAlert,
   applyOutcome,
@@ -11,7 +11,7 @@ import {
   bindEye,
   byId,
   currentPage,
-  etatEst,
+  etatIs,
   hidePreloader,
   navigate,
   onEnter,
@@ -23,7 +23,7 @@ import {
 const FIELDS = ['numeroTelephone', 'vosNoms', 'votreMotDePasse', 'confirmerMotDePasse'] as const;
 
 /** What a registration reply turned out to be, for the caller. */
-export interface InscriptionReply {
+export interface RegistrationReply {
   /** The number as typed. */
   telephone: string;
   /** The decoded reply, null when it could not be decoded. */
@@ -37,7 +37,7 @@ export interface InscriptionReply {
  * registration. `onReply` runs for any reply, `onFailure` on a transport failure. Returns
  * false when the checks stopped it (nothing sent).
  */
-export function envoyerCodeDeVerif(onReply?: (r: InscriptionReply) => void, onFailure?: () => void): boolean {
+export function envoyerCodeDeVerif(onReply?: (r: RegistrationReply) => void, onFailure?: () => void): boolean {
   const page = currentPage('pageSenregistrer');
   if (!page) return false;
   const values = valuesOf(page, FIELDS);
@@ -45,14 +45,14 @@ export function envoyerCodeDeVerif(onReply?: (r: InscriptionReply) => void, onFa
   applyOutcome(page, outcome);
   if (!outcome.ok) return false;
   showPreloader();
-  envoyerInscription(
+  sendRegistration(
     values.vosNoms,
     values.numeroTelephone,
     values.votreMotDePasse,
     (reply) => {
       hidePreloader();
-      const sent = !!reply && etatEst(reply, 1) && reply.tk != null && reply.tk !== '';
-      if (sent) retenirVerification(reply);
+      const sent = !!reply && etatIs(reply, 1) && reply.tk != null && reply.tk !== '';
+      if (sent) rememberVerification(reply);
       onReply?.({ telephone: values.numeroTelephone, reply, sent });
     },
     () => {
@@ -64,7 +64,7 @@ export function envoyerCodeDeVerif(onReply?: (r: InscriptionReply) => void, onFa
 }
 
 /** The backend refused the registration: say so instead of waiting for an SMS that will not come. */
-export function signalerInscriptionRefusee(reply: CodeSent | null): void {
+export function reportRegistrationRefused(reply: CodeSent | null): void {
   const message = (reply as { message?: unknown } | null)?.message;
   showAlert(
     typeof message === 'string' && message.trim() !== ''
@@ -75,11 +75,11 @@ export function signalerInscriptionRefusee(reply: CodeSent | null): void {
 }
 
 
-function creerLeCompte(): void {
+function createAccount(): void {
   envoyerCodeDeVerif(
     ({ telephone, reply, sent }) => {
       if (!sent) {
-        signalerInscriptionRefusee(reply);
+        reportRegistrationRefused(reply);
         return;
       }
       navigate(`/login/confirmerlenumero/${encodeURIComponent(telephone)}/${encodeURIComponent(String(reply?.tk ?? ''))}/nouveau/`);
@@ -91,8 +91,8 @@ function creerLeCompte(): void {
 export function initBtnSenregistrerCompte(): void {
   const page = currentPage('pageSenregistrer');
   if (!page) return;
-  bind(byId(page, 'btnSenregistrerCompte'), 'click', creerLeCompte);
-  onEnter(byId(page, 'confirmerMotDePasse'), creerLeCompte);
+  bind(byId(page, 'btnSenregistrerCompte'), 'click', createAccount);
+  onEnter(byId(page, 'confirmerMotDePasse'), createAccount);
   bind(byId(page, 'numeroTelephone'), 'input', () => slideOut(byId(page, 'labelErrorNumeroTelephone')));
   bindEye(page, 'btnShowThePasswordSignup', 'votreMotDePasse');
 }

@@ -1,30 +1,30 @@
 /** Forgotten password: the number that receives the code, then the new password. */
 import { decodeRouteParam, routeParamsOf } from '../ui/route-params.ts';
 import { forgottenPasswordChecks, newPasswordChecks, runChecks } from './checks.ts';
-import { enregistrerNouveauMotDePasse } from './api.ts';
-import { demanderCodeOublie } from './confirm.ts';
+import { saveNewPassword } from './api.ts';
+import { requestForgottenCode } from './confirm.ts';
 import {
   showAlert,
   applyOutcome,
   bind,
   byId,
   currentPage,
-  etatEst,
+  etatIs,
   hidePreloader,
   navigate,
   onEnter,
-  rechargerApplication,
+  reloadApp,
   showPreloader,
   valuesOf,
 } from './ui.ts';
 
-function envoyerLeCode(page: HTMLElement): void {
+function sendCode(page: HTMLElement): void {
   const values = valuesOf(page, ['numeroTelephoneConfirm']);
   const outcome = runChecks(forgottenPasswordChecks, values);
   applyOutcome(page, outcome);
   if (!outcome.ok) return;
   const telephone = values.numeroTelephoneConfirm;
-  demanderCodeOublie(telephone, (reply) =>
+  requestForgottenCode(telephone, (reply) =>
     navigate(`/login/confirmerlenumero/${encodeURIComponent(telephone)}/${encodeURIComponent(String(reply.tk ?? ''))}/oublie/`),
   );
 }
@@ -32,7 +32,7 @@ function envoyerLeCode(page: HTMLElement): void {
 export function initBtnPageMotDePasse(): void {
   const page = currentPage('pageMotDePasseOublie');
   if (!page) return;
-  const go = () => envoyerLeCode(page);
+  const go = () => sendCode(page);
   bind(byId(page, 'btnEnvoyerLeCode'), 'click', go);
   onEnter(byId(page, 'numeroTelephoneConfirm'), go);
 }
@@ -49,15 +49,15 @@ function enregistrer(page: HTMLElement, tk: string, s: string): void {
   applyOutcome(page, outcome);
   if (!outcome.ok) return;
   showPreloader();
-  enregistrerNouveauMotDePasse(
+  saveNewPassword(
     tk,
     s,
     values.votreMotDePasseModif,
     values.confirmerMotDePasseModif,
     (reply) => {
       hidePreloader();
-      if (etatEst(reply, 1)) {
-        showAlert('Modification du mot de passe avec succès, vous pouvez maintenant vous connecter', 'Zembo', () => rechargerApplication());
+      if (etatIs(reply, 1)) {
+        showAlert('Modification du mot de passe avec succès, vous pouvez maintenant vous connecter', 'Zembo', () => reloadApp());
       } else if (reply !== null) {
         showAlert('Veuillez verifier le mot de passe, la confirmation ou reéssayer.', 'Echec de modification du mot de passe');
       }
@@ -83,6 +83,6 @@ export function initBtnPageChangerPWD(arg0?: unknown, arg1?: unknown): void {
   onEnter(byId(page, 'confirmerMotDePasseModif'), go);
   bind(byId(page, 'lienAnnulerNouveauMotDePasse'), 'click', (e) => {
     e.preventDefault();
-    rechargerApplication();
+    reloadApp();
   });
 }

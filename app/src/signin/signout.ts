@@ -1,7 +1,7 @@
 /** Sign-out from the account screen: everything stored goes, and the app starts over. */
 import { persistentStore } from '../backend/request.ts';
-import { terminerSession } from './api.ts';
-import { bind, f7, hidePreloader, rechargerApplication, showPreloader } from './ui.ts';
+import { endSession } from './api.ts';
+import { bind, f7, hidePreloader, reloadApp, showPreloader } from './ui.ts';
 
 /** Longest wait for the backend to end the session before the phone signs out anyway. */
 export const signOutWaitMs = 5000;
@@ -11,7 +11,7 @@ export const signOutWaitMs = 5000;
  * worth nothing), then removes every key of the persistent store and reloads. A failed or
  * slow request still signs the phone out.
  */
-export function deconnecterUtilisateur(): void {
+export function signOutUser(): void {
   f7().dialog.confirm(
     'Êtes-vous sûr de vouloir vous déconnecter?',
     '<span style="color:#e53935">Déconnexion</span>',
@@ -24,18 +24,18 @@ export function deconnecterUtilisateur(): void {
         clearTimeout(timer);
         hidePreloader();
         persistentStore().clear();
-        rechargerApplication();
+        reloadApp();
       };
       const timer = setTimeout(finish, signOutWaitMs);
-      terminerSession(finish);
+      endSession(finish);
     },
   );
 }
 
 /** Binds the sign-out entry (`btnClickLogout`), replacing an earlier binding. */
-export function lierBoutonDeconnexion(button: Element | null = document.getElementById('btnClickLogout')): void {
+export function bindSignOutButton(button: Element | null = document.getElementById('btnClickLogout')): void {
   bind(button, 'click', (e) => {
     e.preventDefault();
-    deconnecterUtilisateur();
+    signOutUser();
   });
 }

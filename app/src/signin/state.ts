@@ -7,7 +7,7 @@ export const verification = {
 };
 
 /** Keeps the token and session of a code-sent reply. */
-export function retenirVerification(reply: { tk?: unknown; d?: unknown }): void {
+export function rememberVerification(reply: { tk?: unknown; d?: unknown }): void {
   verification.__tok_en = reply.tk == null ? '' : String(reply.tk);
   verification.__sess_d = reply.d == null ? '' : String(reply.d);
 }

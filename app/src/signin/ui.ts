@@ -9,7 +9,7 @@ import { app, mainView, f7, type App } from '../ui/framework.ts';
 import { showPreloader, hidePreloader, showAlert as showAppAlert, openLoadingDialog } from '../ui/dialogs.ts';
 import { byIdIn, bind } from '../ui/dom.ts';
 
-export { etatEst, etatDe } from '../backend/etat.ts';
+export { etatIs, etatOf } from '../backend/etat.ts';
 export { markField, f7, app, type App };
 
 export function router() {
@@ -35,7 +35,7 @@ export function showAlert(text: string, title: string, closed?: () => void) {
 export const dialogPreloader = openLoadingDialog;
 
 /** Loads the main page again from the start, so that start-up runs anew. */
-export function rechargerApplication(): void {
+export function reloadApp(): void {
   // The query is dropped: a link given at start (?open=...) must not be replayed.
   window.location.replace(window.location.pathname);
 }

@@ -11,7 +11,7 @@ export interface ProgressEvent {
   loaded: number;
   total: number;
   /** The transfer is cut and waits for the network, with the bytes received so far. */
-  attente?: boolean;
+  waiting?: boolean;
 }
 
 /** What the list needs of a running transfer: one replaceable observer and abort. */
@@ -71,7 +71,7 @@ export function getIdOfOnGoingDownloadFile(idsong: string, callback?: (index: nu
 }
 
 /** Removes the entry of a song, looked up by its id at this moment. */
-export function retirerDownloadDeLaListe(idsong: string): OnGoingDownload | undefined {
+export function removeDownloadFromList(idsong: string): OnGoingDownload | undefined {
   const i = listOfOnGoingDownloads.findIndex((e) => e.idsong === idsong);
   return i >= 0 ? listOfOnGoingDownloads.splice(i, 1)[0] : undefined;
 }
@@ -90,7 +90,7 @@ export function annulerDownloadChanson(index: number, idsong: string): void {
   // The index may be stale; the entry removed is always the song's own.
   const own = entry && entry.idsong === idsong ? entry : listOfOnGoingDownloads.find((e) => e.idsong === idsong);
   if (!own) return;
-  retirerDownloadDeLaListe(idsong);
+  removeDownloadFromList(idsong);
   try {
     // Its failure path then runs and finds the song no longer listed.
     own.ft?.abort();
@@ -115,7 +115,7 @@ export function annulerDownloadChanson(index: number, idsong: string): void {
 }
 
 /** Percentage with two decimals. */
-export function pourcentage(loaded: number, total: number): number {
+export function percentage(loaded: number, total: number): number {
   return Math.round((loaded / total) * 100 * 100) / 100;
 }
 
@@ -148,7 +148,7 @@ export function showDownloadingProgress(): void {
           label.textContent = 'Annuler';
           label.style.color = 'red';
         }
-        const p = pourcentage(event.loaded, event.total);
+        const p = percentage(event.loaded, event.total);
         if (Number.isFinite(p) && !(p > 99) && gauge) {
           gauge.update({ value: Math.round((event.loaded / event.total) * 10) / 10, valueText: `${Math.trunc(p)}%` });
         }

@@ -51,7 +51,7 @@ vi.mock('../backend/index.ts', () => ({
     h.sessions++;
     queueMicrotask(() => (h.sessionFails ? fail({ status: 0, statusText: 'error' }) : ok(` tok${h.sessions}`)));
   },
-  construireUrlFichier: (kind: string, id: string, token: string) => `f/?kind=${kind}&chanson=${id}&s=${token}`,
+  buildFileUrl: (kind: string, id: string, token: string) => `f/?kind=${kind}&chanson=${id}&s=${token}`,
 }));
 vi.mock('../platform/index.ts', () => ({
   platform: () => ({
@@ -104,7 +104,7 @@ vi.mock('../platform/index.ts', () => ({
 }));
 
 import { annulerDownloadChanson, getIdOfOnGoingDownloadFile, listOfOnGoingDownloads, showDownloadingProgress } from './download-manager.ts';
-import { ATTENTE_RESEAU_MS, downloadNewSong, removeSongDirectory } from './file-manager.ts';
+import { NETWORK_WAIT_MS, downloadNewSong, removeSongDirectory } from './file-manager.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -289,7 +289,7 @@ describe('interrupted downloads', () => {
     await flush();
     expect(failed).toEqual([]);
     expect(listOfOnGoingDownloads.map((e) => e.idsong)).toEqual(['s1']);
-    expect(seen).toEqual([{ loaded: 300, total: 1000, attente: true }]);
+    expect(seen).toEqual([{ loaded: 300, total: 1000, waiting: true }]);
     h.offline = false;
     for (const l of [...h.backListeners]) l();
     await flush();
@@ -309,7 +309,7 @@ describe('interrupted downloads', () => {
     h.files.add('zembo/music/s1.zip');
     h.offline = true;
     h.transfers[0].fail({ code: 3 });
-    await vi.advanceTimersByTimeAsync(ATTENTE_RESEAU_MS - 1000);
+    await vi.advanceTimersByTimeAsync(NETWORK_WAIT_MS - 1000);
     expect(failed).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(failed).toEqual([{ code: 3 }]);
@@ -322,7 +322,7 @@ describe('interrupted downloads', () => {
     h.transfers[1].fail({ code: 3 });
     await vi.advanceTimersByTimeAsync(1);
     annulerDownloadChanson(getIdOfOnGoingDownloadFile('s2')!, 's2');
-    await vi.advanceTimersByTimeAsync(ATTENTE_RESEAU_MS);
+    await vi.advanceTimersByTimeAsync(NETWORK_WAIT_MS);
     expect(failed.slice(1)).toMatchObject([{ code: 4 }]);
     expect(h.backListeners.size).toBe(0);
   });

@@ -15,7 +15,7 @@ const PAGE_ID = 'pageMesChansonsTelechargees';
 export const ROW_HEIGHT_PX = 100;
 export const LIST_HEIGHT_DELAY_MS = 300;
 
-let timerHauteur: ReturnType<typeof setTimeout> | undefined;
+let heightTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** The screen's page: the one being built, else the newest in the view. */
 let pageEl: HTMLElement | null = null;
@@ -26,22 +26,22 @@ function inPage<T extends HTMLElement>(id: string): T | null {
   return page?.querySelector<T>(`[id="${id}"]`) ?? null;
 }
 
-function listerChansons(): void {
+function listSongs(): void {
   void ask('obtenirMediasTelecharges').then(afficherTousMesChansonsTelechargees);
 }
 
 /** Opening the screen: list the stored songs; pulling the content down lists them again. */
 export function initBtnMesChansonsTelechargees(page?: HTMLElement): void {
   if (page) pageEl = page;
-  listerChansons();
+  listSongs();
   const content = inPage('pageContentChansonsTelechargees');
   if (!content) return;
   const ptr = f7().ptr.get(content) ?? f7().ptr.create(content);
   ptr.off('refresh');
-  ptr.on('refresh', listerChansons);
+  ptr.on('refresh', listSongs);
 }
 
-function ligne(record: MediaRecord): string {
+function row(record: MediaRecord): string {
   const titre = `${record.nom_artiste ?? ''} - ${record.titre ?? ''}`;
   const mediaId = escapeHtml(record.media_id);
   return (
@@ -63,7 +63,7 @@ export function afficherTousMesChansonsTelechargees(records: MediaRecord[]): voi
   if (content) f7().ptr.done(content);
   const list = inPage('vListMesChansonsTelechargees');
   if (!list) return;
-  if (timerHauteur !== undefined) clearTimeout(timerHauteur);
+  if (heightTimer !== undefined) clearTimeout(heightTimer);
   if (!Array.isArray(records) || records.length === 0) {
     const empty = () => {
       list.replaceChildren();
@@ -79,10 +79,10 @@ export function afficherTousMesChansonsTelechargees(records: MediaRecord[]): voi
     empty();
     return;
   }
-  void createVirtualList(list, records, ligne, { height: ROW_HEIGHT_PX }).then((vl) => {
+  void createVirtualList(list, records, row, { height: ROW_HEIGHT_PX }).then((vl) => {
     if (!vl) return;
-    timerHauteur = setTimeout(() => {
-      timerHauteur = undefined;
+    heightTimer = setTimeout(() => {
+      heightTimer = undefined;
       list.style.height = `${records.length * ROW_HEIGHT_PX}px`;
     }, LIST_HEIGHT_DELAY_MS);
     initClicSurMesChansonsTelechargees();
@@ -104,28 +104,28 @@ export function initClicSurMesChansonsTelechargees(): void {
     const remove = target?.closest?.('.clickSupprimerChanson');
     if (remove) {
       event.preventDefault();
-      demanderSuppression(remove);
+      askDeletion(remove);
     }
   }, 'telechargees');
 }
 
-function demanderSuppression(control: Element): void {
+function askDeletion(control: Element): void {
   const titre = control.getAttribute('titre') ?? '';
   const artwork = control.getAttribute('artwork') ?? '';
-  const dossier = control.getAttribute('link_song') ?? '';
-  const cle = control.getAttribute('code_chanson') ?? '';
+  const folder = control.getAttribute('link_song') ?? '';
+  const key = control.getAttribute('code_chanson') ?? '';
   askToConfirm(
     `Étes-vous sur de vouloir supprimer <b>${escapeHtml(titre)}</b>?<br>Elle sera supprimée de votre téléphone mais vous pouvez la télécharger n'importe quand sans payer.`,
     'Effacer une chanson',
-    () => removeSongDirectory(artwork, dossier, () => void ask('effacerUnMedia', { local_id: cle }).then(afficherSuppressionMedia)),
+    () => removeSongDirectory(artwork, folder, () => void ask('effacerUnMedia', { local_id: key }).then(afficherSuppressionMedia)),
   );
 }
 
 /** A song's record was deleted (media store reply type 17). */
-export function afficherSuppressionMedia(_cle: string | number): void {
+export function afficherSuppressionMedia(_key: string | number): void {
   showAlert(
     'La chanson a été supprimée avec succès, vous pouvez la télécharger n\'importe quand dans la discothèque sans payer.',
     'Suppression avec succès',
-    listerChansons,
+    listSongs,
   );
 }

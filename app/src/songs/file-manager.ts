@@ -1,22 +1,22 @@
 // Song files on the phone: the app's folders, the storage permission, downloading and
 // unpacking a song package, the artwork, and removing a song's files.
 import { platform } from '../platform/index.ts';
-import { DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE } from '../platform/filesystem.ts';
-import { construireUrlFichier, creationSession } from '../backend/index.ts';
+import { ZEMBO_FOLDER, ARTWORK_FOLDER, MUSIC_FOLDER } from '../platform/filesystem.ts';
+import { buildFileUrl, creationSession } from '../backend/index.ts';
 import { showAlert, showPreloader, hidePreloader } from '../ui/dialogs.ts';
 import {
   announceDownload,
   annulerDownloadChanson,
   getIdOfOnGoingDownloadFile,
   listOfOnGoingDownloads,
-  retirerDownloadDeLaListe,
+  removeDownloadFromList,
   showDownloadingProgress,
   type OnGoingTransfer,
   type ProgressEvent,
 } from './download-manager.ts';
-import { effacerPaquetInterrompu, enregistrerPaquetInterrompu, obtenirPaquetInterrompu } from './partial-downloads.ts';
+import { deleteInterruptedPackage, saveInterruptedPackage, getInterruptedPackage } from './partial-downloads.ts';
 
-export { DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE };
+export { ZEMBO_FOLDER, ARTWORK_FOLDER, MUSIC_FOLDER };
 
 /** The artwork folder (`i`) and the music folder (`m`), as paths from the storage root. */
 export interface FolderPair {
@@ -62,25 +62,25 @@ export function createZemboFolder(callback?: (pair: FolderPair) => void): void {
         return;
       }
       try {
-        for (const path of [DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE]) await fs.ensureFolder(path);
+        for (const path of [ZEMBO_FOLDER, ARTWORK_FOLDER, MUSIC_FOLDER]) await fs.ensureFolder(path);
       } catch (e) {
         showAlert(`Failed to create directory ${errorAsJson(e)}`);
         return;
       }
-      callback?.({ i: DOSSIER_ARTWORK, m: DOSSIER_MUSIQUE });
+      callback?.({ i: ARTWORK_FOLDER, m: MUSIC_FOLDER });
     })();
   });
 }
 
 /** How long a download cut by a lost network waits for the network before it fails. */
-export const ATTENTE_RESEAU_MS = 10 * 60 * 1000;
+export const NETWORK_WAIT_MS = 10 * 60 * 1000;
 
 /** Why a download ended without its package: the transfer's error, code 4 for a cancel. */
-interface ErreurTransfert {
+interface TransferError {
   code?: number;
 }
 
-function sansReseau(): boolean {
+function withoutNetwork(): boolean {
   try {
     return platform().network.connectionType() === 'none';
   } catch {
@@ -95,8 +95,8 @@ function sansReseau(): boolean {
  *
  * A transfer that stops for any reason but the listener's cancel keeps its bytes, and the
  * next attempt for the song asks only for the rest. Cut by a lost network, the download
- * waits for the network (its observers get events with `attente`) and goes on by itself
- * when it comes back, for ATTENTE_RESEAU_MS at most.
+ * waits for the network (its observers get events with `waiting`) and goes on by itself
+ * when it comes back, for NETWORK_WAIT_MS at most.
  */
 export function downloadNewSong(
   songId: string,
@@ -130,17 +130,17 @@ export function downloadNewSong(
       showDownloadingProgress();
       callbackAfterDownloadStarts?.(songId);
       callbackProgress?.(event);
-      if (event.attente) emit(event);
+      if (event.waiting) emit(event);
     };
 
-    const echouer = (error: unknown) => {
+    const fail = (error: unknown) => {
       if (ended) return;
       ended = true;
       hidePreloader();
       const fs = platform().fileSystem;
-      if ((error as ErreurTransfert | null)?.code === 4) {
+      if ((error as TransferError | null)?.code === 4) {
         // The listener's cancel keeps nothing for later.
-        effacerPaquetInterrompu(songId);
+        deleteInterruptedPackage(songId);
         fs.remove(zipPath).catch((e) => console.warn('package not deleted', e));
       }
       const index = getIdOfOnGoingDownloadFile(songId);
@@ -148,31 +148,31 @@ export function downloadNewSong(
       callbackFailed?.(error);
     };
 
-    const attendreLeReseau = (error: unknown) => {
-      emit({ ...last, attente: true });
+    const waitForNetwork = (error: unknown) => {
+      emit({ ...last, waiting: true });
       let off = () => {};
-      const fin = () => {
+      const end = () => {
         off();
         clearTimeout(timer);
       };
       off = platform().network.onBack(() => {
-        fin();
-        essayer(false);
+        end();
+        attempt(false);
       });
       const timer = setTimeout(() => {
-        fin();
-        echouer(error);
-      }, ATTENTE_RESEAU_MS);
+        end();
+        fail(error);
+      }, NETWORK_WAIT_MS);
       stop = () => {
-        fin();
-        echouer({ code: 4, source: '', target: zipPath });
+        end();
+        fail({ code: 4, source: '', target: zipPath });
       };
     };
 
-    const transfertTermine = () => {
+    const transferDone = () => {
       ended = true;
       hidePreloader();
-      retirerDownloadDeLaListe(songId);
+      removeDownloadFromList(songId);
       announceDownload({ kind: 'end', idsong: songId, outcome: 'done' });
       const songFolder = `${m}/${folderName}`;
       const fs = platform().fileSystem;
@@ -184,14 +184,14 @@ export function downloadNewSong(
           await platform().zip.unzip(zipPath, songFolder);
         } catch (e) {
           // A damaged package is fetched again from its first byte next time.
-          effacerPaquetInterrompu(songId);
+          deleteInterruptedPackage(songId);
           await fs.remove(zipPath).catch((err) => console.warn('package not deleted', err));
           showAlert(`unzip error: ${errorAsJson(e)}`);
           // The song is not stored after all: its page offers "Télécharger" again.
           announceDownload({ kind: 'end', idsong: songId, outcome: 'stopped' });
           return;
         }
-        effacerPaquetInterrompu(songId);
+        deleteInterruptedPackage(songId);
         try {
           await fs.remove(zipPath);
         } catch (e) {
@@ -202,16 +202,16 @@ export function downloadNewSong(
       })();
     };
 
-    const essayer = (premier: boolean) => {
+    const attempt = (first: boolean) => {
       // A fresh session token for every attempt.
       creationSession(
         (token) => {
           const entry = listOfOnGoingDownloads.find((e) => e.idsong === songId);
           // Cancelled while the token was on its way: nothing to start.
-          if (ended || !entry || (premier ? entry.ft : entry.ft !== ft)) return;
-          if (premier && !dontShowPreloader) showPreloader();
+          if (ended || !entry || (first ? entry.ft : entry.ft !== ft)) return;
+          if (first && !dontShowPreloader) showPreloader();
           const running = platform().transfer.download(
-            construireUrlFichier('paquet', songId, token),
+            buildFileUrl('paquet', songId, token),
             zipPath,
             (p) => {
               last = p;
@@ -219,41 +219,41 @@ export function downloadNewSong(
               emit(p);
             },
             {
-              resume: obtenirPaquetInterrompu(songId)?.validator,
+              resume: getInterruptedPackage(songId)?.validator,
               onOpen: ({ validator, size }) => {
-                if (validator && size) enregistrerPaquetInterrompu(songId, { validator, size });
-                else effacerPaquetInterrompu(songId);
+                if (validator && size) saveInterruptedPackage(songId, { validator, size });
+                else deleteInterruptedPackage(songId);
               },
             },
           );
           entry.ft = ft;
           stop = () => running.abort();
-          running.done.then(transfertTermine, (error: unknown) => {
+          running.done.then(transferDone, (error: unknown) => {
             if (ended) return;
-            if ((error as ErreurTransfert | null)?.code === 3 && sansReseau()) attendreLeReseau(error);
-            else echouer(error);
+            if ((error as TransferError | null)?.code === 3 && withoutNetwork()) waitForNetwork(error);
+            else fail(error);
           });
         },
         (error) => {
-          if (premier) {
+          if (first) {
             // Without a token nothing was started: free the song so that it can be asked again.
             ended = true;
-            if (retirerDownloadDeLaListe(songId)) announceDownload({ kind: 'end', idsong: songId, outcome: 'stopped' });
+            if (removeDownloadFromList(songId)) announceDownload({ kind: 'end', idsong: songId, outcome: 'stopped' });
             callbackFailed?.(error);
-          } else if (sansReseau()) attendreLeReseau(error);
-          else echouer(error);
+          } else if (withoutNetwork()) waitForNetwork(error);
+          else fail(error);
         },
       );
     };
-    essayer(true);
+    attempt(true);
   });
 }
 
 /** Bytes of the song's package already on the phone from an interrupted transfer (0 when none). */
-export async function octetsDejaRecus(songId: string): Promise<number> {
-  if (!obtenirPaquetInterrompu(songId)) return 0;
+export async function bytesAlreadyReceived(songId: string): Promise<number> {
+  if (!getInterruptedPackage(songId)) return 0;
   try {
-    return await platform().fileSystem.size(`${DOSSIER_MUSIQUE}/${songId}.zip`);
+    return await platform().fileSystem.size(`${MUSIC_FOLDER}/${songId}.zip`);
   } catch {
     return 0;
   }
@@ -271,7 +271,7 @@ export function downloadArtworkSong(songId: string, artworkName: string, callbac
           if (!artworkName || /[/\\]/.test(artworkName) || artworkName === '.' || artworkName === '..') {
             throw new TypeError(`invalid artwork name: ${artworkName}`);
           }
-          done = platform().transfer.download(construireUrlFichier('image', songId, token), `${i}/${artworkName}`).done;
+          done = platform().transfer.download(buildFileUrl('image', songId, token), `${i}/${artworkName}`).done;
         } catch (e) {
           callbackFailed?.(e);
           return;
@@ -297,15 +297,15 @@ export function removeSongDirectory(artworkName: string, folderName: string, cal
     const fs = platform().fileSystem;
     void (async () => {
       try {
-        for (const path of [DOSSIER_ZEMBO, DOSSIER_ARTWORK, DOSSIER_MUSIQUE]) await fs.ensureFolder(path);
+        for (const path of [ZEMBO_FOLDER, ARTWORK_FOLDER, MUSIC_FOLDER]) await fs.ensureFolder(path);
       } catch (e) {
         showAlert(`Failed to create directory ${errorAsJson(e)}`);
         return;
       }
       const safe = (name: string) => !!name && !/[/\\]/.test(name) && name !== '.' && name !== '..';
       await Promise.all([
-        safe(artworkName) && fs.remove(`${DOSSIER_ARTWORK}/${artworkName}`).catch((e) => console.warn('artwork not deleted', e)),
-        safe(folderName) && fs.remove(`${DOSSIER_MUSIQUE}/${folderName}`).catch((e) => console.warn('song folder not deleted', e)),
+        safe(artworkName) && fs.remove(`${ARTWORK_FOLDER}/${artworkName}`).catch((e) => console.warn('artwork not deleted', e)),
+        safe(folderName) && fs.remove(`${MUSIC_FOLDER}/${folderName}`).catch((e) => console.warn('song folder not deleted', e)),
       ]);
       callback?.();
     })();
@@ -314,10 +314,10 @@ export function removeSongDirectory(artworkName: string, folderName: string, cal
 
 /** The address of a stored cover, for an <img> or a background. */
 export function artworkAddress(artworkName: unknown): string {
-  return platform().fileSystem.fileUrl(`${DOSSIER_ARTWORK}/${String(artworkName ?? '')}`);
+  return platform().fileSystem.fileUrl(`${ARTWORK_FOLDER}/${String(artworkName ?? '')}`);
 }
 
 /** The address of a stored song's whole file (how an iOS phone would play it). */
 export function songFileAddress(folder: string): string {
-  return platform().fileSystem.fileUrl(`${DOSSIER_MUSIQUE}/${folder}.zemb`);
+  return platform().fileSystem.fileUrl(`${MUSIC_FOLDER}/${folder}.zemb`);
 }

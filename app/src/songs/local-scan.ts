@@ -128,7 +128,7 @@ export interface CopyResult {
  * The copy's extension is written ".mp3", as the scan wants it; a name already taken gets a
  * number before it ("a (2).mp3"), so that no file on the phone is overwritten.
  */
-export async function copierFichiersMP3(files: readonly File[]): Promise<CopyResult> {
+export async function copyMp3Files(files: readonly File[]): Promise<CopyResult> {
   const fs = platform().fileSystem;
   const taken = new Set((await fs.list('')).map((e) => e.name));
   const result: CopyResult = { copied: 0, refused: 0 };

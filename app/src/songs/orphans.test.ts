@@ -18,8 +18,8 @@ vi.mock('../platform/index.ts', () => ({
   }),
 }));
 
-import { nettoyerLesRestesDeTelechargement } from './orphans.ts';
-import { enregistrerPaquetInterrompu, obtenirPaquetsInterrompus } from './partial-downloads.ts';
+import { cleanDownloadLeftovers } from './orphans.ts';
+import { saveInterruptedPackage, getInterruptedPackages } from './partial-downloads.ts';
 import { listOfOnGoingDownloads } from './download-manager.ts';
 
 const music = (...names: string[]) => names.map((n) => `zembo/music/${n}`);
@@ -29,27 +29,27 @@ beforeEach(() => {
   listOfOnGoingDownloads.length = 0;
   h.unfinishedRemoved = 0;
   h.files = new Set(music('kept.zip', 'stray.zip', 'stored/', 'stored/p1', 'orphan/', 'orphan/p1'));
-  enregistrerPaquetInterrompu('kept', { validator: '"v"', size: 10 });
-  enregistrerPaquetInterrompu('gone', { validator: '"v"', size: 10 });
+  saveInterruptedPackage('kept', { validator: '"v"', size: 10 });
+  saveInterruptedPackage('gone', { validator: '"v"', size: 10 });
 });
 
 describe('clean-up at start', () => {
   it('keeps a remembered partial package and the folders of stored songs, removes the rest', async () => {
-    await nettoyerLesRestesDeTelechargement(async () => ['stored']);
+    await cleanDownloadLeftovers(async () => ['stored']);
     expect([...h.files].sort()).toEqual(music('kept.zip', 'stored/', 'stored/p1'));
     expect(h.unfinishedRemoved).toBe(1);
     // A remembered package whose bytes are gone is forgotten.
-    expect(Object.keys(obtenirPaquetsInterrompus())).toEqual(['kept']);
+    expect(Object.keys(getInterruptedPackages())).toEqual(['kept']);
   });
 
   it('touches no song folder when the stored songs cannot be read, and nothing while a download runs', async () => {
-    await nettoyerLesRestesDeTelechargement(async () => {
+    await cleanDownloadLeftovers(async () => {
       throw new Error('no store');
     });
     expect([...h.files].sort()).toEqual(music('kept.zip', 'orphan/', 'orphan/p1', 'stored/', 'stored/p1'));
     h.files.add('zembo/music/stray.zip');
     listOfOnGoingDownloads.push({ idsong: 'stray' });
-    await nettoyerLesRestesDeTelechargement(async () => []);
+    await cleanDownloadLeftovers(async () => []);
     expect(h.files.has('zembo/music/stray.zip')).toBe(true);
     expect(h.files.has('zembo/music/stored/p1')).toBe(true);
   });

@@ -5,15 +5,15 @@
 import { platform } from '../platform/index.ts';
 import { ask } from '../media-store/index.ts';
 import { listOfOnGoingDownloads } from './download-manager.ts';
-import { DOSSIER_MUSIQUE } from './file-manager.ts';
-import { effacerPaquetInterrompu, obtenirPaquetsInterrompus } from './partial-downloads.ts';
+import { MUSIC_FOLDER } from './file-manager.ts';
+import { deleteInterruptedPackage, getInterruptedPackages } from './partial-downloads.ts';
 
 /**
- * Cleans the music folder. `dossiersEnregistres` gives the song folder (`link`) of every
+ * Cleans the music folder. `recordedFolders` gives the song folder (`link`) of every
  * media record; when it fails, no song folder is touched.
  */
-export async function nettoyerLesRestesDeTelechargement(
-  dossiersEnregistres: () => Promise<Iterable<string>> = async () => (await ask('obtenirTousLesMedias')).map((r) => String(r.link ?? '')),
+export async function cleanDownloadLeftovers(
+  recordedFolders: () => Promise<Iterable<string>> = async () => (await ask('obtenirTousLesMedias')).map((r) => String(r.link ?? '')),
 ): Promise<void> {
   const fs = platform().fileSystem;
   // Anything a download started meanwhile is its own, not a leftover.
@@ -25,31 +25,31 @@ export async function nettoyerLesRestesDeTelechargement(
   }
   let entries;
   try {
-    entries = await fs.list(DOSSIER_MUSIQUE);
+    entries = await fs.list(MUSIC_FOLDER);
   } catch (e) {
     console.warn('music folder not listed', e);
     return;
   }
-  const kept = obtenirPaquetsInterrompus();
+  const kept = getInterruptedPackages();
   const zips = new Set<string>();
   for (const entry of entries) {
     const m = /^(.+)\.zip$/.exec(entry.name);
     if (entry.isFolder || !m) continue;
     zips.add(m[1]!);
     if (kept[m[1]!] || busy()) continue;
-    await fs.remove(`${DOSSIER_MUSIQUE}/${entry.name}`).catch((e) => console.warn('package not removed', e));
+    await fs.remove(`${MUSIC_FOLDER}/${entry.name}`).catch((e) => console.warn('package not removed', e));
   }
   // A remembered package whose bytes are gone is nothing to resume.
-  for (const id of Object.keys(kept)) if (!zips.has(id) && !busy()) effacerPaquetInterrompu(id);
+  for (const id of Object.keys(kept)) if (!zips.has(id) && !busy()) deleteInterruptedPackage(id);
   let links: Set<string>;
   try {
-    links = new Set(await dossiersEnregistres());
+    links = new Set(await recordedFolders());
   } catch (e) {
     console.warn('stored songs not read, song folders kept', e);
     return;
   }
   for (const entry of entries) {
     if (!entry.isFolder || links.has(entry.name) || busy()) continue;
-    await fs.remove(`${DOSSIER_MUSIQUE}/${entry.name}`).catch((e) => console.warn('song folder not removed', e));
+    await fs.remove(`${MUSIC_FOLDER}/${entry.name}`).catch((e) => console.warn('song folder not removed', e));
   }
 }

@@ -6,18 +6,18 @@ import { persistentStore } from '../ui/stores.ts';
 const KEY = 'paquetsInterrompus';
 
 /** What a partial package was cut from: the server's validator and the whole size. */
-export interface PaquetInterrompu {
+export interface InterruptedPackage {
   validator: string;
   size: number;
 }
 
-function lire(): Record<string, PaquetInterrompu> {
+function lire(): Record<string, InterruptedPackage> {
   try {
     const parsed: unknown = JSON.parse(persistentStore.get(KEY) || '{}');
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-    const out: Record<string, PaquetInterrompu> = {};
+    const out: Record<string, InterruptedPackage> = {};
     for (const [id, v] of Object.entries(parsed as Record<string, unknown>)) {
-      const p = v as Partial<PaquetInterrompu> | null;
+      const p = v as Partial<InterruptedPackage> | null;
       if (p && typeof p.validator === 'string' && typeof p.size === 'number' && p.size > 0) out[id] = { validator: p.validator, size: p.size };
     }
     return out;
@@ -26,32 +26,32 @@ function lire(): Record<string, PaquetInterrompu> {
   }
 }
 
-function ecrire(all: Record<string, PaquetInterrompu>): void {
+function write(all: Record<string, InterruptedPackage>): void {
   if (Object.keys(all).length) persistentStore.set(KEY, JSON.stringify(all));
   else persistentStore.remove(KEY);
 }
 
 /** Every remembered partial package, by song id. */
-export function obtenirPaquetsInterrompus(): Record<string, PaquetInterrompu> {
+export function getInterruptedPackages(): Record<string, InterruptedPackage> {
   return lire();
 }
 
 /** The remembered partial package of a song, if any. */
-export function obtenirPaquetInterrompu(songId: string): PaquetInterrompu | undefined {
+export function getInterruptedPackage(songId: string): InterruptedPackage | undefined {
   return lire()[songId];
 }
 
-export function enregistrerPaquetInterrompu(songId: string, paquet: PaquetInterrompu): void {
+export function saveInterruptedPackage(songId: string, pkg: InterruptedPackage): void {
   const all = lire();
   const known = all[songId];
-  if (known && known.validator === paquet.validator && known.size === paquet.size) return;
-  all[songId] = paquet;
-  ecrire(all);
+  if (known && known.validator === pkg.validator && known.size === pkg.size) return;
+  all[songId] = pkg;
+  write(all);
 }
 
-export function effacerPaquetInterrompu(songId: string): void {
+export function deleteInterruptedPackage(songId: string): void {
   const all = lire();
   if (!(songId in all)) return;
   delete all[songId];
-  ecrire(all);
+  write(all);
 }

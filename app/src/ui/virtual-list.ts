@@ -20,7 +20,7 @@ export function clearList(target: string | Element | null): void {
   const el = elementOf(target);
   if (!el) return;
   // A list still waiting for its component is superseded too.
-  dernierePourElement.set(el, ++numeroListe);
+  lastForElement.set(el, ++listNumber);
   el.f7VirtualList?.destroy();
   el.innerHTML = '';
   el.style.height = '';
@@ -42,13 +42,13 @@ export interface ListOptions {
  * index: without it every row counts as 40 px, the list is far too short, too many rows
  * stay in the page and rows past the first screens never come into view.
  */
-function marquerIndex(html: string, index: number): string {
+function markIndex(html: string, index: number): string {
   return html.replace(/^(\s*<[a-zA-Z][\w-]*)/, `$1 data-virtual-list-index="${index}"`);
 }
 
 // Each element's latest request for a list: a slower earlier one must not replace it.
-const dernierePourElement = new WeakMap<Element, number>();
-let numeroListe = 0;
+const lastForElement = new WeakMap<Element, number>();
+let listNumber = 0;
 
 /**
  * Creates a virtual list over items on the element, replacing what it held. The framework's
@@ -63,10 +63,10 @@ export async function createVirtualList<T>(
   const found = elementOf(target);
   if (!found) return undefined;
   const el: ListHost = found;
-  const numero = ++numeroListe;
-  dernierePourElement.set(el, numero);
+  const numero = ++listNumber;
+  lastForElement.set(el, numero);
   await loadComponent('virtual-list');
-  if (dernierePourElement.get(el) !== numero) return undefined;
+  if (lastForElement.get(el) !== numero) return undefined;
   clearList(el);
   el.classList.add('virtual-list', 'listeCatalogue');
   const params: VirtualList.Parameters = {
@@ -76,29 +76,29 @@ export async function createVirtualList<T>(
     cache: true,
     height: options.height ?? 'auto',
     cols: options.cols ?? 1,
-    renderItem: ((item: T, index: number) => marquerIndex(renderItem(item, index), index)) as unknown as VirtualList.Parameters['renderItem'],
+    renderItem: ((item: T, index: number) => markIndex(renderItem(item, index), index)) as unknown as VirtualList.Parameters['renderItem'],
     on: {
       itemsAfterInsert: () => {
         options.onRendered?.();
-        if (automatique) remesurer();
+        if (automatic) remeasure();
       },
     },
   };
   if (options.searchAll) params.searchAll = options.searchAll as VirtualList.Parameters['searchAll'];
-  const automatique = params.height === 'auto';
+  const automatic = params.height === 'auto';
   const made: { list?: VirtualList.VirtualList & { listHeight?: number } } = {};
-  let attente = 0;
+  let waiting = 0;
   // Rows of automatic height are measured a frame after they are drawn, and the list then
   // grows; when it grew, the rows to draw are worked out again from the real heights, so
   // that the rows near the view are drawn even where the list stopped scrolling.
-  function remesurer(): void {
-    const avant = made.list?.listHeight;
-    cancelAnimationFrame(attente);
-    attente = requestAnimationFrame(() => {
-      attente = requestAnimationFrame(() => {
+  function remeasure(): void {
+    const before = made.list?.listHeight;
+    cancelAnimationFrame(waiting);
+    waiting = requestAnimationFrame(() => {
+      waiting = requestAnimationFrame(() => {
         const list = made.list;
         if (!list || !el.isConnected || el.f7VirtualList !== list) return;
-        if (list.listHeight !== avant) list.update();
+        if (list.listHeight !== before) list.update();
       });
     });
   }

@@ -1,7 +1,7 @@
 // The native decoder in a browser: the part files of a song folder in the private file
 // system, joined in playing order, answered as base64 text.
 import type { SongDecoder } from '../decoder.ts';
-import { DOSSIER_MUSIQUE } from '../filesystem.ts';
+import { MUSIC_FOLDER } from '../filesystem.ts';
 import { fileHandle } from './filesystem.ts';
 
 const PART_NAME = /^[0-9a-f]{32}$/;
@@ -31,7 +31,7 @@ export async function joinParts(folder: string, parts: string): Promise<Uint8Arr
   const files = await Promise.all(
     names.map(async (name) => {
       try {
-        return await (await fileHandle(`${DOSSIER_MUSIQUE}/${folder}/${name}`, false)).getFile();
+        return await (await fileHandle(`${MUSIC_FOLDER}/${folder}/${name}`, false)).getFile();
       } catch {
         throw new Error(`partie manquante : ${name}`);
       }
