@@ -147,7 +147,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   if (!ctx.sms.available) app.log.warn('no SMS gateway is configured (ZEMBO_SMS_URL): registration and password reset are refused');
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
-  await registerAddressLimits(app, opts.settings);
+  registerAddressLimits(app, ctx);
   // An app served from another origin (ZEMBO_APP_ORIGINS) may call the endpoints; the app
   // sends its session in the form, never in cookies, so no credentials are allowed.
   if (opts.settings.appOrigins.length) {

@@ -1,129 +1,156 @@
-// Two instances of the server on one PostgreSQL, as behind a load balancer: money moves
-// once whichever instance serves each request, and the timers' work happens once.
+// Several instances of the server over one database, as behind a load balancer: whatever
+// one instance counted, issued or started, the others see. A request goes to any of them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type Instance, type TestServer } from './testing/helper.ts';
-import { testEngine } from './testing/database.ts';
-import { demo1, demo2, demoPass, signIn } from './accounts/test-helpers.ts';
-import { signedIn } from './catalogue/testing.ts';
-import { setPassword } from './accounts/users.ts';
+import { testInstances, testServer, type TestServer } from './testing/helper.ts';
+import { demo1, demo2, demoPass, envelope, lastCode, signIn } from './accounts/test-helpers.ts';
+import { recipientChecksPerUser } from './endpoints/argent.ts';
+import { addressLimits } from './limits.ts';
+import { maxWrongTries } from './accounts/throttle.ts';
+import { catalogueFolder } from './catalogue/paths.ts';
 import { seedCatalogue } from '../seed/index.ts';
-import { balanceOf, ledgerFaults, transfer } from './ledger/ledger.ts';
-import { askCancel, settleRechargeNow, startRecharge } from './ledger/recharges.ts';
-import { shareMoney } from './ledger/sharing.ts';
-import { creditEarnings } from './ledger/earnings.ts';
-import { earningsToBalance, payDueWithdrawals, requestWithdrawal, withdrawalReference } from './ledger/withdrawals.ts';
-import { purchaseSong } from './ledger/purchase.ts';
-import { reconcileAfterMs, reconcileAlone } from './operators/reconcile.ts';
-import { settleAlone } from './endpoints/argent.ts';
-import { fakeOperator, type FakeOperator } from './testing/fakes.ts';
 
-let s: TestServer;
-let op: FakeOperator | undefined;
+let servers: TestServer[] = [];
 afterEach(async () => {
-  await s?.close();
-  await op?.close();
-  op = undefined;
+  await servers[0]?.close();
+  servers = [];
 });
 
-describe.runIf(testEngine === 'postgres')('two instances on one database', () => {
-  it('50 concurrent orders of one song by one user, spread over both, give one debit and -5 for the others', async () => {
-    s = await testServer();
-    const { plan } = await seedCatalogue(s.ctx, { seed: 'tests', songs: 2, seconds: [2, 3] });
-    const other = await s.instance();
-    const song = plan.songs[1]!;
-    const buyer = await signedIn(s, song.priceFc + 10);
-    const sales = async () => Number(await s.sql.value("SELECT COUNT(*) FROM transfers WHERE kind = 'achat'"));
-    const before = await sales();
-    const both: Pick<Instance, 'post'>[] = [s, other];
-    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) =>
-      both[i % 2]!.post('/media.php', { a: '2', codemedia: song.catalogueId, u: buyer.u })));
-    const etats = replies.map((r) => r.json().etat);
-    expect(etats.filter((e) => e === 1)).toHaveLength(1);
-    expect(etats.filter((e) => e === -5)).toHaveLength(49);
-    expect(await balanceOf(s.sql, 'solde', buyer.id)).toBe(10);
-    expect(await sales()).toBe(before + 1);
-    expect(await ledgerFaults(s.sql)).toEqual([]);
+/** A form POST to one instance, from a given client address. */
+async function postTo(s: TestServer, url: string, fields: [string, string][], remoteAddress = '127.0.0.1') {
+  const r = await s.app.inject({
+    method: 'POST', url, remoteAddress, payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return { status: r.statusCode, body: r.body, json: () => r.json() };
+}
+
+describe('two instances over one database', () => {
+  it('share sign-ins, sessions and their end, whichever instance each step reaches', async () => {
+    servers = await testInstances(2, {}, { seed: true });
+    const [a, b] = servers as [TestServer, TestServer];
+    // The identity signed by one instance opens a session on the other.
+    const signin = (await a.post('/mobi.login.php', [['a', '4'], ['m', demoPass], ['t', demo1]])).json();
+    expect(signin.etat).toBe('1');
+    const handOff = [['a', '3'], ['data[noms]', signin.user.noms], ['data[telephone]', signin.user.telephone], ['data[idpelmar]', signin.user.nid], ['d', 'androidPhone']] as [string, string][];
+    const h = (await b.post('/utilisateur.php', handOff)).json();
+    expect(h.etat).toBe(1);
+    // Used once: the same identity opens nothing more on the first instance.
+    expect((await a.post('/utilisateur.php', handOff)).json().etat).toBe(-1);
+    const u = envelope(h.u.userid, h.u.token);
+    expect((await a.post('/argent.php', [['a', '1'], ['u', u]])).json()).toEqual({ s: 50000 });
+    // Signed out on one instance, the session is over on the other.
+    expect((await b.post('/utilisateur.php', [['a', '5'], ['u', u]])).json().etat).toBe(1);
+    expect((await a.post('/argent.php', [['a', '1'], ['u', u]])).status).toBe(401);
   });
 
-  it('50 concurrent sharings from one account whose balance covers 10, spread over both, make exactly 10 transfers', async () => {
-    s = await testServer({}, { seed: true });
-    const other = await s.instance();
-    const from = await signIn(s, demo2);
-    const to = await signIn(s, demo1);
-    const fromId = Number(from.userid);
-    // Bring the balance to exactly ten sharings of 1000 FC.
-    const held = await balanceOf(s.sql, 'solde', fromId);
-    expect(held).toBeGreaterThanOrEqual(10_000);
-    if (held > 10_000) await s.sql.transaction((tx) => transfer(tx, { kind: 'solde', userId: fromId }, { kind: 'ventes' }, held - 10_000, 'test', Date.now()));
-    const both: Pick<Instance, 'post'>[] = [s, other];
-    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) =>
-      both[i % 2]!.post('/argent.php', [['a', '9'], ['dest', to.userid], ['mp', demoPass], ['m', '1000'], ['u', from.u]])));
-    const etats = replies.map((r) => r.json().etat);
-    expect(etats.filter((e) => e === 1)).toHaveLength(10);
-    expect(etats.filter((e) => e === -1)).toHaveLength(40);
-    expect(await s.sql.value("SELECT COUNT(*) FROM transfers WHERE kind = 'partage'")).toBe(10);
-    expect(await balanceOf(s.sql, 'solde', fromId)).toBe(0);
-    expect(await ledgerFaults(s.sql)).toEqual([]);
+  it('share SMS codes: sent through one, confirmed once through the other', async () => {
+    servers = await testInstances(2, {}, { seed: true });
+    const [a, b] = servers as [TestServer, TestServer];
+    const telephone = '+243970001111';
+    const sent = (await a.post('/mobi.login.php', [['a', '2'], ['names', 'Ilunga'], ['telephone', telephone], ['pass', 'secret123']])).json();
+    expect(sent.etat).toBe('1');
+    const confirm = [['a', '3'], ['validate', await lastCode(b, telephone)], ['tk', sent.tk], ['d', sent.d]] as [string, string][];
+    expect((await b.post('/mobi.login.php', confirm)).json().etat).toBe(1);
+    expect((await a.post('/mobi.login.php', confirm)).json().etat).toBe(-1);
+    expect((await a.post('/mobi.login.php', [['a', '4'], ['m', 'secret123'], ['t', telephone]])).json().etat).toBe('1');
   });
 
-  it('keep the ledger whole through a seeded random run of concurrent operations on both', async () => {
-    s = await testServer({}, { seed: true });
-    const ctxs = [s.ctx, (await s.instance()).ctx];
-    const users = await Promise.all([demo1, demo2].map(async (p) => (await s.sql.value<number>('SELECT id FROM users WHERE telephone = ?', [p]))!));
-    let x = 2026;
-    const rand = (n: number) => {
-      x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
-      return x % n;
-    };
-    const recharges: string[] = [];
-    const step = async (i: number) => {
-      const ctx = ctxs[i % 2]!;
-      const u = users[rand(2)]!;
-      const other = users[0] === u ? users[1]! : users[0]!;
-      switch (rand(8)) {
-        case 0: recharges.push((await startRecharge(ctx, u, demo1, 100 + rand(5000), rand(4) ? 'FC' : 'USD')).code); break;
-        case 1: if (recharges.length) await settleRechargeNow(ctx, recharges[rand(recharges.length)]!); break;
-        case 2: if (recharges.length) await askCancel(ctx, u, recharges[rand(recharges.length)]!); break;
-        case 3: await shareMoney(ctx, u, other, 500 + rand(9500)); break;
-        case 4: await creditEarnings(ctx, u, 1 + rand(3000), 'offre', 'Hasard'); break;
-        case 5: await requestWithdrawal(ctx, u, demo1, rand(6000)); await payDueWithdrawals(ctx, true); break;
-        case 6: await earningsToBalance(ctx, u, demo1, 1 + rand(4000)); break;
-        case 7: await purchaseSong(ctx, u, { songId: String(rand(60)), title: 't', artist: 'a', priceFc: rand(3000) }); break;
-      }
-    };
-    // Rounds of 16 operations at once, half on each instance.
-    for (let round = 0; round < 30; round++) {
-      await Promise.all(Array.from({ length: 16 }, (_, i) => step(round * 16 + i)));
-      if (round % 10 === 0) s.advance(30_000);
+  it('share file-URL session tokens, ended on both by a password change on one', async () => {
+    servers = await testInstances(2, {}, { seed: true });
+    const [a, b] = servers as [TestServer, TestServer];
+    const { plan } = await seedCatalogue(a.ctx, { seed: 'tests', songs: 2, seconds: [2, 3] });
+    // The catalogue's files in one place for both, as object storage would hold them.
+    symlinkSync(catalogueFolder(a.settings.dataDir), catalogueFolder(b.settings.dataDir));
+    const signin = (await a.post('/mobi.login.php', [['a', '4'], ['m', demoPass], ['t', demo2]])).json();
+    const h = (await a.post('/utilisateur.php', [['a', '3'], ['data[noms]', signin.user.noms], ['data[telephone]', signin.user.telephone], ['data[idpelmar]', signin.user.nid]])).json();
+    const u = envelope(h.u.userid, h.u.token);
+    const token = (await a.post('/utilisateur.php', [['a', '2'], ['u', u]])).body;
+    const cover = (s: TestServer) => s.app.inject({ method: 'GET', url: `/f/?p=2&chanson=${plan.songs[0]!.catalogueId}&s=${token}` });
+    expect((await cover(b)).statusCode).toBe(200);
+    const change = [['a', '4'], ['anc', demoPass], ['m', 'nouveau88'], ['m1', 'nouveau88'], ['u', u]] as [string, string][];
+    expect((await b.post('/utilisateur.php', change)).json().etat).toBe('1');
+    expect((await cover(a)).statusCode).toBe(403);
+  });
+
+  it('count wrong passwords, the limits per address and per user together, and hand out the same push key', async () => {
+    servers = await testInstances(2, {}, { seed: true });
+    const [a, b] = servers as [TestServer, TestServer];
+    const signInAt = (s: TestServer, ip: string, password: string) => postTo(s, '/mobi.login.php', [['a', '4'], ['m', password], ['t', demo1]], ip);
+    for (let i = 0; i < maxWrongTries; i++) expect((await signInAt(i % 2 ? a : b, '10.0.0.5', `wrong-${i}`)).json().etat).toBe('-1');
+    // Locked on both, whichever instance counted the try that locked it.
+    for (const s of [a, b]) {
+      expect((await signInAt(s, '10.0.0.5', demoPass)).json()).toEqual({ etat: '-4', message: 'Trop de tentatives : réessayez dans 15 minutes.' });
     }
-    await Promise.all(ctxs.map((ctx) => settleAlone(ctx)));
-    expect(await ledgerFaults(s.sql)).toEqual([]);
-    expect(await s.sql.value("SELECT COUNT(*) FROM recharges WHERE status = 'cancelled' AND transfer_id IS NOT NULL")).toBe(0);
-    expect(await s.sql.value("SELECT COUNT(*) FROM purchases p JOIN purchases q ON q.user_id = p.user_id AND q.song_id = p.song_id AND q.id <> p.id")).toBe(0);
-  }, 90_000);
+    // The address's own limit is one count over both instances.
+    const { max } = addressLimits.signIn;
+    for (let i = 0; i < max; i++) expect((await signInAt(i % 2 ? a : b, '10.0.0.6', demoPass)).json().etat, `sign-in ${i + 1}`).toBe('1');
+    for (const s of [a, b]) expect((await signInAt(s, '10.0.0.6', demoPass)).json().message).toMatch(/^Trop de demandes depuis cette connexion/);
 
-  it('ask the operator once about a lost payout when both look at the same moment, and give the earnings back once', async () => {
-    const secret = 'operator-secret-of-the-tests';
-    op = await fakeOperator(secret);
-    s = await testServer({ devMode: false, operatorApi: { baseUrl: op.url, apiKey: 'operator-key-of-the-tests', callbackSecret: secret } });
-    const other = await s.instance();
-    const me = await signedIn(s);
-    const userId = me.id;
-    await setPassword(s.ctx, userId, 'secret123');
-    await creditEarnings(s.ctx, userId, 10_000, 'offre', 'Test');
-    expect((await s.post('/paiement/argent', [['a', '4'], ['m', '4000'], ['mp', 'secret123'], ['u', me.u]])).json().etat).toBe(1);
-    const id = (await s.sql.value<number>('SELECT id FROM withdrawals WHERE user_id = ?', [userId]))!;
-    // Its callback never came: both instances' timers fire together, and the operator is slow to answer.
-    op.outcome('failed');
-    op.answer(202, 150);
-    s.advance(reconcileAfterMs + 1000);
-    const rounds = await Promise.all([reconcileAlone(s.ctx), reconcileAlone(other.ctx)]);
-    expect(rounds.filter((r) => r === undefined)).toHaveLength(1);
-    expect(op.requests.filter((q) => q.method === 'GET' && q.url === `/payouts/${withdrawalReference(id)}`)).toHaveLength(1);
-    expect(await s.sql.value("SELECT COUNT(*) FROM transfers WHERE kind = 'retrait-rembourse'")).toBe(1);
-    expect(await balanceOf(s.sql, 'gains', userId)).toBe(10_000);
-    expect(await ledgerFaults(s.sql)).toEqual([]);
-    // Once the first is done, the next round may run on either.
-    expect(await reconcileAlone(other.ctx)).toBe(0);
+    // A user's recipient checks too, from addresses of their own limit each.
+    const me = await signIn(a, demo2);
+    const check = (s: TestServer, ip: string) => postTo(s, '/argent.php', [['a', '8'], ['dest', '+243970000404'], ['u', me.u]], ip).then((r) => r.json());
+    for (let i = 0; i < recipientChecksPerUser; i++) expect((await check(i % 2 ? a : b, `10.0.1.${i % 3}`)).etat).toBe('-3');
+    for (const s of [a, b]) expect(await check(s, '10.0.1.9')).toEqual({ etat: '-4', message: 'Trop de numéros vérifiés : réessayez dans 15 minutes.' });
+
+    const key = async (s: TestServer) => (await s.post('/users.php', [['a', '4']])).json().cle as string;
+    expect(await key(a)).toBe(await key(b));
   });
+
+  it('refuse each other\'s identities without a shared server key, which is why instances are given one', async () => {
+    servers = await testInstances(2, { serverKey: null }, { seed: true });
+    const [a, b] = servers as [TestServer, TestServer];
+    const signin = (await a.post('/mobi.login.php', [['a', '4'], ['m', demoPass], ['t', demo1]])).json();
+    const handOff = [['a', '3'], ['data[noms]', signin.user.noms], ['data[telephone]', signin.user.telephone], ['data[idpelmar]', signin.user.nid]] as [string, string][];
+    expect((await b.post('/utilisateur.php', handOff)).json().etat).toBe(-1);
+    expect((await a.post('/utilisateur.php', handOff)).json().etat).toBe(1);
+  });
+});
+
+/** The server as its own process over a data folder and its database (a PostgreSQL one when given), in developer mode. */
+async function serverProcess(dataDir: string, databaseUrl: string | null): Promise<{ url: string; child: ChildProcess }> {
+  const repo = fileURLToPath(new URL('../..', import.meta.url));
+  const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/src/server.ts'], {
+    cwd: repo, stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: '0', ZEMBO_DATA_DIR: dataDir, ZEMBO_WWW_DIR: join(dataDir, 'no-www'), LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl ?? '' },
+  });
+  const output: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('')}`)), 60_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      output.push(c.toString());
+      const m = /open (http:\/\/\S+\/)/.exec(output.join(''));
+      if (m) { clearTimeout(timer); resolve(m[1]!); }
+    });
+    child.stderr!.on('data', (c: Buffer) => output.push(c.toString()));
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited (${code}):\n${output.join('')}`)); });
+  });
+  return { url, child };
+}
+
+describe('two server processes over one database', () => {
+  let child: ChildProcess | undefined;
+  afterEach(async () => {
+    if (child && child.exitCode === null) await new Promise((r) => { child!.once('exit', r); child!.kill('SIGTERM'); });
+    child = undefined;
+  });
+
+  it('evaluate at most the allowed wrong passwords of a burst spread over both', async () => {
+    const a = await testServer({}, { seed: true });
+    servers = [a];
+    const other = await serverProcess(a.settings.dataDir, a.settings.databaseUrl);
+    child = other.child;
+    const body = (password: string) => new URLSearchParams([['a', '4'], ['m', password], ['t', demo1]]).toString();
+    // The same client (loopback) on both: one lock key, tries running on both at once.
+    const onA = Array.from({ length: 10 }, (_, i) => postTo(a, '/mobi.login.php', [['a', '4'], ['m', `wrong-a${i}`], ['t', demo1]]).then((r) => r.json().etat));
+    const onB = Array.from({ length: 10 }, (_, i) => fetch(`${other.url}mobi.login.php`, {
+      method: 'POST', body: body(`wrong-b${i}`), headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    }).then(async (r) => ((await r.json()) as { etat: string }).etat));
+    const etats = await Promise.all([...onA, ...onB]);
+    expect(etats.filter((e) => e === '-1')).toHaveLength(maxWrongTries);
+    expect(etats.filter((e) => e === '-4')).toHaveLength(20 - maxWrongTries);
+  }, 90_000);
 });

@@ -6,9 +6,10 @@
  * gateway, so the limits are generous; the factor setting scales them.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { Ctx } from './context.ts';
+import type { Sql } from './data/sql.ts';
 import { Refusal } from './http.ts';
-import type { Settings } from './settings.ts';
 
 export interface AddressLimit {
   /** Requests allowed per address within the window. */
@@ -51,23 +52,38 @@ const limiters = new WeakMap<FastifyInstance, Map<AddressLimitName, AddressLimit
 
 const waitText = (s: number) => (s <= 60 ? 'dans une minute' : `dans ${Math.ceil(s / 60)} minutes`);
 
-/** Registers the counters; buildApp calls it before any endpoint takes a limit. */
-export async function registerAddressLimits(app: FastifyInstance, settings: Pick<Settings, 'addressLimitFactor'>): Promise<void> {
-  await app.register(rateLimit, { global: false });
+/**
+ * Counts one use of `key` in its window and returns the count with the window's end. The
+ * counters are rows of the throttle table (the use count in failures, the window's end in
+ * locked_until), so that every instance of the server counts the same uses; one statement
+ * starts a new window when the last one is over, or adds one to it.
+ */
+export async function countUse(sql: Sql, key: string, windowMs: number, now: number): Promise<{ uses: number; endsAt: number }> {
+  const row = await sql.get<{ failures: number; locked_until: number }>(
+    `INSERT INTO throttle (key, failures, first_at, locked_until) VALUES (?, 1, ?, ?)
+      ON CONFLICT (key) DO UPDATE SET
+        failures = CASE WHEN throttle.locked_until <= ? THEN 1 ELSE throttle.failures + 1 END,
+        first_at = CASE WHEN throttle.locked_until <= ? THEN excluded.first_at ELSE throttle.first_at END,
+        locked_until = CASE WHEN throttle.locked_until <= ? THEN excluded.locked_until ELSE throttle.locked_until END
+      RETURNING failures, locked_until`,
+    [key, now, now + windowMs, now, now, now]);
+  return { uses: Number(row!.failures), endsAt: Number(row!.locked_until) };
+}
+
+/** Makes the counters of this server; buildApp calls it before any endpoint takes a limit. */
+export function registerAddressLimits(app: FastifyInstance, ctx: Pick<Ctx, 'sql' | 'settings'>): void {
   const made = new Map<AddressLimitName, AddressLimiter>();
+  const factor = ctx.settings.addressLimitFactor;
   for (const [name, limit] of Object.entries(addressLimits) as [AddressLimitName, AddressLimit][]) {
-    const off = settings.addressLimitFactor === 0;
-    const check = app.createRateLimit({
-      max: limit.max * Math.max(1, settings.addressLimitFactor),
-      timeWindow: limit.windowMs,
-      // One counter per limit and address; IPv6 clients count by their /64 network.
-      keyGenerator: (req: FastifyRequest) => `${name}:${normalizeIP(req.ip, 64)}`,
-    });
+    const max = limit.max * Math.max(1, factor);
     const take = async (req: FastifyRequest): Promise<LimitReached | null> => {
-      if (off) return null;
-      const r = await check(req);
-      if (r.isAllowed || !r.isExceeded) return null;
-      const retryAfterS = Math.max(1, r.ttlInSeconds);
+      if (factor === 0) return null;
+      // One counter per limit and address; IPv6 clients count by their /64 network. The
+      // windows run on the wall clock, whatever clock the server's own periods follow.
+      const now = Date.now();
+      const { uses, endsAt } = await countUse(ctx.sql, `addr:${name}:${normalizeIP(req.ip, 64)}`, limit.windowMs, now);
+      if (uses <= max) return null;
+      const retryAfterS = Math.max(1, Math.ceil((endsAt - now) / 1000));
       req.log.warn({ limit: name, ip: req.ip }, 'address limit reached');
       return { message: `Trop de demandes depuis cette connexion : réessayez ${waitText(retryAfterS)}.`, retryAfterS };
     };

@@ -63,6 +63,18 @@ describe('readSettings', () => {
     expect(shownDatabaseUrl('postgres://zembo:motdepasse@db.example/zembo')).toBe('postgres://zembo:hidden@db.example/zembo');
   });
 
+  it('reads the shared keys of several instances, never repeating them in a refusal', () => {
+    const key = 'ab'.repeat(32);
+    const vapid = { ZEMBO_VAPID_PUBLIC_KEY: 'B'.repeat(87), ZEMBO_VAPID_PRIVATE_KEY: 'p'.repeat(43) };
+    expect(readSettings({ ZEMBO_SERVER_KEY: key.toUpperCase(), ...vapid })).toMatchObject({
+      serverKey: key, vapidKeys: { publicKey: 'B'.repeat(87), privateKey: 'p'.repeat(43) },
+    });
+    expect(readSettings({})).toMatchObject({ serverKey: null, vapidKeys: null });
+    expect(() => readSettings({ ZEMBO_SERVER_KEY: 'ab'.repeat(20) })).toThrow('Setting ZEMBO_SERVER_KEY="(hidden)" is refused: a key of at least 64 hexadecimal digits (32 bytes).');
+    expect(() => readSettings({ ZEMBO_VAPID_PUBLIC_KEY: vapid.ZEMBO_VAPID_PUBLIC_KEY })).toThrow(/^Setting ZEMBO_VAPID_PRIVATE_KEY="" is refused: needed together with/);
+    expect(() => readSettings({ ...vapid, ZEMBO_VAPID_PRIVATE_KEY: 'clé privée' })).toThrow('Setting ZEMBO_VAPID_PRIVATE_KEY="(hidden)" is refused');
+  });
+
   it('stops the server start with that one line and a failure code', async () => {
     const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
       env: { ...process.env, PORT: 'abc', ZEMBO_DATA_DIR: '' }, timeout: 20_000,

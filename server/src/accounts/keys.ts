@@ -52,8 +52,12 @@ function writeKeyFile(dir: string, file: string, replace: boolean): void {
   fsyncPath(dir);
 }
 
-/** The server's secret key, kept in the data folder and created at first start. */
+/**
+ * The server's secret key: the setting when given (several instances share it), otherwise
+ * kept in the data folder and created at first start.
+ */
 export function serverKey(ctx: Ctx): Buffer {
+  if (ctx.settings.serverKey) return Buffer.from(ctx.settings.serverKey, 'hex');
   const dir = ctx.settings.dataDir;
   const file = join(dir, keyFileName);
   let key = cache.get(file);

@@ -87,7 +87,7 @@ describe('throttle rows', () => {
   it('of made-up numbers go once their period is over', async () => {
     s = await testServer({}, { seed: true });
     for (let i = 0; i < 20; i++) await signInFrom('10.0.0.9', 'wrong-pass', `+2438100001${String(i).padStart(2, '0')}`);
-    const rows = async () => Number(await s.sql.value('SELECT COUNT(*) FROM throttle'));
+    const rows = async () => Number(await s.sql.value("SELECT COUNT(*) FROM throttle WHERE key LIKE 'tel:%'"));
     expect(await rows()).toBe(20);
     s.advance(16 * 60 * 1000);
     await signInFrom('10.0.0.9', 'wrong-pass', '+243810000999');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import type { Sql } from '../data/sql.ts';
 
@@ -31,25 +32,57 @@ function stale(row: Row | undefined, now: number): boolean {
 }
 
 /**
- * Tries of each key whose password is being hashed right now. A try is admitted only while
- * the failures already counted plus these stay under the limit, so however many tries
- * arrive at once, at most `maxWrongTries` per key are ever evaluated within a lock period;
- * the others wait for the running ones (a right password among them frees the key).
+ * Tries whose password is being hashed right now are rows of the throttle table too, one
+ * per try and key ("try:<key>#<id>"), so that every instance of the server sees them. A
+ * try is admitted only while the failures already counted plus the running tries stay
+ * under the limit, in one transaction: however many tries arrive at once, on however many
+ * instances, at most `maxWrongTries` per key are ever evaluated within a lock period. The
+ * others wait for the running ones (a right password among them frees the key). A server
+ * that stops in the middle of a try leaves its row, which stops counting after this long.
  */
-const running = new Map<string, number>();
+export const runningTryMs = 2 * 60 * 1000;
+
+const tryId = () => randomBytes(8).toString('hex');
+const runningKey = (key: string, id: string) => `try:${key}#${id}`;
+
+/** Tries of a key running now (on any instance). */
+async function runningTries(tx: Sql, key: string, now: number): Promise<number> {
+  const from = `try:${key}#`;
+  return Number(await tx.value('SELECT COUNT(*) FROM throttle WHERE key >= ? AND key < ? AND length(key) = ? AND locked_until > ?',
+    [from, `try:${key}$`, from.length + 16, now]));
+}
+
+/**
+ * Tries of this instance waiting for a key, woken when a try of this instance on that key
+ * ends; a try that ends on another instance is seen at the next look, a little later.
+ */
 const waiting = new Map<string, (() => void)[]>();
 
-/** How many times running tries went down (any key): a check that saw a full key waits only if none went since. */
-let releases = 0;
-
 function wake(key: string): void {
-  releases++;
   const list = waiting.get(key);
   waiting.delete(key);
   for (const w of list ?? []) w();
 }
 
-export type Admission = { locked: true } | { locked: false; delayMs: number };
+/** Waits until a try of this instance on the key ends, or `ms` have passed. */
+function waitFor(key: string, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      const list = waiting.get(key);
+      const i = list ? list.indexOf(done) : -1;
+      if (i >= 0) list!.splice(i, 1);
+      if (list && !list.length) waiting.delete(key);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const list = waiting.get(key) ?? [];
+    list.push(done);
+    waiting.set(key, list);
+  });
+}
+
+export type Admission = { locked: true } | { locked: false; delayMs: number; id: string };
 
 const rowOf = (sql: Sql, key: string) => sql.get<Row>('SELECT failures, first_at, locked_until FROM throttle WHERE key = ?', [key]);
 
@@ -60,64 +93,32 @@ const putCount = (sql: Sql, key: string, failures: number, firstAt: number, lock
   [key, failures, firstAt, lockedUntil]);
 
 /**
- * Waits until a try may be evaluated, and counts it. 'locked' when a key is locked: the
- * password is then never looked at. Once a lock has run out the count starts again, so
- * nobody is locked for good.
+ * Waits until a try may be evaluated, and counts it as running. 'locked' when a key is
+ * locked: the password is then never looked at. Once a lock has run out the count starts
+ * again, so nobody is locked for good.
  */
 export async function admitTry(ctx: Ctx, keys: TryKeys): Promise<Admission> {
-  for (;;) {
-    // The tries running are counted in this process as the check passes, before anything
-    // is awaited, so that two checks can never both take the last place. A transaction
-    // run again after a conflict (PostgreSQL) gives back what its earlier run took.
-    let taken = false;
-    const giveBack = () => {
-      if (!taken) return;
-      taken = false;
-      release(keys);
-    };
-    let decision: Admission | { full: string; seen: number };
-    try {
-      // One transaction: the counts read and the tries running are taken together.
-      decision = await ctx.sql.transaction(async (tx): Promise<Admission | { full: string; seen: number }> => {
-        giveBack();
-        const now = ctx.now();
-        // Rows whose period is over say nothing any more: a flood of made-up numbers leaves
-        // no lasting trace.
-        await tx.run('DELETE FROM throttle WHERE first_at < ? AND locked_until <= ?', [now - lockMs, now]);
-        const rows: (Row | undefined)[] = [];
-        for (const k of keys.locks) rows.push(await rowOf(tx, k));
-        if (rows.some((row) => row && row.locked_until > now)) return { locked: true };
-        const full = keys.locks.find((k, i) => (stale(rows[i], now) ? 0 : rows[i]!.failures) + (running.get(k) ?? 0) >= maxWrongTries);
-        if (full !== undefined) return { full, seen: releases };
-        for (const k of keys.locks) running.set(k, (running.get(k) ?? 0) + 1);
-        taken = true;
-        const delayMs = keys.account ? await countOnAccount(tx, keys.account, now) : 0;
-        return { locked: false, delayMs };
-      });
-    } catch (err) {
-      giveBack();
-      throw err;
-    }
-    if (!('full' in decision)) return decision;
-    // A running try that ended while the transaction committed has already woken its
-    // waiters: look again rather than wait for a wake that came before the wait.
-    if (releases !== decision.seen) continue;
-    const { full } = decision;
-    await new Promise<void>((resolve) => {
-      const list = waiting.get(full) ?? [];
-      list.push(resolve);
-      waiting.set(full, list);
+  for (let pause = 50; ; pause = Math.min(1000, pause * 2)) {
+    const decision = await ctx.sql.transaction(async (tx): Promise<Admission | { full: string }> => {
+      const now = ctx.now();
+      // Rows whose period is over say nothing any more: a flood of made-up numbers leaves
+      // no lasting trace.
+      await tx.run('DELETE FROM throttle WHERE first_at < ? AND locked_until <= ?', [now - lockMs, now]);
+      const rows: (Row | undefined)[] = [];
+      for (const k of keys.locks) rows.push(await rowOf(tx, k));
+      if (rows.some((row) => row && row.locked_until > now)) return { locked: true };
+      for (const [i, k] of keys.locks.entries()) {
+        if ((stale(rows[i], now) ? 0 : rows[i]!.failures) + await runningTries(tx, k, now) >= maxWrongTries) return { full: k };
+      }
+      const delayMs = keys.account ? await countOnAccount(tx, keys.account, now) : 0;
+      const id = tryId();
+      for (const k of keys.locks) {
+        await tx.run('INSERT INTO throttle (key, failures, first_at, locked_until) VALUES (?, 0, ?, ?)', [runningKey(k, id), now, now + runningTryMs]);
+      }
+      return { locked: false, delayMs, id };
     });
-  }
-}
-
-/** One running try fewer on each key; those waiting for a place look again. */
-function release(keys: TryKeys): void {
-  for (const k of keys.locks) {
-    const n = (running.get(k) ?? 1) - 1;
-    if (n > 0) running.set(k, n);
-    else running.delete(k);
-    wake(k);
+    if (!('full' in decision)) return decision;
+    await waitFor(decision.full, pause);
   }
 }
 
@@ -132,12 +133,15 @@ async function countOnAccount(tx: Sql, key: string, now: number): Promise<number
 /**
  * The outcome of an admitted try. A wrong one is counted (the one reaching the limit locks
  * the key); a right one starts this address's count again and does not count on the account.
+ * The try stops running in the same transaction, so that it is never neither running nor
+ * counted.
  */
-export async function settleTry(ctx: Ctx, keys: TryKeys, outcome: 'right' | 'wrong' | 'unevaluated'): Promise<void> {
+export async function settleTry(ctx: Ctx, keys: TryKeys, admitted: { id: string }, outcome: 'right' | 'wrong' | 'unevaluated'): Promise<void> {
   try {
     const now = ctx.now();
-    if (outcome === 'unevaluated') return;
     await ctx.sql.transaction(async (tx) => {
+      for (const k of keys.locks) await tx.run('DELETE FROM throttle WHERE key = ?', [runningKey(k, admitted.id)]);
+      if (outcome === 'unevaluated') return;
       if (outcome === 'right') {
         for (const k of keys.locks) await tx.run('DELETE FROM throttle WHERE key = ?', [k]);
         if (keys.account) await tx.run('UPDATE throttle SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END WHERE key = ?', [keys.account]);
@@ -150,7 +154,7 @@ export async function settleTry(ctx: Ctx, keys: TryKeys, outcome: 'right' | 'wro
       }
     });
   } finally {
-    release(keys);
+    for (const k of keys.locks) wake(k);
   }
 }
 

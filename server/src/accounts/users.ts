@@ -41,10 +41,10 @@ export async function checkPassword(ctx: Ctx, user: UserRow | null, password: st
     right = (await verifyPassword(password.slice(0, 128), user ? user.password_hash : await dummyHash)) && user !== null;
   } catch (err) {
     // Not evaluated (the hashing pool was full): it counts neither way.
-    await settleTry(ctx, keys, 'unevaluated');
+    await settleTry(ctx, keys, admission, 'unevaluated');
     throw err;
   }
-  await settleTry(ctx, keys, right ? 'right' : 'wrong');
+  await settleTry(ctx, keys, admission, right ? 'right' : 'wrong');
   return right ? 'ok' : 'wrong';
 }
 

@@ -79,8 +79,12 @@ interface VapidKeys {
 
 const keysByDir = new Map<string, VapidKeys>();
 
-/** The server's VAPID keys, made at first use and kept in the data folder (readable by the owner only). */
+/**
+ * The server's VAPID keys: the settings when given (several instances share them),
+ * otherwise made at first use and kept in the data folder (readable by the owner only).
+ */
 export function vapidKeys(ctx: Ctx): VapidKeys {
+  if (ctx.settings.vapidKeys) return ctx.settings.vapidKeys;
   const dir = ctx.settings.dataDir;
   const known = keysByDir.get(dir);
   if (known) return known;

@@ -14,7 +14,7 @@ export interface TestSql {
   sql: Sql;
   /** The PostgreSQL database's address (null on SQLite): what DATABASE_URL would say. */
   url: string | null;
-  /** Another data layer on the same database: a second instance of the server. */
+  /** Another data layer on the same database: a second instance of the server (closed with this one). */
   another(): Sql;
   close(): Promise<void>;
 }
@@ -37,11 +37,18 @@ export async function testSql(dataDir: string): Promise<TestSql> {
       },
     };
   }
-  const sql = sqliteSql(openDatabase(join(dataDir, 'zembo.sqlite')));
+  const file = join(dataDir, 'zembo.sqlite');
+  const sql = sqliteSql(openDatabase(file));
+  const opened = [sql];
   return {
     sql,
     url: null,
-    another() { throw new Error('a second instance needs PostgreSQL: SQLite serves one process'); },
-    close: () => sql.close(),
+    // Another handle on the same file, as a second process would open it.
+    another() {
+      const other = sqliteSql(openDatabase(file));
+      opened.push(other);
+      return other;
+    },
+    async close() { await Promise.all(opened.map((s) => s.close())); },
   };
 }

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import webpush from 'web-push';
 import type { Sql } from '../data/sql.ts';
 import { testSql } from './database.ts';
 import { readSettings, type Settings } from '../settings.ts';
@@ -18,25 +20,7 @@ export interface TestServer {
   advance(ms: number): void;
   /** POSTs a form body (fields in the given order) to a script. */
   post(path: string, fields: Record<string, string> | [string, string][]): Promise<{ status: number; body: string; json: () => any }>;
-  /**
-   * Another instance of the server on the same database, settings, data folder and clock,
-   * as a load balancer would have beside this one (PostgreSQL only); closed with this one.
-   */
-  instance(): Promise<Instance>;
   close(): Promise<void>;
-}
-
-export type Instance = Pick<TestServer, 'app' | 'ctx' | 'sql' | 'post'>;
-
-type Reply = { status: number; body: string; json: () => any };
-
-function poster(app: FastifyInstance) {
-  return async (path: string, fields: Record<string, string> | [string, string][]): Promise<Reply> => {
-    const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
-    const payload = new URLSearchParams(pairs).toString();
-    const res = await app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) };
-  };
 }
 
 export interface TestServerOptions {
@@ -49,36 +33,52 @@ export interface TestServerOptions {
  * of the test project (SQLite, or PostgreSQL in server-pg); close() removes both.
  */
 export async function testServer(overrides: Partial<Settings> = {}, opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zembo-test-'));
+  const [s] = await testInstances(1, overrides, opts);
+  return s!;
+}
+
+/**
+ * Several servers over one database, as instances behind a load balancer: each has its own
+ * data layer, data folder and address limits, and they share the keys by their settings, as
+ * such instances must. The first seeds; one clock moves them all; close() on any closes all.
+ */
+export async function testInstances(count: number, overrides: Partial<Settings> = {}, opts: TestServerOptions = {}): Promise<TestServer[]> {
+  const dirs = Array.from({ length: count }, () => mkdtempSync(join(tmpdir(), 'zembo-test-')));
+  const db = await testSql(dirs[0]!);
   // Seeding needs developer mode; the catalogue is seeded only when asked (it is slow).
   const seed = opts.seed === true ? { catalogue: false } : opts.seed;
-  const db = await testSql(dataDir);
-  // Commands that open the database themselves (the catalogue command) find the same one.
-  const settings: Settings = {
-    ...readSettings({ NODE_ENV: 'test' }), dataDir, databaseUrl: db.url, ...(seed ? { devMode: true } : {}), ...overrides,
-  };
-  const { sql } = db;
+  const shared: Partial<Settings> = count > 1
+    ? { serverKey: randomBytes(32).toString('hex'), vapidKeys: webpush.generateVAPIDKeys() }
+    : {};
   let offset = 0;
-  const now = () => Date.now() + offset;
-  const { app, ctx } = await buildApp({ sql, settings, now, logger: false, seed });
-  await app.ready();
-  const others: FastifyInstance[] = [];
-  return {
-    app, ctx, sql, settings,
-    advance(ms) { offset += ms; },
-    post: poster(app),
-    async instance() {
-      const other = db.another();
-      const built = await buildApp({ sql: other, settings, now, logger: false });
-      await built.app.ready();
-      others.push(built.app);
-      return { app: built.app, ctx: built.ctx, sql: other, post: poster(built.app) };
-    },
-    async close() {
-      await Promise.all(others.map((a) => a.close()));
-      await app.close();
-      await db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  const servers: TestServer[] = [];
+  const closeAll = async () => {
+    for (const t of servers.splice(0)) {
+      await t.app.close();
+      await t.sql.close();
+    }
+    await db.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   };
+  for (const [i, dataDir] of dirs.entries()) {
+    // Commands that open the database themselves (the catalogue command) find the same one.
+    const settings: Settings = {
+      ...readSettings({ NODE_ENV: 'test' }), dataDir, databaseUrl: db.url, ...(seed ? { devMode: true } : {}), ...shared, ...overrides,
+    };
+    const sql = i === 0 ? db.sql : db.another();
+    const { app, ctx } = await buildApp({ sql, settings, now: () => Date.now() + offset, logger: false, seed: i === 0 ? seed : false });
+    await app.ready();
+    servers.push({
+      app, ctx, sql, settings,
+      advance(ms) { offset += ms; },
+      async post(path, fields) {
+        const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+        const payload = new URLSearchParams(pairs).toString();
+        const res = await app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+        return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) };
+      },
+      close: closeAll,
+    });
+  }
+  return [...servers];
 }
