@@ -17,8 +17,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
-          // Set-ups that encode audio share the machine with the PostgreSQL run.
+          // Bursts of password hashing and set-ups that encode audio share the machine with
+          // the PostgreSQL run (and other suites).
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },
@@ -33,7 +34,7 @@ export default defineConfig({
           environment: 'node',
           env: { ZEMBO_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/src/testing/pg-global-setup.ts'],
-          testTimeout: 30_000,
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },

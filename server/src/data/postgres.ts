@@ -89,7 +89,7 @@ export interface RetryPolicy {
   maxBackoffMs: number;
 }
 
-export const defaultRetry: RetryPolicy = { attempts: 12, maxBackoffMs: 200 };
+export const defaultRetry: RetryPolicy = { attempts: 12, maxBackoffMs: 100 };
 
 /** A random wait, growing with the attempt, so that transactions that collided part ways. */
 function backoff(attempt: number, policy: RetryPolicy): Promise<void> {
@@ -149,7 +149,7 @@ export function openPostgres(opts: PostgresOptions): PostgresSql {
     allowExitOnIdle: true,
   });
   pool.on('error', (err) => opts.onError?.(err));
-  return new PostgresSql({ pool, retry: opts.retry ?? defaultRetry, owner: new AsyncLocalStorage<true>(), closed: false }, null);
+  return new PostgresSql({ pool, retry: opts.retry ?? defaultRetry, owner: new AsyncLocalStorage<true>(), lane: new Lane(), closed: false }, null);
 }
 
 interface Shared {
@@ -157,7 +157,19 @@ interface Shared {
   retry: RetryPolicy;
   /** Set while a transaction's function (and what it awaits) runs. */
   owner: AsyncLocalStorage<true>;
+  /** Where transactions that conflicted wait their turn to run again. */
+  lane: Lane;
   closed: boolean;
+}
+
+/** One at a time, in the order asked. */
+class Lane {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(fn, fn);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
 }
 
 /** What went wrong inside a transaction, kept so that a caught failure cannot commit half of it. */
@@ -203,35 +215,46 @@ export class PostgresSql implements Sql {
   async transaction<T>(fn: (tx: Sql) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.tx) return fn(this);
     if (this.shared.owner.getStore()) throw new Error('a transaction started on the outer handle inside a transaction: use the handle it was given');
-    const { retry, pool, owner } = this.shared;
+    const { retry } = this.shared;
     for (let attempt = 1; ; attempt++) {
-      const client = await pool.connect();
-      // A connection whose state is in doubt is closed rather than handed to the next caller.
-      let broken: Error | undefined;
-      const state: TxState = { failure: undefined };
-      try {
-        await client.query(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
-      } catch (err) {
-        client.release(err instanceof Error ? err : new Error(String(err)));
-        throw err;
-      }
-      let again = false;
-      try {
-        const result = await owner.run(true, () => fn(new PostgresSql(this.shared, { client, state })));
-        // A statement failed and fn went on: PostgreSQL has aborted the transaction, and a
-        // COMMIT now would quietly roll it back. The failure is the answer.
-        if (state.failure !== undefined) throw state.failure;
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => { broken = e; });
-        // The conflict may have been caught by fn and another error thrown in its place.
-        again = (isRetryable(err) || isRetryable(state.failure)) && attempt < retry.attempts;
-        if (!again) throw err;
-      } finally {
-        client.release(broken);
-      }
-      if (again) await backoff(attempt, retry);
+      // A first run goes at once. Runs again after a conflict go one at a time in this
+      // process: a burst on one hot row (one balance, one throttle count) then drains in
+      // turn instead of colliding again and again.
+      const outcome = attempt === 1
+        ? await this.attempt(fn, options, attempt)
+        : await this.shared.lane.run(() => this.attempt(fn, options, attempt));
+      if ('value' in outcome) return outcome.value;
+      await backoff(attempt, retry);
+    }
+  }
+
+  /** One run of a transaction's function: its result, or word that it may run again. */
+  private async attempt<T>(fn: (tx: Sql) => Promise<T>, options: TransactionOptions, attempt: number): Promise<{ value: T } | { again: true }> {
+    const { retry, pool, owner } = this.shared;
+    const client = await pool.connect();
+    // A connection whose state is in doubt is closed rather than handed to the next caller.
+    let broken: Error | undefined;
+    const state: TxState = { failure: undefined };
+    try {
+      await client.query(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
+    } catch (err) {
+      client.release(err instanceof Error ? err : new Error(String(err)));
+      throw err;
+    }
+    try {
+      const value = await owner.run(true, () => fn(new PostgresSql(this.shared, { client, state })));
+      // A statement failed and fn went on: PostgreSQL has aborted the transaction, and a
+      // COMMIT now would quietly roll it back. The failure is the answer.
+      if (state.failure !== undefined) throw state.failure;
+      await client.query('COMMIT');
+      return { value };
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => { broken = e; });
+      // The conflict may have been caught by fn and another error thrown in its place.
+      if ((isRetryable(err) || isRetryable(state.failure)) && attempt < retry.attempts) return { again: true };
+      throw err;
+    } finally {
+      client.release(broken);
     }
   }
 
