@@ -224,8 +224,22 @@ const leftWindow = (sql: Sql, by: 's.id' | 's.artist_id') => `d AS (SELECT ${by}
  */
 const bestSongs = (sql: Sql, filter: string, joins = '') => `${leftWindow(sql, 's.id')},
   top AS (SELECT x.song_id, x.n FROM song_sales x ${joins} WHERE x.periode = ? ${filter}
-    ORDER BY x.n DESC, x.song_id DESC LIMIT ? + (SELECT COUNT(*) FROM d)),
+    ORDER BY x.n DESC, x.song_id DESC LIMIT ${topLimit(sql)}),
   r AS (SELECT t.song_id, t.n - COALESCE((SELECT d.k FROM d WHERE d.id = t.song_id), 0) AS n FROM top t)`;
+
+/**
+ * The bound of `top`: limit + |d|. PostgreSQL cannot read a bound worked out in the
+ * statement, and plans for a tenth of the counts (a sort of every song); it is given the
+ * number itself, counted first.
+ */
+const topLimit = (sql: Sql) => (sql.engine === 'sqlite' ? '? + (SELECT COUNT(*) FROM d)' : '?');
+
+async function topLimitValue(sql: Sql, w: { counted: number; since: number }, by: 's.id' | 's.artist_id', limit: number): Promise<number> {
+  if (sql.engine === 'sqlite') return limit;
+  const left = await sql.value<number>(`SELECT COUNT(DISTINCT ${by}) FROM purchases q JOIN songs s ON s.catalogue_id = q.song_id
+    WHERE q.created_at >= ? AND q.created_at < ?`, [w.counted, w.since]);
+  return limit + (left ?? 0);
+}
 
 /** The condition "x.song_id is a song whose words match the keywords" (one parameter, the keyword query). */
 function songMatchesKeywords(sql: Sql): string {
@@ -241,7 +255,7 @@ export async function rankedSongs(sql: Sql, userId: number, periode: Periode, no
   return sql.all<SongRecord>(`WITH ${bestSongs(sql, `AND x.n > 0${match ? ` AND ${songMatchesKeywords(sql)}` : ''}`)}
       SELECT ${songColumns}, r.n FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
       WHERE r.n > 0 ORDER BY r.n DESC, s.id DESC LIMIT ?`,
-  [w.counted, w.since, periode, ...(match ? [match] : []), limit, userId, limit]);
+  [w.counted, w.since, periode, ...(match ? [match] : []), await topLimitValue(sql, w, 's.id', limit), userId, limit]);
 }
 
 export interface ArtistRecord { code: string; pseudo: string; photo: string; songs: number }
@@ -249,12 +263,16 @@ export interface ArtistRecord { code: string; pseudo: string; photo: string; son
 /** Artists whose songs sold most over the period (ties: by name). */
 export async function rankedArtists(sql: Sql, periode: Periode, now: number, limit = 20): Promise<ArtistRecord[]> {
   const w = await salesWindow(sql, periode, now);
-  // Artists are few beside purchases: every artist who sold in the window is sorted.
+  // Artists are few beside purchases: every artist who sold in the window is sorted, and
+  // the songs of the best only are counted (PostgreSQL would count them for every artist
+  // sorted).
   return sql.all<ArtistRecord>(`WITH ${leftWindow(sql, 's.artist_id')},
       r AS (SELECT x.artist_id, x.n - COALESCE((SELECT d.k FROM d WHERE d.id = x.artist_id), 0) AS n
-        FROM artist_sales x WHERE x.periode = ? AND x.n > 0)
-      SELECT a.code, a.pseudo, a.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = a.id) AS songs, r.n
-      FROM r JOIN artists a ON a.id = r.artist_id WHERE r.n > 0 ORDER BY r.n DESC, a.pseudo LIMIT ?`,
+        FROM artist_sales x WHERE x.periode = ? AND x.n > 0),
+      best AS (SELECT a.id, a.code, a.pseudo, a.photo, r.n FROM r JOIN artists a ON a.id = r.artist_id WHERE r.n > 0
+        ORDER BY r.n DESC, a.pseudo LIMIT ?)
+      SELECT b.code, b.pseudo, b.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = b.id) AS songs, b.n
+      FROM best b ORDER BY b.n DESC, b.pseudo`,
   [w.counted, w.since, periode, limit]);
 }
 
@@ -281,11 +299,19 @@ export async function artists(sql: Sql, keywords: string): Promise<ArtistRecord[
  */
 export async function suggestedSongs(sql: Sql, userId: number, now: number, category: string, limit = 12): Promise<SongRecord[]> {
   const w = await salesWindow(sql, 'annee', now);
+  const top = await topLimitValue(sql, w, 's.id', limit);
+  const tail = `SELECT ${songColumns} FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
+      ORDER BY r.n DESC, s.id DESC LIMIT ?`;
   // Every song has a count, sold or not: the walk goes down the counts, skipping bought songs.
-  const joins = `${joinInOrder(sql)} songs s ON s.id = x.song_id LEFT JOIN purchases p ON p.user_id = ? AND p.song_id = s.catalogue_id
-    ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = ?' : ''}`;
-  return sql.all<SongRecord>(`WITH ${bestSongs(sql, 'AND p.id IS NULL', joins)}
-      SELECT ${songColumns} FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
-      ORDER BY r.n DESC, s.id DESC LIMIT ?`,
-  [w.counted, w.since, userId, ...(category ? [category] : []), 'annee', limit, userId, limit]);
+  if (sql.engine === 'sqlite') {
+    const joins = `${joinInOrder(sql)} songs s ON s.id = x.song_id LEFT JOIN purchases p ON p.user_id = ? AND p.song_id = s.catalogue_id
+      ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = ?' : ''}`;
+    return sql.all<SongRecord>(`WITH ${bestSongs(sql, 'AND p.id IS NULL', joins)} ${tail}`,
+      [w.counted, w.since, userId, ...(category ? [category] : []), 'annee', top, userId, limit]);
+  }
+  // PostgreSQL takes the left join for one that keeps almost nothing and sorts every song;
+  // said as NOT EXISTS, it walks the counts' index down and stops at the limit.
+  const joins = `JOIN songs s ON s.id = x.song_id ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = ?' : ''}`;
+  return sql.all<SongRecord>(`WITH ${bestSongs(sql, 'AND NOT EXISTS (SELECT 1 FROM purchases p WHERE p.user_id = ? AND p.song_id = s.catalogue_id)', joins)} ${tail}`,
+    [w.counted, w.since, ...(category ? [category] : []), 'annee', userId, top, userId, limit]);
 }
