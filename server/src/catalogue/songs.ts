@@ -92,8 +92,9 @@ export async function searchSongs(sql: Sql, f: SearchFilter): Promise<ListedSong
   if (f.artistCode) params.push(f.artistCode);
   params.push(f.limit ?? listLimit);
   if (user === 'none') {
-    const rows = await sql.all<{ row: string }>(text, params);
-    const marks = f.userId ? await purchaseMarks(sql, f.userId) : undefined;
+    // Asked together: on PostgreSQL the two go on two connections at once, so the marks
+    // cost no round trip of their own.
+    const [rows, marks] = await Promise.all([sql.all<{ row: string }>(text, params), f.userId ? purchaseMarks(sql, f.userId) : undefined]);
     const out = new Array<ListedSong>(rows.length);
     if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!.row, null);
     else {

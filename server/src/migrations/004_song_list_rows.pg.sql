@@ -28,7 +28,9 @@ CREATE TABLE song_list_rows (
   row TEXT NOT NULL,
   words tsvector NOT NULL
 );
-CREATE INDEX song_list_rows_words ON song_list_rows USING gin (words);
+-- Songs are added seldom and searched all the time: new words go straight into the index
+-- rather than into a pending list that every search would read until a vacuum.
+CREATE INDEX song_list_rows_words ON song_list_rows USING gin (words) WITH (fastupdate = off);
 
 CREATE FUNCTION song_list_row(s songs, pseudo TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE AS $$
   SELECT json_build_array(s.catalogue_id, s.media_id, s.titre, s.artwork, s.price_fc, s.duration_s, s.package_bytes, pseudo)::text
