@@ -203,21 +203,33 @@ function earlyScript(): Plugin {
  * talks to the origin that serves it, which 'self' already covers.
  */
 export function addBackendOrigin(html: string, serverAddress: string | undefined): string {
-  if (!serverAddress) return html;
+  return addOrigin(html, serverAddress, 'VITE_SERVER_ADDRESS', ['connect-src', 'script-src', 'img-src', 'media-src']);
+}
+
+/**
+ * The origin of the store that holds the songs' files when the backend keeps them in a
+ * bucket (VITE_MEDIA_ADDRESS), for a build served from another origin than the backend,
+ * which cannot rewrite its page: the file URLs redirect there for requests, images and sound.
+ */
+export function addMediaOrigin(html: string, mediaAddress: string | undefined): string {
+  return addOrigin(html, mediaAddress, 'VITE_MEDIA_ADDRESS', ['connect-src', 'img-src', 'media-src']);
+}
+
+function addOrigin(html: string, address: string | undefined, variable: string, reaching: string[]): string {
+  if (!address) return html;
   let origin: string;
   try {
-    origin = new URL(serverAddress).origin;
+    origin = new URL(address).origin;
   } catch {
-    throw new Error(`VITE_SERVER_ADDRESS=${JSON.stringify(serverAddress)} is not an address such as https://api.example.cd/`);
+    throw new Error(`${variable}=${JSON.stringify(address)} is not an address such as https://api.example.cd/`);
   }
-  if (!/^https?:/.test(origin)) throw new Error(`VITE_SERVER_ADDRESS=${JSON.stringify(serverAddress)} must be an http:// or https:// address`);
+  if (!/^https?:/.test(origin)) throw new Error(`${variable}=${JSON.stringify(address)} must be an http:// or https:// address`);
   const meta = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
-  if (!meta.test(html)) throw new Error('the main page has no Content-Security-Policy to add the backend to');
+  if (!meta.test(html)) throw new Error(`the main page has no Content-Security-Policy to add ${variable} to`);
   return html.replace(meta, (_m, open: string, policy: string, close: string) => {
     const directives = policy.split(';').map((d) => d.trim()).filter(Boolean).map((d) => {
       const [name, ...sources] = d.split(/\s+/);
-      const reaches = ['connect-src', 'script-src', 'img-src', 'media-src'].includes(name!);
-      return reaches && !sources.includes(origin) ? [name, ...sources, origin].join(' ') : d;
+      return reaching.includes(name!) && !sources.includes(origin) ? [name, ...sources, origin].join(' ') : d;
     });
     return `${open}${directives.join('; ')}${close}`;
   });
@@ -226,7 +238,7 @@ export function addBackendOrigin(html: string, serverAddress: string | undefined
 function backendOrigin(): Plugin {
   return {
     name: 'zembo-backend-origin',
-    transformIndexHtml: (html) => addBackendOrigin(html, process.env.VITE_SERVER_ADDRESS),
+    transformIndexHtml: (html) => addMediaOrigin(addBackendOrigin(html, process.env.VITE_SERVER_ADDRESS), process.env.VITE_MEDIA_ADDRESS),
   };
 }
 

@@ -2,7 +2,7 @@
 // service worker through the browser's DevTools protocol, then tapped.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { currentPath, envelopeOf, expect, openApp, signInDemo, startBackend, waitForPath, type Backend } from './harness.ts';
+import { currentPath, envelopeOf, expect, openApp, signInDemo, startBackend, waitForPage, waitForPath, type Backend } from './harness.ts';
 import { onPage } from './signin.helpers.ts';
 
 let backend: Backend;
@@ -34,8 +34,25 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers().at(-1) ?? context.waitForEvent('serviceworker');
 }
 
-/** Delivers a push message to the app's service worker, as its push service would. */
-async function deliverPush(page: Page, data: string): Promise<void> {
+/**
+ * The browser's own record of the push events that the app's worker has finished handling,
+ * from now on, each with its status. A test reads the notifications only once the push's
+ * handling is over: the browser drops a notification that is read while it is still being
+ * shown (written down but not yet on screen), and it is then lost for good.
+ */
+async function pushLog(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const completed: string[] = [];
+  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: e }) => {
+    if (e.eventName === 'Push event completed') completed.push(e.eventMetadata.find((m) => m.key === 'Status')?.value ?? '');
+  });
+  await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'pushMessaging' });
+  await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
+  return completed;
+}
+
+/** Delivers a push message to the app's service worker, as its push service would, and waits until the worker has handled it. */
+async function deliverPush(page: Page, log: string[], data: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
@@ -44,8 +61,11 @@ async function deliverPush(page: Page, data: string): Promise<void> {
     });
   });
   await cdp.send('ServiceWorker.enable');
+  const before = log.length;
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(backend.url).origin, registrationId: await registrationId, data });
   await cdp.detach();
+  await expect.poll(() => log.length, { timeout: 20_000 }).toBe(before + 1);
+  expect(log[before]).toBe('Success');
 }
 
 /** What the tests use of the service worker's global scope. */
@@ -59,14 +79,18 @@ async function shownNotifications(page: Page): Promise<Array<{ title: string; bo
   );
 }
 
-/** A tap on the newest notification shown. */
-async function tapNotification(page: Page): Promise<void> {
+/**
+ * A tap on the newest notification shown. With no window of the app open, the worker's
+ * handling of it lasts until the app it starts asks for it: then wait only for its start.
+ */
+async function tapNotification(page: Page, untilHandled = true): Promise<void> {
   const sw = await serviceWorker(page.context());
-  await sw.evaluate(async () => {
+  await sw.evaluate(async (wait) => {
     const scope = self as unknown as WorkerScope & { openNotification(n: Notification): Promise<void> };
     const list = await scope.registration.getNotifications();
-    await scope.openNotification(list[list.length - 1]!);
-  });
+    const tap = scope.openNotification(list[list.length - 1]!);
+    if (wait) await tap;
+  }, untilHandled);
 }
 
 /** Records in the page every tapped notification that the service worker hands over. */
@@ -78,7 +102,7 @@ async function recordOpened(page: Page): Promise<void> {
   });
 }
 
-async function signedInApp(): Promise<{ page: Page; context: BrowserContext; store: Record<string, string>; regs: ReturnType<typeof registrations> }> {
+async function signedInApp(): Promise<{ page: Page; context: BrowserContext; store: Record<string, string>; regs: ReturnType<typeof registrations>; log: string[] }> {
   const store = await signInDemo(backend, '+243810000002');
   let regs: ReturnType<typeof registrations> = [];
   const opened = await openApp({
@@ -98,7 +122,7 @@ async function signedInApp(): Promise<{ page: Page; context: BrowserContext; sto
   const sw = await serviceWorker(opened.context);
   (sw as unknown as { on(e: 'console', f: (m: { type(): string; text(): string }) => void): void }).on('console', (m) => opened.consoleLines.push(`[worker ${m.type()}] ${m.text()}`));
   await expect.poll(() => regs.length, { timeout: 30_000 }).toBe(1);
-  return { page: opened.page, context: opened.context, store, regs };
+  return { page: opened.page, context: opened.context, store, regs, log: await pushLog(opened.page) };
 }
 
 async function sendToUser(action: string, body = 'Votre compte a été crédité.'): Promise<string> {
@@ -128,25 +152,47 @@ describe('push registration', () => {
 
 describe('a tapped notification', () => {
   it('opens the account screen for "recharge" when the app was in the background', async () => {
-    const { page, context } = await signedInApp();
+    const { page, context, log } = await signedInApp();
     const payload = await sendToUser('recharge');
     // Another tab in front: the app is in the background when the message arrives.
     const other = await context.newPage();
     await other.bringToFront();
-    await deliverPush(page, payload);
-    await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 20_000 }).toBe(1);
-    expect((await shownNotifications(page))[0]).toMatchObject({
+    await deliverPush(page, log, payload);
+    const shown = await shownNotifications(page);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({
       title: 'Zembo',
       body: 'Votre compte a été crédité.',
       data: { zembo: { isAppInFocus: false, additionalData: { action: 'recharge' } } },
     });
     await tapNotification(page);
     await waitForPath(page, '/compte/');
-    expect(await shownNotifications(page)).toEqual([]);
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+  });
+
+  it('opens the account screen for "recharge" when the tap starts the app', async () => {
+    const { page, context } = await signedInApp();
+    // The app is not running: its window is closed, and a blank tab keeps the browser up.
+    const blank = await context.newPage();
+    await page.close();
+    const log = await pushLog(blank);
+    await deliverPush(blank, log, await sendToUser('recharge'));
+    const shown = await shownNotifications(blank);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ data: { zembo: { isAppInFocus: false, additionalData: { action: 'recharge' } } } });
+    // The tap finds no window: the worker keeps it for the app that the tap starts. A browser
+    // opens that window only for a real click on the notification, so the test starts the app
+    // itself, as the phone would.
+    await tapNotification(blank, false);
+    await expect.poll(() => shownNotifications(blank)).toEqual([]);
+    const app = await context.newPage();
+    await app.goto(backend.url);
+    await waitForPage(app, 'compteUtilisateur', 30_000);
+    expect(await currentPath(app)).toBe('/compte/');
   });
 
   it('leaves the screen when it arrived in the foreground, and for an unknown action or no data', async () => {
-    const { page } = await signedInApp();
+    const { page, log } = await signedInApp();
     await page.bringToFront();
     await recordOpened(page);
     const cases: Array<[string, boolean]> = [
@@ -159,8 +205,8 @@ describe('a tapped notification', () => {
     for (const [i, [payload, foreground]] of cases.entries()) {
       if (foreground) await page.bringToFront();
       else await other.bringToFront();
-      await deliverPush(page, payload);
-      await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 20_000 }).toBe(1);
+      await deliverPush(page, log, payload);
+      expect(await shownNotifications(page)).toHaveLength(1);
       await tapNotification(page);
       await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened.length)).toBe(i + 1);
     }

@@ -143,6 +143,25 @@ describe('local music scan', () => {
     expect(again.map((r) => r.lien_fichier).sort()).toEqual(records.map((r) => r.lien_fichier).sort());
     expect(new Set(again.map((r) => r.lien_fichier)).size).toBe(titles.length);
   });
+
+  it('lists the MP3 files already on the phone when the Play tab is shown, and those put there since', async () => {
+    const { page } = await openApp({ backend, store });
+    await waitForPage(page, 'zemboHomePagee');
+    await placeFiles(page, [
+      ['a déjà.mp3', b64(taggedMp3({ title: 'Déjà là', artist: 'Werrason', album: 'A' }))],
+      ['Musique/b sans tags.mp3', b64(mp3())],
+    ]);
+    const play = page.locator('#tabbarPrincipal .tab-link[href="#pageContentLocalFiles"]');
+    const titles = page.locator('#listeDesLocalFilesCard .celluleFichierLocal .titreCellule');
+    await play.click();
+    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual(['Déjà là', 'b sans tags.mp3']);
+
+    await placeFiles(page, [['c nouveau.mp3', b64(taggedMp3({ title: 'Nouveau', artist: 'Fally', album: 'B' }))]]);
+    await page.locator('#tabbarPrincipal .tab-link[href="#pageContentVosChansons"]').click();
+    await play.click();
+    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual(['Déjà là', 'b sans tags.mp3', 'Nouveau']);
+    expect(await page.evaluate(() => sessionStorage.getItem('lastHomeTab'))).not.toBe('pageContentLocalFiles');
+  });
 });
 
 interface StoredSong {

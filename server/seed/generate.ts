@@ -8,8 +8,9 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { MediaStore } from '../src/storage/index.ts';
 import { catalogueFolder, songFiles } from '../src/catalogue/paths.ts';
 import { artImage, cutMp3, encodeMp3, packageOf, sampleRate, splitParts, synthesise } from './media.ts';
 import type { Plan, PlannedSong } from './plan.ts';
@@ -112,6 +113,22 @@ export async function ensureGenerated(plan: Plan, root: string): Promise<{ dir: 
 }
 
 /** Links (or, across file systems, copies) the cached files into the data folder. */
+/** The same files written to the bucket, under the keys the data folder would give them. */
+export async function uploadMedia(cacheDir: string, media: MediaStore): Promise<void> {
+  const files = (readdirSync(cacheDir, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((e) => e.isFile() && e.name !== 'manifest.json')
+    .map((e) => relative(cacheDir, join(e.parentPath, e.name)).split(sep).join('/'));
+  // A few at a time: the store is usually across a network.
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const rel = files[next++]!;
+      await media.put(`catalogue/${rel}`, readFileSync(join(cacheDir, rel)));
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+}
+
 export function installMedia(cacheDir: string, dataDir: string): void {
   const target = catalogueFolder(dataDir);
   const walk = (from: string, to: string) => {

@@ -6,7 +6,7 @@
 import { inTransaction, type Ctx } from '../src/context.ts';
 import { transfer } from '../src/ledger/ledger.ts';
 import { purchaseSong } from '../src/ledger/purchase.ts';
-import { ensureGenerated, installMedia } from './generate.ts';
+import { ensureGenerated, installMedia, uploadMedia } from './generate.ts';
 import { planCatalogue, type CatalogueOptions, type Plan } from './plan.ts';
 import { randomFrom } from './media.ts';
 
@@ -25,7 +25,8 @@ export interface PreparedCatalogue { plan: Plan; manifest: Awaited<ReturnType<ty
 export async function prepareCatalogue(ctx: Ctx, opts: CatalogueOptions = {}): Promise<PreparedCatalogue> {
   const plan = planCatalogue(opts);
   const { dir, manifest } = await ensureGenerated(plan, ctx.settings.seedCacheDir);
-  installMedia(dir, ctx.settings.dataDir);
+  if (ctx.media.kind === 'bucket') await uploadMedia(dir, ctx.media);
+  else installMedia(dir, ctx.settings.dataDir);
   return { plan, manifest };
 }
 

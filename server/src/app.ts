@@ -1,9 +1,9 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { Sql } from './data/sql.ts';
 import type { Settings } from './settings.ts';
 import type { Ctx } from './context.ts';
@@ -28,6 +28,8 @@ import files from './endpoints/files.ts';
 import sharing from './endpoints/sharing.ts';
 import health from './endpoints/health.ts';
 import cors from '@fastify/cors';
+import { mediaStoreOf, type MediaStore } from './storage/index.ts';
+import { pageWithOrigin, policyWithOrigin, shellWithOrigin } from './storage/page-policy.ts';
 
 export interface BuildOptions {
   /** The data layer (its opener holds the database and closes it). */
@@ -41,6 +43,8 @@ export interface BuildOptions {
   /** The outside services; by default those the settings name (developer mode: simulated ones). */
   operator?: MobileMoneyOperator;
   sms?: SmsGateway;
+  /** Where the media files are kept; by default the one the settings name. */
+  media?: MediaStore;
   /** Seed the demo data into an empty database in developer mode (false: never). */
   seed?: boolean | { catalogue?: boolean };
 }
@@ -139,7 +143,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     sql: opts.sql, settings: opts.settings, now, log: app.log,
     operator: opts.operator ?? operatorOf(opts.settings),
     sms: opts.sms ?? smsGatewayOf(opts.settings, opts.sql, now),
+    media: opts.media ?? mediaStoreOf(opts.settings),
   };
+  // The media come from the bucket's origin: the pages' policies must let them in.
+  const mediaOrigin = ctx.media.kind === 'bucket' ? await ctx.media.origin() : null;
   if (!ctx.operator.available) app.log.warn('no mobile-money operator is configured (ZEMBO_OPERATOR_API_URL): recharges and withdrawals are refused');
   if (ctx.operator.available && !ctx.operator.simulated && !opts.settings.publicUrl) {
     app.log.warn('ZEMBO_PUBLIC_URL is not set: the operator is given this server\'s listening address for its callbacks');
@@ -157,8 +164,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('Content-Security-Policy', appContentSecurityPolicy);
+    if (type.startsWith('text/html')) {
+      const policy = reply.hasHeader('content-security-policy') ? String(reply.getHeader('content-security-policy')) : appContentSecurityPolicy;
+      reply.header('Content-Security-Policy', mediaOrigin ? policyWithOrigin(policy, mediaOrigin) : policy);
     }
     return payload;
   });
@@ -186,6 +194,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   for (const register of endpoints) await register(app, ctx);
   scheduleReconciliation(ctx, (stop) => app.addHook('onClose', async () => stop()));
+  app.addHook('onClose', async () => ctx.media.close());
 
   if (opts.seed && opts.settings.devMode) {
     // Loaded only here: production never loads the demo generator and its MP3 encoder.
@@ -193,6 +202,19 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await seedDemo(ctx, typeof opts.seed === 'object' ? opts.seed : {});
   }
 
+  const mainPage = join(opts.settings.wwwDir, 'index.html');
+  if (mediaOrigin && existsSync(mainPage)) {
+    // The page's own policy (a meta tag) must let the bucket in too: served rewritten.
+    const page = (_req: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache').send(pageWithOrigin(readFileSync(mainPage, 'utf8'), mediaOrigin));
+    app.get('/', page);
+    app.get('/index.html', page);
+    const shell = join(opts.settings.wwwDir, 'sw-shell.js');
+    if (existsSync(shell)) {
+      app.get('/sw-shell.js', (_req, reply) => reply.type('text/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache').send(shellWithOrigin(readFileSync(shell, 'utf8'), mediaOrigin)));
+    }
+  }
   if (existsSync(opts.settings.wwwDir)) {
     // The build writes brotli and gzip copies beside each file; they are sent when accepted.
     await app.register(fastifyStatic, {

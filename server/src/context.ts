@@ -3,6 +3,7 @@ import type { Sql } from './data/sql.ts';
 import type { Settings } from './settings.ts';
 import type { MobileMoneyOperator } from './operators/operator.ts';
 import type { SmsGateway } from './operators/sms-gateway.ts';
+import type { MediaStore } from './storage/index.ts';
 
 /** What every endpoint module is given: the data layer, the settings, a clock, the log and the outside services. */
 export interface Ctx {
@@ -14,6 +15,8 @@ export interface Ctx {
   log: FastifyBaseLogger;
   operator: MobileMoneyOperator;
   sms: SmsGateway;
+  /** Where packages, covers and excerpts are kept: the data folder or a bucket. */
+  media: MediaStore;
 }
 
 /**

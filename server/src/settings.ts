@@ -80,6 +80,75 @@ export interface Settings {
   serverKey: string | null;
   /** The VAPID keys that push notifications are signed with; shared like the server key. Null: kept in the data folder. */
   vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** The S3-compatible bucket that holds packages, covers and excerpts; null: the data folder holds them. */
+  objectStore: ObjectStoreSettings | null;
+}
+
+export interface ObjectStoreSettings {
+  bucket: string;
+  region: string;
+  /** The store's address as this server reaches it; null: the provider's own for the region. */
+  endpoint: string | null;
+  /** The store's address as the phones reach it, for the presigned addresses; null: the endpoint. */
+  publicUrl: string | null;
+  /** Null: the SDK's own credentials chain (an instance role, its environment variables). */
+  credentials: StoreCredentials | null;
+  /** The bucket in the path rather than in the host name, as self-hosted stores want. */
+  pathStyle: boolean;
+  /** How long a presigned address stays valid. */
+  presignSeconds: number;
+}
+
+/** Access key and secret; the secret never shows in a log line, a JSON dump or an inspection. */
+export interface StoreCredentials { accessKeyId: string; secretAccessKey: string }
+
+function storeCredentials(accessKeyId: string, secretAccessKey: string): StoreCredentials {
+  const hidden = { accessKeyId, secretAccessKey: '(hidden)' };
+  const c = { accessKeyId } as StoreCredentials;
+  Object.defineProperty(c, 'secretAccessKey', { value: secretAccessKey, enumerable: false });
+  Object.defineProperty(c, 'toJSON', { value: () => hidden, enumerable: false });
+  Object.defineProperty(c, Symbol.for('nodejs.util.inspect.custom'), { value: () => hidden, enumerable: false });
+  return c;
+}
+
+function booleanOf(env: Env, name: string, fallback: boolean): boolean {
+  const v = given(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (v === 'true' || v === '1') return true;
+  if (v === 'false' || v === '0') return false;
+  throw new SettingError(name, v, 'true or false');
+}
+
+/** Bucket names as the stores accept them: 3 to 63 lowercase letters, digits, dots and hyphens. */
+const bucketName = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function objectStore(env: Env): ObjectStoreSettings | null {
+  const others = ['ZEMBO_S3_ENDPOINT', 'ZEMBO_S3_PUBLIC_URL', 'ZEMBO_S3_REGION', 'ZEMBO_S3_ACCESS_KEY_ID', 'ZEMBO_S3_SECRET_ACCESS_KEY', 'ZEMBO_S3_PATH_STYLE', 'ZEMBO_S3_PRESIGN_SECONDS'];
+  const bucket = given(env, 'ZEMBO_S3_BUCKET');
+  if (bucket === undefined) {
+    // Settings of a store without its bucket: the media would quietly stay on the local disk.
+    const stray = others.find((n) => given(env, n) !== undefined);
+    if (stray) throw new SettingError('ZEMBO_S3_BUCKET', '', `needed together with ${stray}`);
+    return null;
+  }
+  if (!bucketName.test(bucket)) throw new SettingError('ZEMBO_S3_BUCKET', bucket, 'a bucket name: 3 to 63 lowercase letters, digits, dots and hyphens');
+  const keyId = given(env, 'ZEMBO_S3_ACCESS_KEY_ID');
+  const secretKey = given(env, 'ZEMBO_S3_SECRET_ACCESS_KEY');
+  if ((keyId === undefined) !== (secretKey === undefined)) {
+    throw keyId === undefined
+      ? new SettingError('ZEMBO_S3_ACCESS_KEY_ID', '', 'needed together with ZEMBO_S3_SECRET_ACCESS_KEY')
+      : new SettingError('ZEMBO_S3_SECRET_ACCESS_KEY', '', 'needed together with ZEMBO_S3_ACCESS_KEY_ID');
+  }
+  const endpoint = httpUrl(env, 'ZEMBO_S3_ENDPOINT');
+  return {
+    bucket,
+    region: matching(env, 'ZEMBO_S3_REGION', 'us-east-1', /^[a-z0-9-]{1,40}$/, 'a region name such as us-east-1'),
+    endpoint,
+    publicUrl: httpUrl(env, 'ZEMBO_S3_PUBLIC_URL') ?? endpoint,
+    credentials: keyId !== undefined && secretKey !== undefined ? storeCredentials(keyId, secretKey) : null,
+    pathStyle: booleanOf(env, 'ZEMBO_S3_PATH_STYLE', false),
+    presignSeconds: wholeNumber(env, 'ZEMBO_S3_PRESIGN_SECONDS', 300, 10, 3600, 'a whole number of seconds from 10 to 3600'),
+  };
 }
 
 /** A setting whose value cannot be used: the start stops with this message. */
@@ -255,6 +324,7 @@ export function readSettings(env: Env = process.env): Settings {
       { publicKey: base64url(env, 'ZEMBO_VAPID_PUBLIC_KEY'), privateKey: base64url(env, 'ZEMBO_VAPID_PRIVATE_KEY') },
       { publicKey: 'ZEMBO_VAPID_PUBLIC_KEY', privateKey: 'ZEMBO_VAPID_PRIVATE_KEY' },
     ),
+    objectStore: objectStore(env),
     pushContact: matching(env, 'ZEMBO_PUSH_CONTACT', 'mailto:support@zembo.cd', /^(mailto:[^\s@]+@[^\s@]+\.[^\s@]+|https:\/\/[^\s]+)$/, 'a mailto: or https: address'),
   };
 }

@@ -519,6 +519,12 @@ export const screens: readonly Screen[] = [
         void ask('obtenirTousLesMedias');
         (await songsScreens()).findAllMP3Files();
       },
+      // The MP3 files of the phone are listed on the Play tab, and the local-music tab has no
+      // link: showing the Play tab lists what is recorded and scans again, so that music put
+      // on the phone since shows up. The Play tab is still not remembered as the last tab.
+      pageContentLocalFiles: async () => {
+        (await songsScreens()).findAllMP3Files();
+      },
       pageContentVosChansons: () => {
         sessionStore.set('lastHomeTab', 'pageContentVosChansons');
         onPageInitPageContentVosChansons();

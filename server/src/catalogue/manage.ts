@@ -1,15 +1,17 @@
 /**
  * Putting a real catalogue in: artists, and songs from MP3 files, made into the stored
- * package, the excerpt and the cover exactly as the demo seed makes its own. Every input
- * is checked before anything is written, and a song's files land in place only with its
- * database row, so a refusal or a crash leaves nothing half-written.
+ * package, the excerpt and the cover exactly as the demo seed makes its own, into the media
+ * store (the data folder or the bucket). Every input is checked before anything is written;
+ * a song's files are written before its database row, which alone makes them reachable, and
+ * are removed again when the row cannot be written, so a refusal leaves nothing behind.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname } from 'node:path';
 import { parseBuffer } from 'music-metadata';
 import type { Sql } from '../data/sql.ts';
-import { catalogueFolder, imagesFolder, songFiles, songFolder } from './paths.ts';
+import type { MediaStore } from '../storage/index.ts';
+import { imageKey, songFiles, songKey } from './paths.ts';
 import { artImage, cutMp3, id3Length, packageOf, splitParts } from './media-files.ts';
 
 /** A refusal of the catalogue command: its message is shown as is. */
@@ -47,23 +49,30 @@ function text(value: string | undefined, what: string, max: number): string {
 }
 
 /**
- * Moves a staged file or folder into place from inside a transaction. A transaction may be
- * run again (PostgreSQL, after a conflict): what the first run moved stays in place.
+ * Writes the files, then runs `commit` (the row that makes them reachable); when anything
+ * fails, the files written are removed again.
  */
-function moveIntoPlace(from: string, to: string): void {
-  if (existsSync(from) || !existsSync(to)) renameSync(from, to);
-}
-
-/** Writes a file under a temporary name, to be renamed into place by the caller. */
-function staged(path: string, bytes: Uint8Array): string {
-  const tmp = `${path}.part-${randomBytes(4).toString('hex')}`;
-  writeFileSync(tmp, bytes);
-  return tmp;
+async function writeThenCommit(media: MediaStore, files: [string, Uint8Array][], commit: () => Promise<void>): Promise<void> {
+  const written: string[] = [];
+  try {
+    for (const [key, bytes] of files) {
+      try {
+        await media.put(key, bytes);
+      } catch (err) {
+        throw new CatalogueError(`Écriture impossible dans le stockage des fichiers (${key}) : ${(err as Error).message}`);
+      }
+      written.push(key);
+    }
+    await commit();
+  } catch (err) {
+    await media.remove(written).catch(() => {});
+    throw err;
+  }
 }
 
 export interface ArtistInput { pseudo?: string; name?: string; label?: string; photo?: string }
 
-export async function addArtist(sql: Sql, dataDir: string, input: ArtistInput): Promise<{ code: string }> {
+export async function addArtist(sql: Sql, media: MediaStore, input: ArtistInput): Promise<{ code: string }> {
   const pseudo = text(input.pseudo, "Nom d'artiste (--pseudo)", 80);
   const name = input.name?.trim() || pseudo;
   const label = input.label?.trim() || 'Indépendant';
@@ -71,17 +80,9 @@ export async function addArtist(sql: Sql, dataDir: string, input: ArtistInput): 
   const code = `art${hex().slice(0, 10)}`;
   const photoBytes = input.photo ? readInput(input.photo, 'Photo', maxImageBytes) : artImage(`photo:${code}`, 200);
   const photo = `${hex()}.${input.photo ? imageKind(photoBytes, input.photo) : 'png'}`;
-  mkdirSync(imagesFolder(dataDir), { recursive: true });
-  const target = join(imagesFolder(dataDir), photo);
-  const tmp = staged(target, photoBytes);
-  try {
-    await sql.transaction(async (tx) => {
-      await tx.run('INSERT INTO artists (code, pseudo, nom_complet, label, photo) VALUES (?, ?, ?, ?, ?)', [code, pseudo, name, label, photo]);
-      moveIntoPlace(tmp, target);
-    });
-  } finally {
-    rmSync(tmp, { force: true });
-  }
+  await writeThenCommit(media, [[imageKey(photo), photoBytes]], () => sql.transaction(async (tx) => {
+    await tx.run('INSERT INTO artists (code, pseudo, nom_complet, label, photo) VALUES (?, ?, ?, ?, ?)', [code, pseudo, name, label, photo]);
+  }));
   return { code };
 }
 
@@ -98,7 +99,7 @@ async function mp3Duration(bytes: Buffer, path: string): Promise<number> {
   return Math.max(1, Math.round(meta.format.duration));
 }
 
-export async function addSong(sql: Sql, dataDir: string, input: SongInput): Promise<{ catalogueId: string; mediaId: string }> {
+export async function addSong(sql: Sql, media: MediaStore, input: SongInput): Promise<{ catalogueId: string; mediaId: string }> {
   const artistKey = text(input.artist, 'Artiste (--artist)', 80);
   const title = text(input.title, 'Titre (--title)', 120);
   const priceText = text(input.price, 'Prix (--price)', 12);
@@ -129,38 +130,21 @@ export async function addSong(sql: Sql, dataDir: string, input: SongInput): Prom
   const zip = packageOf(splitParts(mp3, count).map((bytes, i) => ({ name: partNames[i]!, bytes })));
   const artwork = `${hex()}.${coverKind}`;
 
-  // Everything is made in a folder of its own, then moved into place with the row.
-  const stage = join(catalogueFolder(dataDir), `.stage-${catalogueId}`);
-  const folder = songFolder(dataDir, catalogueId);
-  const coverPath = join(imagesFolder(dataDir), artwork);
-  mkdirSync(stage, { recursive: true });
-  mkdirSync(imagesFolder(dataDir), { recursive: true });
-  mkdirSync(join(catalogueFolder(dataDir), 'songs'), { recursive: true });
-  let coverTmp: string | null = null;
-  try {
-    writeFileSync(join(stage, songFiles.mp3), mp3);
-    writeFileSync(join(stage, songFiles.package), zip);
-    writeFileSync(join(stage, songFiles.excerpt), cutMp3(mp3, excerptSeconds));
-    coverTmp = staged(coverPath, coverBytes ?? artImage(`cover:${catalogueId}`));
-    const link = hex();
-    await sql.transaction(async (tx) => {
-      await tx.run(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics, price_fc, duration_s,
-        size_bytes, package_bytes, link, ordre, artwork, mp3_etag, package_etag, date_pub)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [catalogueId, mediaId, artist.id, categoryId, title, lyrics, price, durationS, mp3.length, zip.length, link, partNames.join(','), artwork,
-        contentEtag(mp3), contentEtag(zip), date]);
-      moveIntoPlace(stage, folder);
-      try {
-        moveIntoPlace(coverTmp!, coverPath);
-      } catch (err) {
-        renameSync(folder, stage);
-        throw err;
-      }
-    });
-  } finally {
-    rmSync(stage, { recursive: true, force: true });
-    if (coverTmp) rmSync(coverTmp, { force: true });
-  }
+  const files: [string, Uint8Array][] = [
+    [songKey(catalogueId, songFiles.mp3), mp3],
+    [songKey(catalogueId, songFiles.package), zip],
+    [songKey(catalogueId, songFiles.excerpt), cutMp3(mp3, excerptSeconds)],
+    [imageKey(artwork), coverBytes ?? artImage(`cover:${catalogueId}`)],
+  ];
+  // Made once: a transaction may be run again (PostgreSQL, after a conflict).
+  const link = hex();
+  await writeThenCommit(media, files, () => sql.transaction(async (tx) => {
+    await tx.run(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics, price_fc, duration_s,
+      size_bytes, package_bytes, link, ordre, artwork, mp3_etag, package_etag, date_pub)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [catalogueId, mediaId, artist.id, categoryId, title, lyrics, price, durationS, mp3.length, zip.length, link, partNames.join(','), artwork,
+      contentEtag(mp3), contentEtag(zip), date]);
+  }));
   return { catalogueId, mediaId };
 }
 
@@ -182,7 +166,7 @@ export async function listCatalogue(sql: Sql): Promise<Listing> {
  * Removes a song nobody bought (or an artist without songs). A bought song stays: its
  * buyers keep the right to download it again.
  */
-export async function removeEntry(sql: Sql, dataDir: string, id: string): Promise<string> {
+export async function removeEntry(sql: Sql, media: MediaStore, id: string): Promise<string> {
   const song = await sql.get<{ id: number; catalogue_id: string; titre: string; artwork: string }>(
     'SELECT id, catalogue_id, titre, artwork FROM songs WHERE catalogue_id = ?', [id]);
   if (song) {
@@ -194,8 +178,7 @@ export async function removeEntry(sql: Sql, dataDir: string, id: string): Promis
       await tx.run('DELETE FROM comments WHERE song_id = ?', [song.id]);
       await tx.run('DELETE FROM songs WHERE id = ?', [song.id]);
     });
-    rmSync(songFolder(dataDir, song.catalogue_id), { recursive: true, force: true });
-    rmSync(join(imagesFolder(dataDir), song.artwork), { force: true });
+    await media.remove([...Object.values(songFiles).map((f) => songKey(song.catalogue_id, f)), imageKey(song.artwork)]);
     return `Chanson retirée : ${song.titre}`;
   }
   const artist = await sql.get<{ id: number; pseudo: string; photo: string }>('SELECT id, pseudo, photo FROM artists WHERE code = ?', [id]);
@@ -204,6 +187,6 @@ export async function removeEntry(sql: Sql, dataDir: string, id: string): Promis
     if (await tx.value('SELECT 1 FROM songs WHERE artist_id = ?', [artist.id]) !== undefined) throw new CatalogueError(`${artist.pseudo} a encore des chansons : retirez-les d'abord.`);
     await tx.run('DELETE FROM artists WHERE id = ?', [artist.id]);
   });
-  rmSync(join(imagesFolder(dataDir), artist.photo), { force: true });
+  await media.remove([imageKey(artist.photo)]);
   return `Artiste retiré : ${artist.pseudo}`;
 }

@@ -10,6 +10,10 @@ export const imagesFolder = (dataDir: string) => join(dataDir, 'catalogue', 'ima
 
 export const songFiles = { mp3: 'song.mp3', package: 'package.zip', excerpt: 'extrait.mp3' } as const;
 
+/** The same files as keys of the media store: their paths below the data folder. */
+export const songKey = (catalogueId: string, file: (typeof songFiles)[keyof typeof songFiles]) => `catalogue/songs/${catalogueId}/${file}`;
+export const imageKey = (file: string) => `catalogue/images/${file}`;
+
 /** Catalogue and media ids, link and part names: 32 lowercase hexadecimal digits. */
 export const hexId = /^[0-9a-f]{32}$/;
 /** Image file names as the catalogue gives them. */

@@ -5,11 +5,13 @@
  *                      list
  *                      remove <song id or artist code>
  *
- * Works on the data folder of the settings (ZEMBO_DATA_DIR), also while the server runs.
+ * Works on the data folder of the settings (ZEMBO_DATA_DIR) and writes the media files to the
+ * store they name (the bucket of ZEMBO_S3_BUCKET, or the data folder), also while the server runs.
  */
 import { parseArgs } from 'node:util';
 import { openSql } from '../data/open.ts';
 import { readSettings, SettingError } from '../settings.ts';
+import { mediaStoreOf } from '../storage/index.ts';
 import { addArtist, addSong, CatalogueError, listCatalogue, removeEntry } from '../catalogue/manage.ts';
 
 const usage = `Usage : npm run catalogue -- add-artist --pseudo NOM [--name NOM COMPLET] [--label LABEL] [--photo photo.png]
@@ -39,15 +41,16 @@ export async function runCatalogue(argv: string[], out: (line: string) => void, 
     throw err;
   }
   const sql = await openSql(settings);
+  const media = mediaStoreOf(settings);
   try {
     switch (command) {
       case 'add-artist': {
-        const { code } = await addArtist(sql, settings.dataDir, v);
+        const { code } = await addArtist(sql, media, v);
         out(`Artiste ajouté : ${v.pseudo} (code ${code})`);
         return 0;
       }
       case 'add-song': {
-        const { catalogueId } = await addSong(sql, settings.dataDir, v);
+        const { catalogueId } = await addSong(sql, media, v);
         out(`Chanson ajoutée : ${v.title} (id ${catalogueId})`);
         return 0;
       }
@@ -59,7 +62,7 @@ export async function runCatalogue(argv: string[], out: (line: string) => void, 
       }
       case 'remove': {
         if (rest.length !== 1) { out(usage); return 2; }
-        out(await removeEntry(sql, settings.dataDir, rest[0]!));
+        out(await removeEntry(sql, media, rest[0]!));
         return 0;
       }
       default:
@@ -70,6 +73,7 @@ export async function runCatalogue(argv: string[], out: (line: string) => void, 
     if (err instanceof CatalogueError) { out(`Refusé : ${err.message}`); return 1; }
     throw err;
   } finally {
+    media.close();
     await sql.close();
   }
 }

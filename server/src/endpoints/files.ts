@@ -4,15 +4,17 @@
  * song); and the public images and excerpts that list rows and song pages show.
  */
 import { createReadStream, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { userOfSessionToken } from '../accounts/auth.ts';
 import { hasBought } from '../ledger/purchase.ts';
 import { formOf, type EndpointModule } from '../http.ts';
-import { hexId, imageName, imageType, imagesFolder, songFiles, songFolder } from '../catalogue/paths.ts';
+import { hexId, imageKey, imageName, imageType, songFiles, songKey } from '../catalogue/paths.ts';
+import { answerFromBucket } from '../storage/redirect.ts';
+import { parseRange, rangeStillValid } from '../storage/ranges.ts';
 
 interface FileAnswer {
-  path: string;
+  /** The file's key in the media store (its path below the data folder). */
+  key: string;
   type: string;
   etag?: string;
   /** Offered name when the file is saved (the package, the single file). */
@@ -37,42 +39,7 @@ interface PackageTap {
   sent: number;
 }
 
-/** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range; null when absent, 'bad' when unsatisfiable. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // Several ranges, or another unit: answer the whole file, as the standard allows.
-  if (!m) return null;
-  const [, a, b] = m;
-  if (a === '' && b === '') return 'bad';
-  let start: number;
-  let end: number;
-  if (a === '') {
-    const n = Number(b);
-    if (n === 0) return 'bad';
-    start = Math.max(0, size - n);
-    end = size - 1;
-  } else {
-    start = Number(a);
-    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  }
-  if (start >= size || start > end) return 'bad';
-  return { start, end };
-}
-
-/**
- * Whether a range may be served: without If-Range always; with it only when it names the
- * file's own strong ETag. A date, a weak or an older ETag asks for the whole file, so that
- * a resumed download never joins the bytes of two versions.
- */
-export function rangeStillValid(ifRange: string | string[] | undefined, etag: string | undefined): boolean {
-  if (ifRange === undefined) return true;
-  if (typeof ifRange !== 'string') return false;
-  const wanted = ifRange.trim();
-  return !!etag && !etag.startsWith('W/') && !wanted.startsWith('W/') && wanted === etag;
-}
-
-function send(req: FastifyRequest, reply: FastifyReply, f: FileAnswer) {
+function send(req: FastifyRequest, reply: FastifyReply, f: FileAnswer & { path: string }) {
   let size: number;
   try {
     size = statSync(f.path).size;
@@ -140,8 +107,11 @@ function refuse(reply: FastifyReply) {
 }
 
 const files: EndpointModule = (app, ctx) => {
-  const { sql } = ctx;
-  const dataDir = ctx.settings.dataDir;
+  const { sql, media } = ctx;
+  // From the data folder, or, with a bucket, a redirect to the object's presigned address.
+  const answer = (req: FastifyRequest, reply: FastifyReply, f: FileAnswer) => media.kind === 'bucket'
+    ? answerFromBucket(req, reply, media, { key: f.key, type: f.type, cache: f.cache, downloadName: f.name })
+    : send(req, reply, { ...f, path: media.pathOf(f.key) });
   const tap: PackageTap | undefined = ctx.settings.devMode ? { sent: 0, stalled: new Set() } : undefined;
   if (tap) {
     // Sets the faults of the package answers (none when absent) and starts the count again.
@@ -170,24 +140,23 @@ const files: EndpointModule = (app, ctx) => {
     const song = await sql.get<{ catalogue_id: string; artwork: string; mp3_etag: string; package_etag: string }>(
       'SELECT catalogue_id, artwork, mp3_etag, package_etag FROM songs WHERE catalogue_id = ?', [id]);
     if (!song) return refuse(reply);
-    const folder = songFolder(dataDir, song.catalogue_id);
     const priv = 'private, no-store';
     if (kind === '2' && o === undefined) {
-      return send(req, reply, { path: join(imagesFolder(dataDir), song.artwork), type: imageType(song.artwork), cache: priv });
+      return answer(req, reply, { key: imageKey(song.artwork), type: imageType(song.artwork), cache: priv });
     }
-    if (!await hasBought(ctx, user.id, song.catalogue_id)) return refuse(reply);
+    if (!await hasBought(ctx, user.id, id)) return refuse(reply);
     if (kind === '1' && o === undefined) {
-      return send(req, reply, {
-        path: join(folder, songFiles.package), type: 'application/zip', etag: song.package_etag, name: `${song.catalogue_id}.zip`, cache: priv, tap,
+      return answer(req, reply, {
+        key: songKey(id, songFiles.package), type: 'application/zip', etag: song.package_etag, name: `${id}.zip`, cache: priv, tap,
       });
     }
     if (kind === '1' && o === 'i') {
-      return send(req, reply, {
-        path: join(folder, songFiles.mp3), type: 'application/octet-stream', etag: song.mp3_etag, name: `${song.catalogue_id}.zemb`, cache: priv,
+      return answer(req, reply, {
+        key: songKey(id, songFiles.mp3), type: 'application/octet-stream', etag: song.mp3_etag, name: `${id}.zemb`, cache: priv,
       });
     }
     if (kind === '3' && o === 'i') {
-      return send(req, reply, { path: join(folder, songFiles.mp3), type: 'audio/mpeg', etag: song.mp3_etag, cache: priv });
+      return answer(req, reply, { key: songKey(id, songFiles.mp3), type: 'audio/mpeg', etag: song.mp3_etag, cache: priv });
     }
     return refuse(reply);
   };
@@ -198,12 +167,12 @@ const files: EndpointModule = (app, ctx) => {
   app.get('/media/images/:file', (req, reply) => {
     const { file } = req.params as { file: string };
     if (!imageName.test(file)) return reply.code(404).send({ erreur: 'Image introuvable.' });
-    return send(req, reply, { path: join(imagesFolder(dataDir), file), type: imageType(file), cache: publicCache });
+    return answer(req, reply, { key: imageKey(file), type: imageType(file), cache: publicCache });
   });
   app.get('/media/extraits/:file', (req, reply) => {
     const m = /^([0-9a-f]{32})\.mp3$/.exec((req.params as { file: string }).file);
     if (!m) return reply.code(404).send({ erreur: 'Extrait introuvable.' });
-    return send(req, reply, { path: join(songFolder(dataDir, m[1]!), songFiles.excerpt), type: 'audio/mpeg', cache: publicCache });
+    return answer(req, reply, { key: songKey(m[1]!, songFiles.excerpt), type: 'audio/mpeg', cache: publicCache });
   });
 };
 export default files;

@@ -39,10 +39,16 @@ export async function openSource(
 ): Promise<OpenedSource> {
   let response: Response;
   const headers: Record<string, string> = resume ? { range: `bytes=${resume.from}-`, 'if-range': resume.validator } : {};
+  const strongEtag = (r: Response) => {
+    const etag = r.headers.get('etag');
+    return etag && !etag.startsWith('W/') ? etag : undefined;
+  };
   try {
     response = await fetch(source, { signal, cache: 'no-store', headers });
     // Every byte already in place: there is nothing left to ask for, so take the file anew.
-    if (resume && response.status === 416) {
+    // A range of another version than the one in place (a store that ignores If-Range,
+    // after a redirect) cannot be joined to it either: the file starts over.
+    if (resume && (response.status === 416 || (response.status === 206 && strongEtag(response) !== resume.validator))) {
       await response.body?.cancel().catch(() => {});
       response = await fetch(source, { signal, cache: 'no-store' });
     }
@@ -54,8 +60,7 @@ export async function openSource(
     return fail(response.status === 404 ? 1 : 3, { http_status: response.status, ...extra });
   };
   if (!response.ok || !response.body) throw await refuse({});
-  const etag = response.headers.get('etag');
-  const validator = etag && !etag.startsWith('W/') ? etag : undefined;
+  const validator = strongEtag(response);
   const length = Number(response.headers.get('content-length'));
   const announced = Number.isFinite(length) && length > 0 ? length : 0;
   if (response.status === 206) {
