@@ -1,14 +1,16 @@
 // Catalogue search as the app runs it: signed in (the app always is), by a listener who
-// bought 1,000 songs, over 10,000 and 100,000 songs. Our query (prefix terms, newest first,
-// bounded, rows read from the narrow copy of what a list row shows, each marked when
-// bought) against a bare FTS5 prefix MATCH without rank that returns the same bounded set of
-// row ids. Each round times every term once on both sides in alternating order; a round's
-// figure is the ratio of the medians over the terms (and of the 95th percentiles); the median
-// round is printed with the spread of the rounds. The signed-out search is printed alongside.
+// bought 1,000 songs, over 10,000 and 100,000 songs. Our search, from the typed keywords to
+// the reply's bytes (prefix terms, newest first, bounded, each song's ready reply row joined
+// with the server's address and its bought mark), against a bare FTS5 prefix MATCH without
+// rank that returns the same bounded set of row ids. Each round times every term once on
+// both sides in alternating order; a round's figure is the ratio of the medians over the
+// terms (and of the 95th percentiles); the median round is printed with the spread of the
+// rounds. The signed-out search is printed alongside.
 //
 // Run alone: npx tsx bench/search.bench.ts
 import { pathToFileURL } from 'node:url';
-import { ftsQuery, listLimit, searchSongs } from '../server/src/catalogue/songs.ts';
+import { ftsQuery, listLimit } from '../server/src/catalogue/songs.ts';
+import { listReply } from '../server/src/catalogue/list-replies.ts';
 import type { Db } from '../server/src/db.ts';
 import type { Sql } from '../server/src/data/sql.ts';
 import { bigCatalogue, figure, median, percentile, ratioText, searchTerms } from './catalogue-fixture.ts';
@@ -19,6 +21,7 @@ const ROUNDS = 7;
 const GOAL_MEDIAN = 1.3;
 const GOAL_P95 = 2;
 const BOUGHT = 1000;
+const BASE = 'http://127.0.0.1:8080/';
 
 /** A user who bought every n-th song until `count` purchases: their rows carry id_achat. */
 export function buyerOf(db: Db, count: number): number {
@@ -35,7 +38,7 @@ async function measure(db: Db, sql: Sql, userId: number, terms: string[]) {
   const bare = db.prepare('SELECT rowid FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rowid DESC LIMIT ?');
   const matches = terms.map((t) => ftsQuery(t)!);
   // Warm the page cache and the statements once.
-  for (let i = 0; i < terms.length; i++) { await searchSongs(sql, { keywords: terms[i], userId }); bare.all(matches[i], listLimit); }
+  for (let i = 0; i < terms.length; i++) { await listReply(sql, { keywords: terms[i], userId }, BASE); bare.all(matches[i], listLimit); }
   const medians: number[] = [];
   const p95s: number[] = [];
   let oursMs = 0;
@@ -47,7 +50,7 @@ async function measure(db: Db, sql: Sql, userId: number, terms: string[]) {
       // Alternate the order so that neither side always runs on a warmer cache.
       for (const side of (r + i) % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
         const start = performance.now();
-        const n = side === 'ours' ? (await searchSongs(sql, { keywords: terms[i], userId })).length : bare.all(matches[i], listLimit).length;
+        const n = side === 'ours' ? (await listReply(sql, { keywords: terms[i], userId }, BASE)).length : bare.all(matches[i], listLimit).length;
         const elapsed = performance.now() - start;
         if (n < 0) throw new Error('unreachable');
         (side === 'ours' ? ours : limit).push(elapsed);

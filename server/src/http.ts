@@ -47,6 +47,14 @@ export interface ActionRequest {
   reply: FastifyReply;
 }
 
+/**
+ * A reply already written as JSON (UTF-8): sent as it is, with the type and charset that a
+ * serialised value gets.
+ */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
 /** One action of an endpoint script; the returned value is sent as the reply (JSON or text). */
 export type ActionHandler = (r: ActionRequest) => unknown | Promise<unknown>;
 
@@ -63,6 +71,7 @@ export function registerScript(app: FastifyInstance, path: string, actions: Reco
     const result = await handler({ form, req, reply });
     if (reply.sent) return reply;
     if (typeof result === 'string') return reply.type('text/html; charset=utf-8').send(result);
+    if (result instanceof JsonBytes) return reply.type('application/json; charset=utf-8').send(result.bytes);
     return result;
   });
 }

@@ -139,7 +139,7 @@ async function purchaseMarks(sql: Sql, userId: number): Promise<Map<string, numb
 }
 
 /** The stored row (see the song_list_rows migration for its order) as a listed song. */
-function listed(row: string, idAchat: number | null): ListedSong {
+export function listed(row: string, idAchat: number | null): ListedSong {
   const r = JSON.parse(row) as [string, string, string, string, number, number, number, string];
   return {
     catalogue_id: r[0], media_id: r[1], titre: r[2], artwork: r[3], price_fc: r[4], duration_s: r[5], package_bytes: r[6],

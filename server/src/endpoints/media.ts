@@ -6,13 +6,12 @@
 import type { Ctx } from '../context.ts';
 import { optionalUser, requireUser } from '../accounts/auth.ts';
 import { hasBought, purchaseSong } from '../ledger/purchase.ts';
-import { Refusal, registerScript, type EndpointModule, type Form } from '../http.ts';
+import { JsonBytes, Refusal, registerScript, type EndpointModule, type Form } from '../http.ts';
 import { hexId } from '../catalogue/paths.ts';
 import type { CommentCode, OrderCode } from '../../../shared/replies.ts';
 import { artistRow, baseOf, songDetails, songMetadata, songRow } from '../catalogue/rows.ts';
-import {
-  periodDays, rankedArtists, rankedSongs, searchSongs, songByCatalogueId, songByMediaId, suggestedSongs, type Periode,
-} from '../catalogue/songs.ts';
+import { periodDays, rankedArtists, rankedSongs, songByCatalogueId, songByMediaId, suggestedSongs, type Periode } from '../catalogue/songs.ts';
+import { listReply } from '../catalogue/list-replies.ts';
 import {
   addComment, buyVip, commentsOf, deleteComment, likeCounts, recordListen, songIdOfMedia, toggleLike, vipPriceText, vipStatus, vipTiersUsd,
 } from '../catalogue/social.ts';
@@ -79,8 +78,7 @@ const media: EndpointModule = (app, ctx) => {
       const userId = await userIdOf(form);
       const boughtOnly = form.where === 'achetees';
       if (boughtOnly && !userId) return [];
-      const base = baseOf(req);
-      return (await searchSongs(sql, { keywords: form.kw, userId, boughtOnly, category: form.categories || undefined })).map((s) => songRow(s, base));
+      return new JsonBytes(await listReply(sql, { keywords: form.kw, userId, boughtOnly, category: form.categories || undefined }, baseOf(req)));
     },
     '8': async ({ form, req }) => {
       const userId = await userIdOf(form);
@@ -91,14 +89,12 @@ const media: EndpointModule = (app, ctx) => {
     '9': async ({ form, req }) => {
       const code = form.codeartiste ?? '';
       if (!code) return [];
-      const base = baseOf(req);
-      return (await searchSongs(sql, { userId: await userIdOf(form), artistCode: code })).map((s) => songRow(s, base));
+      return new JsonBytes(await listReply(sql, { userId: await userIdOf(form), artistCode: code }, baseOf(req)));
     },
     '12': () => sql.all('SELECT value, label FROM categories ORDER BY position'),
     // Discoveries: the newest songs.
     '13': async ({ form, req }) => {
-      const base = baseOf(req);
-      return (await searchSongs(sql, { keywords: form.kw, userId: await userIdOf(form), limit: 30 })).map((s) => songRow(s, base));
+      return new JsonBytes(await listReply(sql, { keywords: form.kw, userId: await userIdOf(form), limit: 30 }, baseOf(req)));
     },
     '14': async ({ form, req }) => {
       const periode: Periode = Object.hasOwn(periodDays, form.periode ?? '') ? form.periode as Periode : 'semaine';
