@@ -51,7 +51,7 @@ export const listLimit = 200;
 export { ftsQuery };
 
 /** The keywords as the engine's keyword index reads them (FTS5 or tsquery text), or null. */
-function keywordQuery(sql: Sql, keywords: string): string | null {
+export function keywordQuery(sql: Sql, keywords: string): string | null {
   return sql.engine === 'sqlite' ? ftsQuery(keywords) : tsQuery(keywords);
 }
 
