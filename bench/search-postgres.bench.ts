@@ -1,15 +1,17 @@
 // Catalogue search on PostgreSQL as the app runs it: signed in, by a listener who bought
-// 1,000 songs, over 10,000 and 100,000 songs. Our query (prefix terms through the text
-// search configuration, newest first, bounded, rows read from the narrow copy of what a
-// list row shows, each marked when bought) against a bare tsquery match on the same GIN
-// index that returns the same bounded set of row ids, through the same pool. Each round
+// 1,000 songs, over 10,000 and 100,000 songs. Our search, from the typed keywords to the
+// reply's bytes (prefix terms through the text search configuration, newest first, bounded,
+// each song's ready reply row joined with the server's address and its bought mark) against
+// a bare tsquery match on the same GIN index that returns the same bounded set of row ids,
+// through the same pool. Each round
 // times every term once on both sides in alternating order; a round's figure is the ratio
 // of the medians over the terms (and of the 95th percentiles); the median round is printed
 // with the spread of the rounds. The throw-away cluster is stopped at the end.
 //
 // Run alone: npx tsx bench/search-postgres.bench.ts
 import { pathToFileURL } from 'node:url';
-import { listLimit, searchSongs } from '../server/src/catalogue/songs.ts';
+import { listLimit } from '../server/src/catalogue/songs.ts';
+import { listReply } from '../server/src/catalogue/list-replies.ts';
 import { tsQuery } from '../server/src/catalogue/words.ts';
 import type { PostgresSql } from '../server/src/data/postgres.ts';
 import { figure, median, percentile, ratioText, searchTerms } from './catalogue-fixture.ts';
@@ -20,6 +22,7 @@ const TERMS = 200;
 const ROUNDS = 7;
 const GOAL_MEDIAN = 1.5;
 const BOUGHT = 1000;
+const BASE = 'http://127.0.0.1:8080/';
 
 /** A user who bought every n-th song until `count` purchases: their rows carry id_achat. */
 async function buyerOf(sql: PostgresSql, count: number): Promise<number> {
@@ -37,7 +40,7 @@ async function measure(sql: PostgresSql, userId: number, terms: string[]) {
   const bare = (q: string) => sql.all("SELECT id FROM song_list_rows WHERE words @@ to_tsquery('zembo_words', ?) ORDER BY id DESC LIMIT ?", [q, listLimit]);
   const queries = terms.map((t) => tsQuery(t)!);
   // Warm the caches once.
-  for (let i = 0; i < terms.length; i++) { await searchSongs(sql, { keywords: terms[i], userId }); await bare(queries[i]!); }
+  for (let i = 0; i < terms.length; i++) { await listReply(sql, { keywords: terms[i], userId }, BASE); await bare(queries[i]!); }
   const medians: number[] = [];
   const p95s: number[] = [];
   let oursMs = 0;
@@ -49,7 +52,7 @@ async function measure(sql: PostgresSql, userId: number, terms: string[]) {
       // Alternate the order so that neither side always runs on a warmer cache.
       for (const side of (r + i) % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
         const start = performance.now();
-        const n = side === 'ours' ? (await searchSongs(sql, { keywords: terms[i], userId })).length : (await bare(queries[i]!)).length;
+        const n = side === 'ours' ? (await listReply(sql, { keywords: terms[i], userId }, BASE)).length : (await bare(queries[i]!)).length;
         const elapsed = performance.now() - start;
         if (n < 0) throw new Error('unreachable');
         (side === 'ours' ? ours : limit).push(elapsed);
