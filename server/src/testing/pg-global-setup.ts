@@ -6,15 +6,9 @@ import type { TestProject } from 'vitest/node';
 import { migrateSql } from '../db.ts';
 import { openPostgres } from '../data/postgres.ts';
 import { startCluster } from './postgres-cluster.ts';
+import './pg.ts';
 
 export const templateDatabase = 'zembo_template';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The test cluster's address (its postgres database), as its superuser. */
-    postgresUrl: string;
-  }
-}
 
 export default async function setup(project: TestProject) {
   const cluster = await startCluster({ maxConnections: 400 });

@@ -4,6 +4,13 @@ import { inject } from 'vitest';
 import { openPostgres, type PostgresSql, type RetryPolicy } from '../data/postgres.ts';
 import type { Engine } from '../data/sql.ts';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The test cluster's address (its postgres database), as its superuser (pg-global-setup.ts). */
+    postgresUrl: string;
+  }
+}
+
 /** SQLite unless the test project asks for PostgreSQL (ZEMBO_TEST_ENGINE=postgres). */
 export const testEngine: Engine = process.env.ZEMBO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
