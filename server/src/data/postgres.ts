@@ -89,7 +89,7 @@ export interface RetryPolicy {
   maxBackoffMs: number;
 }
 
-export const defaultRetry: RetryPolicy = { attempts: 12, maxBackoffMs: 100 };
+export const defaultRetry: RetryPolicy = { attempts: 20, maxBackoffMs: 100 };
 
 /** A random wait, growing with the attempt, so that transactions that collided part ways. */
 function backoff(attempt: number, policy: RetryPolicy): Promise<void> {
@@ -165,8 +165,11 @@ interface Shared {
 /** One at a time, in the order asked. */
 class Lane {
   private tail: Promise<unknown> = Promise.resolve();
+  /** Runs waiting or going on. */
+  busy = 0;
   run<T>(fn: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(fn, fn);
+    this.busy++;
+    const next = this.tail.then(fn, fn).finally(() => { this.busy--; });
     this.tail = next.catch(() => undefined);
     return next;
   }
@@ -217,10 +220,11 @@ export class PostgresSql implements Sql {
     if (this.shared.owner.getStore()) throw new Error('a transaction started on the outer handle inside a transaction: use the handle it was given');
     const { retry } = this.shared;
     for (let attempt = 1; ; attempt++) {
-      // A first run goes at once. Runs again after a conflict go one at a time in this
-      // process: a burst on one hot row (one balance, one throttle count) then drains in
-      // turn instead of colliding again and again.
-      const outcome = attempt === 1
+      // Writers go at once while nothing conflicts. Once one had to run again, it and every
+      // writer of this process that starts meanwhile go one at a time, as on an engine with
+      // one writer: a burst on one hot row (one balance, one throttle count) then drains in
+      // turn instead of colliding again and again. Readers never wait.
+      const outcome = options.readOnly || (attempt === 1 && !this.shared.lane.busy)
         ? await this.attempt(fn, options, attempt)
         : await this.shared.lane.run(() => this.attempt(fn, options, attempt));
       if ('value' in outcome) return outcome.value;
@@ -330,7 +334,8 @@ export class PostgresSql implements Sql {
     if (this.shared.owner.getStore()) throw new Error('a statement on the outer handle inside a transaction: use the handle it was given');
     for (let attempt = 1; ; attempt++) {
       try {
-        return await send(this.shared.pool);
+        // As a transaction's runs again: in turn once a conflict happened (see transaction).
+        return attempt === 1 && !this.shared.lane.busy ? await send(this.shared.pool) : await this.shared.lane.run(() => send(this.shared.pool));
       } catch (err) {
         // A statement alone is its own transaction: nothing of it stayed, so it may run again.
         if (!isRetryable(err) || attempt >= this.shared.retry.attempts) throw err;
