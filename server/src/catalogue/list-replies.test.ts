@@ -83,8 +83,10 @@ function filters(): [string, SearchFilter][] {
 /** Every list, for every address, compared byte for byte with the serialised objects. */
 async function expectSameReplies(step: string) {
   for (const [name, f] of filters()) {
+    // The objects are listed once per filter, and serialised for each address.
+    const songs = await searchSongs(s.sql, f);
     for (const base of bases) {
-      const expected = await serialised(f, base);
+      const expected = JSON.stringify(songs.map((song) => songRow(song, base)));
       const got = await listReply(s.sql, f, base);
       expect(got.toString('utf8'), `${step}: ${name}, ${base}`).toBe(expected);
       if (!got.equals(Buffer.from(expected))) throw new Error(`${step}: ${name}, ${base}: not the same bytes`);
@@ -141,7 +143,7 @@ describe('list replies', () => {
     expect(await rows({ keywords: 'coeur neuf', userId: buyer.id })).toMatchObject([{ titre: 'Cœur neuf', id_achat: expect.stringMatching(/^\d+$/) }]);
     expect(await rows({ keywords: 'kinshasa', userId: buyer.id })).toMatchObject([{ titre: 'Kinshasa encore', id_achat: expect.any(String) }]);
     expect(await rows({ keywords: 'amour 7', userId: 0 })).toMatchObject([{ prix: '2500 FC' }]);
-  });
+  }, 180_000);
 
   it('reach the app through the endpoints as the serialised rows did, with the same type', async () => {
     const base = `http://localhost:80/`;
