@@ -5,6 +5,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { drawAppIcons, webAppManifest } from './tools/build/app-icons.ts';
 import { cutIconFont, iconFontCss } from './tools/build/icon-font.ts';
+import { cutTextFonts } from './tools/build/text-fonts.ts';
 import { injectShellList } from './tools/build/shell-files.ts';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
@@ -138,6 +139,7 @@ function finishBuild(): Plugin {
       async handler() {
         await copyPages();
         await moveSourceMaps();
+        await cutTextFonts(outDir, /^roboto-/);
         await writeInstallFiles();
         await injectShellList(outDir);
         await precompress();

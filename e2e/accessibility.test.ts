@@ -65,7 +65,7 @@ describe('accessibility of the main screens', () => {
     const row = await firstSong(backend, store);
     const { page } = await openApp({ backend, store });
     await waitForPage(page, 'zemboHomePagee', 30_000);
-    await page.locator('.page-current #zoneDisplayInformationFromInternet .swiper-slide, .page-current #zoneDisplayInformationFromInternet swiper-slide').first().waitFor({ timeout: 20_000 });
+    await page.locator('.page-current #zoneDisplayInformationFromInternet .slideAccueil').first().waitFor({ timeout: 20_000 });
     await check(page, 'home, Accueil tab');
     await page.locator('a.tab-link[href="#pageContentDiscotheque"]').click();
     await page.locator('.page-current #listeDesChansonsDiscotheque > *').first().waitFor({ timeout: 20_000 });

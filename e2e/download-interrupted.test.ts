@@ -170,19 +170,22 @@ describe('interrupted downloads', () => {
       });
     });
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Acheter');
+    // The package stops coming after 60 kB, and the connection drops once the page holds
+    // them (a drop while they are still on their way would lose them).
     const cutAt = 60_000;
-    await faults({ cutAfter: cutAt });
+    await faults({ stallAfter: cutAt });
     await current(page, 'btnAcheterLaChanson').click();
     await expect.poll(() => dialogText(page)).toContain('Êtes-vous sur de vouloir payer');
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    await expect.poll(() => bytesIn(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(cutAt - 1000);
+    await faults();
     await expect.poll(() => dialogText(page), { timeout: 30_000 }).toContain('Échec du téléchargement de la chanson, veuillez reéssayer.');
     await closeDialog(page);
     // Its own message only; the gauge gone, nothing recorded, the bytes kept.
     await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible()).toBe(false);
     expect(await recordedIds(page)).toEqual([]);
     const kept = await storedSize(page, `zembo/music/${d.md5Id}.zip`);
-    // The bytes still in flight when the connection dropped may be lost, never more.
-    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeGreaterThan(cutAt - 1000);
     expect(kept).toBeLessThanOrEqual(cutAt);
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
 

@@ -15,6 +15,8 @@ import type * as Files from '../app/src/platform/browser/filesystem.ts';
 declare global {
   interface Window {
     rsm: { transfer: typeof Transfer; zip: typeof Zip; files: typeof Files };
+    /** The last progress of the running attempt. */
+    rsmLoaded?: number;
   }
 }
 
@@ -42,6 +44,9 @@ const versions: Record<string, Uint8Array> = {
 let current = '"v1"';
 /** Body bytes sent by the route since the last reset. */
 let sent = 0;
+// Connections that sent their bytes up to a cut, dropped once the page holds those bytes:
+// a drop while they are still on their way would lose them, which proves nothing here.
+const cutConnections = new Set<{ destroy(): void }>();
 
 const PAGE = `<!doctype html><meta charset="utf-8"><script type="module">
   import * as transfer from '/src/platform/browser/transfer.ts';
@@ -86,7 +91,7 @@ const loopback: Plugin = {
       // The connection drops after this many bytes of the whole file.
       const upTo = Math.max(0, Number(cut) - start);
       sent += Math.min(upTo, out.length);
-      res.write(out.subarray(0, upTo), () => setTimeout(() => res.socket?.destroy(), 50));
+      res.write(out.subarray(0, upTo), () => res.socket && cutConnections.add(res.socket));
     });
   },
 };
@@ -119,16 +124,23 @@ interface Attempt {
   size: number;
 }
 
-/** One transfer into zembo/music/s.zip; what it did and the size of the file afterwards. */
-function attempt(page: Page, query: string, resume?: string): Promise<Attempt> {
-  return page.evaluate(
+/**
+ * One transfer into zembo/music/s.zip; what it did and the size of the file afterwards.
+ * With a cut, the connection drops once the page has written every byte sent before it.
+ */
+async function attempt(page: Page, query: string, resume?: string): Promise<Attempt> {
+  const running = page.evaluate(
     async ({ query, resume }) => {
       const { transfer, files } = window.rsm;
       const out: Partial<Attempt> = {};
+      window.rsmLoaded = 0;
       const t = new transfer.BrowserFileTransfer().download(
         `/package.zip${query}`,
         'zembo/music/s.zip',
-        (p) => void (out.first ??= p),
+        (p) => {
+          out.first ??= p;
+          window.rsmLoaded = p.loaded;
+        },
         { resume, onOpen: (o) => void (out.opened = o) },
       );
       out.error = await t.done.then(
@@ -141,6 +153,14 @@ function attempt(page: Page, query: string, resume?: string): Promise<Attempt> {
     },
     { query, resume },
   );
+  const cut = new URLSearchParams(query).get('cut');
+  if (cut !== null) {
+    await expect.poll(() => page.evaluate(() => window.rsmLoaded ?? 0), { timeout: 30_000 }).toBeGreaterThanOrEqual(Number(cut));
+    await expect.poll(() => cutConnections.size, { timeout: 30_000 }).toBeGreaterThan(0);
+    for (const c of cutConnections) c.destroy();
+    cutConnections.clear();
+  }
+  return running;
 }
 
 /** Unpacks zembo/music/s.zip into zembo/music/song/: the error, and the names and sizes found there. */
@@ -185,9 +205,8 @@ describe('resumed transfers', () => {
     const cutAt = Math.floor(size * 0.6);
     const cut = await attempt(page, `?cut=${cutAt}`);
     expect(cut.error).toEqual({ code: 3 });
-    // Bytes still in flight when the connection dropped may be lost, never more.
-    expect(cut.size).toBeLessThanOrEqual(cutAt);
-    expect(cut.size).toBeGreaterThan(0);
+    // Every byte that arrived before the drop is kept.
+    expect(cut.size).toBe(cutAt);
     expect(cut.opened).toEqual({ validator: '"v1"', size, from: 0 });
     const resumed = await attempt(page, '', '"v1"');
     expect(resumed.error).toBeNull();
@@ -245,8 +264,8 @@ describe('resumed transfers', () => {
       const early = await unpack(page);
       expect(early.error, `cut at ${at}`).not.toBeNull();
       expect(early.found, `cut at ${at}`).toEqual({});
-      // What the cut kept (the bytes still in flight when the connection dropped are lost).
-      expect(cut.size, `cut at ${at}`).toBeLessThanOrEqual(at);
+      // What the cut kept: every byte that arrived.
+      expect(cut.size, `cut at ${at}`).toBe(at);
       const resumed = await attempt(page, '', '"v1"');
       expect(resumed.opened?.from, `cut at ${at}`).toBe(cut.size);
       expect(await unpack(page), `cut at ${at}`).toEqual({ error: null, found: want });

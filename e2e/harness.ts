@@ -163,10 +163,37 @@ export async function pressBack(page: Page): Promise<void> {
 
 export const fakeSignedIn: Record<string, string> = { userid: '1', token: 'f'.repeat(64) };
 
+/**
+ * The icons that a page shows as a word instead of a glyph: the build keeps in the icon font
+ * only the icons that the code and templates name, so an icon whose name is made in a way the
+ * build cannot see would show its name. Each icon is one glyph about as wide as it is high.
+ */
+export async function iconsShownAsWords(page: Page): Promise<string[]> {
+  return page
+    .evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.querySelectorAll<HTMLElement>('.material-icons')]
+        .filter((icon) => {
+          const box = icon.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && box.width > 1.5 * parseFloat(getComputedStyle(icon).fontSize);
+        })
+        .map((icon) => icon.textContent?.trim() ?? '');
+    })
+    .catch(() => []); // A page closed or navigating shows nothing to check.
+}
+
 // A failing test leaves its screenshot and the browser console behind; then every
-// context a test opened is closed, so each test starts from a fresh profile.
+// context a test opened is closed, so each test starts from a fresh profile. A passing test
+// fails still when its last screen shows an icon as a word.
 afterEach(async (ctx) => {
   const task = ctx.task;
+  if (task.result?.state !== 'fail') {
+    const words = (await Promise.all([...openContexts].map((opened) => iconsShownAsWords(opened.page)))).flat();
+    if (words.length) {
+      for (const opened of [...openContexts]) await opened.close();
+      throw new Error(`icons missing from the icon font, shown as words: ${[...new Set(words)].join(', ')}`);
+    }
+  }
   if (task.result?.state === 'fail' && openContexts.size) {
     const name = `${task.file?.name ?? 'test'}-${task.name}`.replace(/[^a-zA-Z0-9._-]+/g, '_').slice(0, 150);
     await mkdir(artifactsDir, { recursive: true });

@@ -53,14 +53,14 @@ describe('home page', () => {
     const { page } = await openApp({ backend, store });
     await waitForPage(page, 'zemboHomePagee');
     await expect.poll(() => count(page, '#chansonsArtistesSwiper .slideArtiste'), { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect.poll(() => count(page, '#recommandationsTopAchetes swiper-slide a[href^="/pageunechansonnew/"]')).toBeGreaterThan(0);
+    await expect.poll(() => count(page, '#recommandationsTopAchetes .slideAccueil a[href^="/pageunechansonnew/"]')).toBeGreaterThan(0);
     await expect.poll(() => count(page, '#chansonsGenresMusique a[href^="/recherche/unecategorie/"]')).toBeGreaterThan(0);
     await expect.poll(() => count(page, '#zoneDisplayActualiteCulturelle .card-exp-nouvelle[codenouvelle]')).toBeGreaterThan(0);
-    // The artists strip is a slider: its slides sit side by side.
-    const boxes = await page.locator('#chansonsArtistesSwiper swiper-slide').evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().top));
+    // The artists strip is one row: its slides sit side by side.
+    const boxes = await page.locator('#chansonsArtistesSwiper .slideAccueil').evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().top));
     if (boxes.length === 2) expect(boxes[0]).toBe(boxes[1]);
 
-    expect(await count(page, '#recommandationsChansons swiper-slide')).toBe(0);
+    expect(await count(page, '#recommandationsChansons .slideAccueil')).toBe(0);
     await page.locator('#tabbarPrincipal .tab-link[href="#pageContentLocalFiles"]').click();
     await expect.poll(() => page.locator('#zoneDisplayAucuneChansonSurTelephone').isVisible()).toBe(true);
     await expect(page.locator('#zoneDisplayAucuneChansonSurTelephone').textContent()).resolves.toContain('Aucune chanson disponible sur ce téléphone.');
@@ -131,7 +131,7 @@ describe('home page', () => {
     const { page } = await openApp({ backend, store });
     await waitForPage(page, 'zemboHomePagee');
     await storeSongs(page, songs);
-    await expect.poll(() => count(page, '#recommandationsChansons swiper-slide a[href^="/pageunechansonnew/"]'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => count(page, '#recommandationsChansons .slideAccueil a[href^="/pageunechansonnew/"]'), { timeout: 20_000 }).toBeGreaterThan(0);
     await page.locator('#tabbarPrincipal .tab-link[href="#pageContentLocalFiles"]').click();
     const cells = page.locator('#listeDesLocalFiles .celluleChanson');
     await expect.poll(() => cells.count()).toBe(3);
@@ -152,5 +152,61 @@ describe('home page', () => {
       await input.fill(query);
       await expect.poll(titles).toEqual(expected);
     }
+  });
+
+  it("a returning start shows the last visit's recommendations and ranking while the fresh ones come, and no recommendations once no song is stored", async () => {
+    const { page, context } = await openApp({ backend, store: await signInDemo(backend) });
+    await waitForPage(page, 'zemboHomePagee');
+    await storeSongs(page, songs);
+    const links = (id: string) => page.locator(`#${id} .slideAccueil a`).evaluateAll((els) => els.map((e) => e.getAttribute('href')));
+    await expect.poll(() => count(page, '#recommandationsChansons .slideAccueil'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => count(page, '#chansonsArtistesSwiper .slideAccueil')).toBeGreaterThan(0);
+    const shown = { suggestions: await links('recommandationsChansons'), artists: await links('chansonsArtistesSwiper'), top: await links('recommandationsTopAchetes') };
+
+    // The next start's recommendations and ranking get no answer until released.
+    const held: Array<() => Promise<void>> = [];
+    await context.route('**/media.php', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (/^a=(6|14)&/.test(body)) held.push(() => route.continue());
+      else await route.continue();
+    });
+    await page.reload();
+    await waitForPage(page, 'zemboHomePagee');
+    await expect.poll(() => links('recommandationsChansons'), { timeout: 20_000 }).toEqual(shown.suggestions);
+    expect(await links('chansonsArtistesSwiper')).toEqual(shown.artists);
+    expect(await links('recommandationsTopAchetes')).toEqual(shown.top);
+    // Asked for once each (the early script's request is the home page's), not yet answered.
+    await expect.poll(() => held.length).toBe(2);
+    await expect.poll(() => page.locator('#zoneDisplayLoadingRecommandationsChansons').isVisible()).toBe(true);
+    for (const release of held.splice(0)) await release();
+    await expect.poll(() => page.locator('#zoneDisplayLoadingRecommandationsChansons').isVisible(), { timeout: 20_000 }).toBe(false);
+    expect(await links('recommandationsChansons')).toEqual(shown.suggestions);
+
+    // The songs are gone from the phone: the last visit's recommendations are not shown, nor
+    // those asked for at start, even once they are answered.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('mediaDB');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('media', 'readwrite');
+            tx.objectStore('media').clear();
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await waitForPage(page, 'zemboHomePagee');
+    await expect.poll(() => page.locator('#zoneDisplayAucuneChansonSurTelephone').evaluate((e) => getComputedStyle(e).display), { timeout: 20_000 }).not.toBe('none');
+    expect(await count(page, '#recommandationsChansons .slideAccueil')).toBe(0);
+    for (const release of held.splice(0)) await release();
+    await expect.poll(() => count(page, '#chansonsArtistesSwiper .slideAccueil')).toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    expect(await count(page, '#recommandationsChansons .slideAccueil')).toBe(0);
+    expect(await page.locator('#zoneNoInternetConnectionMainPage').isVisible()).toBe(false);
   });
 });

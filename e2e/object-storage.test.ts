@@ -25,6 +25,9 @@ let backend: Backend;
 const seen: Seen[] = [];
 /** Cut the next answer of a package after this many body bytes. */
 let cutAfter: number | undefined;
+// Cut answers whose bytes are all sent, dropped once the page holds them (see `attempt`): a
+// drop while they are still on their way would lose them, and the cut would keep nothing.
+const cutConnections = new Set<{ destroy(): void }>();
 
 function startRelay(target: URL): Promise<void> {
   relay = createServer((req, res) => {
@@ -49,7 +52,7 @@ function startRelay(target: URL): Promise<void> {
         res.write(part);
         if (entry.bytes >= cut) {
           answer.destroy();
-          setTimeout(() => res.socket?.destroy(), 50);
+          if (res.socket) cutConnections.add(res.socket);
         }
       });
       answer.on('end', () => res.end());
@@ -129,7 +132,7 @@ describe('media in an S3-compatible bucket', () => {
     cutAfter = cutAt;
     const cut = await attempt(page, source);
     expect(cut.error).toEqual({ code: 3 });
-    // Bytes still in flight when the connection dropped may be lost, never more.
+    // Dropped once the page held the bytes before the cut: they are kept, and no more.
     expect(cut.kept).toBeGreaterThan(0);
     expect(cut.kept).toBeLessThanOrEqual(cutAt);
     const validator = cut.opened!.validator!;
@@ -176,13 +179,22 @@ const hashOf = (bytes: Uint8Array) => {
   return `${bytes.length}:${h}`;
 };
 
-/** One transfer of the app into zembo/test/s.zip, through the app's own transfer facility. */
-function attempt(page: Page, source: string, resume?: string): Promise<Attempt> {
-  return page.evaluate(
+/**
+ * One transfer of the app into zembo/test/s.zip, through the app's own transfer facility.
+ * With a cut set, the connection drops once the page has written every byte before it.
+ */
+async function attempt(page: Page, source: string, resume?: string): Promise<Attempt> {
+  const cut = cutAfter;
+  const running = page.evaluate(
     async ({ source, resume }) => {
       const p = (window as any).zembo.platform;
       const out: Partial<Attempt> = {};
-      const t = p.transfer.download(new URL(source, document.baseURI).href, 'zembo/test/s.zip', (e: Attempt['first']) => void (out.first ??= e), {
+      (window as any).zemboTestLoaded = 0;
+      const progress = (e: NonNullable<Attempt['first']>) => {
+        out.first ??= e;
+        (window as any).zemboTestLoaded = e.loaded;
+      };
+      const t = p.transfer.download(new URL(source, document.baseURI).href, 'zembo/test/s.zip', progress, {
         resume, onOpen: (o: Attempt['opened']) => void (out.opened = o),
       });
       out.error = await t.done.then(() => null, (e: { code: number }) => ({ code: e.code }));
@@ -195,4 +207,11 @@ function attempt(page: Page, source: string, resume?: string): Promise<Attempt> 
     },
     { source, resume },
   );
+  if (cut !== undefined) {
+    await expect.poll(() => page.evaluate(() => (window as any).zemboTestLoaded as number), { timeout: 30_000 }).toBeGreaterThanOrEqual(cut);
+    await expect.poll(() => cutConnections.size, { timeout: 30_000 }).toBeGreaterThan(0);
+    for (const c of cutConnections) c.destroy();
+    cutConnections.clear();
+  }
+  return running;
 }

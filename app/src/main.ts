@@ -19,6 +19,7 @@ import {
   afficherTousLesFichiersLocaux,
   afficherTousLesMedia,
   endHomePullToRefresh,
+  whenFirstScreenDone,
 } from './home/home.ts';
 import 'virtual:zembo-icons.css';
 import './shell/fonts.css';
@@ -58,8 +59,9 @@ function start(inShell: boolean): void {
   const platform = composePlatform(inShell);
   installPlatform(platform);
   // Stored songs and covers are served to <img>/<audio> by the storage worker, which also keeps
-  // the app's own files for starts with no network.
-  void registerStorageWorker();
+  // the app's own files for starts with no network. Its first install (or a new build's)
+  // downloads the whole app: it waits for the first screen, not to share the link with it.
+  whenFirstScreenDone(() => void registerStorageWorker());
 
   // Every reply function of the media store, whichever screen is loaded. The song page comes
   // with its own module: its reply only ever answers the page's own request.

@@ -16,13 +16,14 @@ import { convert } from 'fontverter';
 const require = createRequire(import.meta.url);
 
 /** The files whose texts may name an icon: the main page, the page templates and the app's code. */
-async function sourceTexts(appDir: string): Promise<string[]> {
-  const texts = [await readFile(join(appDir, 'index.html'), 'utf8')];
+async function sourceTexts(appDir: string): Promise<Array<{ file: string; text: string }>> {
+  const texts = [{ file: 'index.html', text: await readFile(join(appDir, 'index.html'), 'utf8') }];
   for (const folder of ['pages', 'src']) {
     const entries = await readdir(join(appDir, folder), { recursive: true, withFileTypes: true });
     for (const e of entries) {
       if (!e.isFile() || !/\.(html|ts)$/.test(e.name) || /\.test\.ts$/.test(e.name)) continue;
-      texts.push(await readFile(join(e.parentPath, e.name), 'utf8'));
+      const path = join(e.parentPath, e.name);
+      texts.push({ file: path.slice(appDir.length).replace(/^[\\/]/, ''), text: await readFile(path, 'utf8') });
     }
   }
   return texts;
@@ -36,6 +37,18 @@ export function candidateNames(texts: string[]): Set<string> {
   const names = new Set<string>();
   const pattern = /(?:>\s*|['"`])([a-z][a-z0-9_]*)(?:\s*<|['"`])/g;
   for (const text of texts) for (const m of text.matchAll(pattern)) names.add(m[1]);
+  return names;
+}
+
+/**
+ * The names written as the text of an icon element (`<i class="material-icons">edit</i>`),
+ * each with the file that names it: these must be icons of the font, or the screen would show
+ * the word in place of the icon.
+ */
+export function elementIconNames(texts: Array<{ file: string; text: string }>): Map<string, string> {
+  const names = new Map<string, string>();
+  const pattern = /<i\b[^>]*\bclass="[^"]*\bmaterial-icons\b[^"]*"[^>]*>\s*([^<$]*?)\s*<\/i>/g;
+  for (const { file, text } of texts) for (const m of text.matchAll(pattern)) if (m[1] && !names.has(m[1])) names.set(m[1], file);
   return names;
 }
 
@@ -65,9 +78,10 @@ export async function cutIconFont(appDir: string): Promise<IconFont> {
     const [g] = glyphsOf(String.fromCodePoint(u));
     characterOfGlyph.set(g, u);
   }
+  const texts = await sourceTexts(appDir);
   const icons: string[] = [];
   let keep = '';
-  for (const name of candidateNames(await sourceTexts(appDir))) {
+  for (const name of candidateNames(texts.map((t) => t.text))) {
     const glyphs = glyphsOf(name);
     const character = glyphs.length === 1 ? characterOfGlyph.get(glyphs[0]) : undefined;
     if (character === undefined) continue;
@@ -75,6 +89,11 @@ export async function cutIconFont(appDir: string): Promise<IconFont> {
     keep += String.fromCodePoint(character);
   }
   icons.sort();
+  // An icon element whose text is no icon of the font would show that word: the build stops.
+  const unknown = [...elementIconNames(texts)].filter(([name]) => !icons.includes(name));
+  if (unknown.length > 0) {
+    throw new Error(`not icons of the icon font: ${unknown.map(([name, file]) => `"${name}" (${file})`).join(', ')}`);
+  }
   keep += [...new Set(icons.join(''))].join('');
   // Without layout closure the cut keeps only the ligatures whose result is kept: the
   // closure would keep every icon, since every name is made of kept letters.

@@ -3,7 +3,9 @@ import { fakeAddress, fakeBackend, settle, type FakeBackend } from './testing';
 import { AHEAD_KEEP_MS, askAhead, forgetAhead, takeAhead } from './ahead';
 import {
   askHomeSectionsAhead,
-  newsFirstPictures,
+  KEPT_HOME_KEY,
+  keepHomeSection,
+  keptHome,
   rankingFirstPictures,
   releaseFirstScreenPictures,
   resetHomeSectionsAhead,
@@ -101,7 +103,7 @@ describe('the home sections at a signed-in start', () => {
     expect(ahead.sent).toEqual([]);
   });
 
-  test("fetch the first screen's pictures only once the app's code is there", async () => {
+  test("fetch the first screen's pictures only once the app's code is there, and not the news' (below it)", async () => {
     localStorage.setItem('userid', 'u1');
     localStorage.setItem('token', 't1');
     const ranking = JSON.stringify({ artistes: [{ profil: 'p1' }, { profil: 'p2' }], chansons: [{ artwork: 'c1' }] });
@@ -116,7 +118,44 @@ describe('the home sections at a signed-in start', () => {
     await settle();
     expect(loaded).toEqual([]);
     releaseFirstScreenPictures();
-    expect(loaded.sort()).toEqual(['c1', 'n1', 'p1', 'p2', 's1', 's2', 's3']);
+    expect(loaded.sort()).toEqual(['c1', 'p1', 'p2', 's1', 's2', 's3']);
+  });
+});
+
+describe('the home page of the last visit', () => {
+  const signIn = (user: string) => {
+    localStorage.setItem('userid', user);
+    localStorage.setItem('token', 't1');
+  };
+
+  test('is kept section by section for its user, and only shown to that user', () => {
+    signIn('u1');
+    keepHomeSection(localStorage, 'ranking', '{"artistes":[]}');
+    keepHomeSection(localStorage, 'suggestions', { category: '', text: '[{"artwork":"s1"}]' });
+    expect(keptHome(localStorage)).toEqual({ ranking: '{"artistes":[]}', suggestions: { category: '', text: '[{"artwork":"s1"}]' } });
+    keepHomeSection(localStorage, 'suggestions', undefined);
+    expect(keptHome(localStorage)).toEqual({ ranking: '{"artistes":[]}' });
+    signIn('u2');
+    expect(keptHome(localStorage)).toEqual({});
+  });
+
+  test.each([
+    ['not JSON', '{"user":'],
+    ['of the wrong shape', '{"user":"u1","ranking":7,"suggestions":{"text":1}}'],
+  ])('damaged (%s) shows nothing ahead', (_name, raw) => {
+    signIn('u1');
+    localStorage.setItem(KEPT_HOME_KEY, raw);
+    expect(keptHome(localStorage)).toEqual({});
+  });
+
+  test("has its first pictures fetched at once, before the app's code is there", async () => {
+    signIn('u1');
+    keepHomeSection(localStorage, 'suggestions', { category: '', text: JSON.stringify([{ artwork: 'k1' }, { artwork: 'k2' }]) });
+    keepHomeSection(localStorage, 'ranking', JSON.stringify({ artistes: [{ profil: 'kp' }], chansons: [] }));
+    const loaded: string[] = [];
+    askHomeSectionsAhead(fakeAddress, localStorage, aheadFetch({ body: '[]' }).fetchFn, (u) => loaded.push(u));
+    expect(loaded).toEqual(['k1', 'k2', 'kp']);
+    await settle();
   });
 });
 
@@ -128,13 +167,5 @@ describe("the first screen's pictures in a reply", () => {
     ['not JSON', '<html>', []],
   ])('ranking: %s', (_name, reply, expected) => {
     expect(rankingFirstPictures(typeof reply === 'string' ? reply : JSON.stringify(reply))).toEqual(expected);
-  });
-
-  test.each([
-    ['the first card only', [{ img: 'n1' }, { img: 'n2' }], ['n1']],
-    ['a first card without picture', [{ titre: 't' }, { img: 'n2' }], []],
-    ['no list', { img: 'n1' }, []],
-  ])('news: %s', (_name, reply, expected) => {
-    expect(newsFirstPictures(JSON.stringify(reply))).toEqual(expected);
   });
 });

@@ -45,7 +45,7 @@ const loadPicture: PictureLoader = (url) => {
 };
 
 /** How many slides of a strip the first screen shows, wholly or in part. */
-const FIRST_SCREEN_SLIDES = 3;
+export const FIRST_SCREEN_SLIDES = 3;
 
 function parsed(text: string): unknown {
   try {
@@ -75,11 +75,47 @@ export function suggestionsFirstPictures(suggestionsText: string): string[] {
     .map((song) => fieldOf(song, 'artwork')).filter((url): url is string => url !== undefined);
 }
 
-/** The picture of the first news card, which the first screen shows. */
-export function newsFirstPictures(newsText: string): string[] {
-  const news = parsed(newsText);
-  const img = Array.isArray(news) ? fieldOf(news[0], 'img') : undefined;
-  return img ? [img] : [];
+// ---- The home page of the last visit --------------------------------------------------------
+//
+// A returning listener's home page shows at once the recommendations and the ranking it
+// showed last time, while the fresh ones are on their way (they replace them when they come):
+// the replies drawn last are kept in the persistent store, for the user who saw them (sign-out
+// clears the store). The early script fetches their first pictures at once.
+
+/** Key of the persistent store holding the last drawn home sections. */
+export const KEPT_HOME_KEY = 'accueilDerniereVisite';
+
+export interface KeptHome {
+  /** The recommendations last drawn (a JSON list), for the genre then chosen. */
+  suggestions?: { category: string; text: string };
+  /** The ranking reply last drawn (with artists or songs). */
+  ranking?: string;
+}
+
+/** What the last visit's home page showed, when it was this user's. */
+export function keptHome(store: Storage | undefined): KeptHome {
+  try {
+    const user = store?.getItem('userid');
+    const raw = user ? store?.getItem(KEPT_HOME_KEY) : null;
+    const kept = raw ? (JSON.parse(raw) as { user?: unknown } & KeptHome) : undefined;
+    if (!kept || kept.user !== user) return {};
+    const suggestions = kept.suggestions && typeof kept.suggestions.text === 'string' && typeof kept.suggestions.category === 'string' ? kept.suggestions : undefined;
+    return { suggestions, ranking: typeof kept.ranking === 'string' ? kept.ranking : undefined };
+  } catch {
+    return {}; // Unreadable or damaged: nothing is shown ahead, the fresh replies come as usual.
+  }
+}
+
+/** Keeps (or, with undefined, forgets) one section as drawn now. */
+export function keepHomeSection<K extends keyof KeptHome>(store: Storage | undefined, section: K, value: KeptHome[K] | undefined): void {
+  try {
+    const user = store?.getItem('userid');
+    if (!store || !user) return;
+    const kept = { ...keptHome(store), user, [section]: value };
+    store.setItem(KEPT_HOME_KEY, JSON.stringify(kept));
+  } catch {
+    // A full or refused store keeps nothing: the next start waits for the fresh replies.
+  }
 }
 
 /**
@@ -111,11 +147,17 @@ export function askHomeSectionsAhead(serverAddress: string, store: Storage | und
       else picturesWaiting.push(() => load(url));
     }
   };
+  // The pictures of what the last visit showed are asked for at once: the home page draws
+  // that first (on a returning start the app's code comes from the phone, not the network).
+  const kept = keptHome(store);
+  if (kept.suggestions) for (const url of suggestionsFirstPictures(kept.suggestions.text)) load(url);
+  if (kept.ranking) for (const url of rankingFirstPictures(kept.ranking)) load(url);
   // The recommendations strip is the top of the first screen: its request goes first.
   void askAhead(`${serverAddress}media.php`, suggestionsFields(category, u), fetchFn).then(withPictures(suggestionsFirstPictures));
   void askAhead(`${serverAddress}media.php`, rankingFields('', 'semaine', u), fetchFn).then(withPictures(rankingFirstPictures));
   void askAhead(`${serverAddress}media.php`, categoriesFields(u), fetchFn);
-  void askAhead(`${serverAddress}info.php`, newsFields(u), fetchFn).then(withPictures(newsFirstPictures));
+  // The news lie below the first screen: their pictures come later.
+  void askAhead(`${serverAddress}info.php`, newsFields(u), fetchFn);
 }
 
 /** Lets the next start ask again (tests). */

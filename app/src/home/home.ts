@@ -9,6 +9,7 @@ import type { Router } from 'framework7/types';
 import type { LocalFileRecord, MediaRecord } from '../media-store/index.ts';
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
+import { FIRST_SCREEN_SLIDES, keepHomeSection, keptHome } from '../backend/home-requests.ts';
 import {
   chargerLesCategoriesJSON,
   chargerSuggestionDesChansons,
@@ -26,8 +27,7 @@ import { createVirtualList } from '../ui/virtual-list.ts';
 import { f7 } from '../ui/framework.ts';
 import { bind, setShown } from '../ui/dom.ts';
 import { artistPageRoute, categoryPageRoute, songPageRoute } from '../catalogue/rows.ts';
-import { loadComponent } from '../ui/components.ts';
-import { sessionStore } from '../ui/stores.ts';
+import { persistentStorage, persistentStore, sessionStore } from '../ui/stores.ts';
 import type { Screen } from '../ui/screen.ts';
 import { artworkAddress } from '../songs/file-manager.ts';
 // The song folders are made between reading the stored songs and asking for the
@@ -46,6 +46,8 @@ export const GRID_BIND_AFTER_BUILD_MS = 600;
 export const RECENT_BIND_DELAY_MS = 700;
 /** Height of a cell of the two song grids (kept equal to the stylesheet's). */
 export const GRID_CELL_HEIGHT = 236;
+/** Longest wait of the rest of the home page for the first screen's pictures. */
+export const FIRST_SCREEN_WAIT_MS = 4000;
 
 /** The recommendations refresh timer; at most one runs. */
 export let intervalDisplaySuggestions: ReturnType<typeof setInterval> | undefined;
@@ -82,10 +84,75 @@ for (const pageEvent of ['page:init', 'page:beforein']) {
 }
 
 
-/** An image that falls back to the default cover when it cannot be shown. */
-function image(src: string, fallback?: string): string {
+// ---- The first screen first ---------------------------------------------------------------
+//
+// On a slow link the pictures at the top of the first tab come first. The pictures further
+// along the strips, those of the news, and whatever else the start hands to
+// whenFirstScreenDone, wait until the recommendations and the ranking are drawn with their
+// first pictures loaded, or have failed or will not come; or until a touch on the page, or
+// FIRST_SCREEN_WAIT_MS after the start of the app.
+
+type FirstSection = 'recommandations' | 'classement';
+const firstSectionsWaiting = new Set<FirstSection>(['recommandations', 'classement']);
+let firstScreenDone = false;
+const afterFirstScreen: Array<() => void> = [];
+
+/** Runs `work` once the first screen is complete (at once after that). */
+export function whenFirstScreenDone(work: () => void): void {
+  if (firstScreenDone) work();
+  else afterFirstScreen.push(work);
+}
+
+function endFirstScreen(): void {
+  if (firstScreenDone) return;
+  firstScreenDone = true;
+  clearTimeout(firstScreenTimer);
+  document.removeEventListener('touchstart', endFirstScreen, true);
+  document.removeEventListener('pointerdown', endFirstScreen, true);
+  for (const work of afterFirstScreen.splice(0)) work();
+}
+
+// From the start of the app: a start that shows no home page (signed out) waits no longer.
+const firstScreenTimer = setTimeout(endFirstScreen, FIRST_SCREEN_WAIT_MS);
+// The listener reaching for the page is shown the rest of it.
+document.addEventListener('touchstart', endFirstScreen, { capture: true, passive: true });
+document.addEventListener('pointerdown', endFirstScreen, true);
+
+/** A section of the first screen is drawn (its first pictures given time to load), or will not be. */
+function firstSectionOver(section: FirstSection, strips: Array<HTMLElement | null> = []): void {
+  if (firstScreenDone || !firstSectionsWaiting.has(section)) return;
+  const loading = strips
+    .flatMap((strip) => (strip ? [...strip.querySelectorAll('img')] : []))
+    .filter((img) => img.getAttribute('src') && !img.complete);
+  void Promise.all(
+    loading.map((img) => new Promise<void>((resolve) => {
+      img.addEventListener('load', () => resolve(), { once: true });
+      img.addEventListener('error', () => resolve(), { once: true });
+    })),
+  ).then(() => {
+    firstSectionsWaiting.delete(section);
+    if (firstSectionsWaiting.size === 0) endFirstScreen();
+  });
+}
+
+/** Gives the pictures held back for the first screen their address. */
+function releasePictures(root: Element | null): void {
+  root?.querySelectorAll<HTMLImageElement>('img[data-later-src]').forEach((img) => {
+    img.src = img.dataset.laterSrc ?? '';
+    delete img.dataset.laterSrc;
+  });
+}
+
+/**
+ * An image that falls back to the default cover when it cannot be shown. `position` is its
+ * slide's place in its strip: the first ones are the first screen's, asked for at once and
+ * first; the others get their address once the first screen is complete.
+ */
+function image(src: string, fallback?: string, position = 0): string {
   const extra = fallback ? ` data-default-cover="${escapeHtml(fallback)}"` : '';
-  return `<img class="${COVER_CLASS}" src="${escapeHtml(src)}" alt="" loading="lazy"${extra}>`;
+  if (firstScreenDone) return `<img class="${COVER_CLASS}" src="${escapeHtml(src)}" alt="" loading="lazy"${extra}>`;
+  if (position < FIRST_SCREEN_SLIDES) return `<img class="${COVER_CLASS}" src="${escapeHtml(src)}" alt="" fetchpriority="high"${extra}>`;
+  return `<img class="${COVER_CLASS}" data-later-src="${escapeHtml(src)}" alt="" loading="lazy"${extra}>`;
 }
 
 function play(mediaId: string | null | undefined): void {
@@ -93,16 +160,23 @@ function play(mediaId: string | null | undefined): void {
   void import('../playback/loader.ts').then((m) => m.playSongBySongId(mediaId));
 }
 
-// The strips are the framework's sliders, whose component loads apart from the first
-// screen's code; once it is there, the sliders already on the page start by themselves.
-const sliders = loadComponent('swiper').catch((error: unknown) => console.error('swiper :', error));
+/** What each strip was last filled with. */
+const drawnStrips = new WeakMap<HTMLElement, string>();
 
-/** Replaces a strip's slides and lets the slider take them into account. */
+/**
+ * Replaces a strip's slides. The same slides again (the fresh reply of what the last visit
+ * showed, most of the time) leave the strip as it is: nothing to load or paint again.
+ */
 function fillStrip(id: string, slides: string[]): HTMLElement | null {
   const strip = el(id);
   if (!strip) return null;
-  strip.innerHTML = slides.join('');
-  void sliders.then(() => (strip as HTMLElement & { swiper?: { update(): void } }).swiper?.update());
+  const html = slides.join('');
+  // The same slides, whether or not their pictures were held back for the first screen.
+  const drawn = html.replace(/ data-later-src=/g, ' src=').replace(/ (?:fetchpriority|loading)="[a-z]+"/g, '');
+  if (drawnStrips.get(strip) === drawn) return strip;
+  drawnStrips.set(strip, drawn);
+  strip.innerHTML = html;
+  if (!firstScreenDone) whenFirstScreenDone(() => releasePictures(strip));
   return strip;
 }
 
@@ -110,10 +184,49 @@ function fillStrip(id: string, slides: string[]): HTMLElement | null {
 
 /** (Re)loads the data of the home page: stored songs, play list, recent songs, then the backend's sections. */
 export function onPageInitMesMediasTelecharges(): void {
+  showLastVisitHome();
   void ask('obtenirTousLesMedias');
   obtenirPlayListPrincipale();
   void ask('obtenirTousLesLastPlayed');
   chargerElementMainPage();
+}
+
+/**
+ * The recommendations asked for at start before the stored songs are known, because the last
+ * visit showed some (so songs were stored): 'asked' until the stored songs arrive, 'cancelled'
+ * when none are stored any more (then nothing of theirs is drawn).
+ */
+let suggestionsAtStart: 'none' | 'asked' | 'cancelled' = 'none';
+/** When the recommendations on their way were asked for. */
+let suggestionsOnTheirWay: number | undefined;
+/** Longest time a recommendations request on its way stands for a new one. */
+const SUGGESTIONS_COALESCE_MS = 30_000;
+let lastVisitShown = false;
+
+function parsedJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Once per run, at start: the recommendations and the ranking that the last visit's home page
+ * showed, drawn at once, while the fresh ones are on their way; and the fresh recommendations
+ * asked for now rather than once the stored songs are read.
+ */
+function showLastVisitHome(): void {
+  if (lastVisitShown) return;
+  lastVisitShown = true;
+  const kept = keptHome(persistentStorage());
+  const ranking = kept.ranking ? parsedJson(kept.ranking) : undefined;
+  if (ranking !== null && typeof ranking === 'object') afficherHomePageRank(ranking as Partial<Ranking>);
+  const songs = kept.suggestions && kept.suggestions.category === persistentStore.get('categorieChanson') ? parsedJson(kept.suggestions.text) : undefined;
+  if (!Array.isArray(songs) || songs.length === 0) return;
+  if (!waitForHome(() => showRecommendations(songs as SuggestedSong[], false))) showRecommendations(songs as SuggestedSong[], false);
+  suggestionsAtStart = 'asked';
+  displaySuggestionsSansChansons();
 }
 
 /** Loads the home page's backend sections: artists and top songs (then genres), then the news. */
@@ -167,13 +280,25 @@ function bindLocalSearch(): void {
 export function afficherTousLesMedia(records: MediaRecord[]): void {
   if (waitForHome(() => afficherTousLesMedia(records))) return;
   setShown('zoneDisplayAucuneChansonSurTelephone', false);
+  const early = suggestionsAtStart;
+  if (early === 'asked') suggestionsAtStart = 'none';
   if (!Array.isArray(records) || records.length === 0) {
     setShown('zoneDisplayAucuneChansonSurTelephone', true);
+    // Without stored songs the recommendations are not shown: neither the last visit's nor
+    // those asked for at start.
+    if (early === 'asked') {
+      suggestionsAtStart = 'cancelled';
+      setShown('zoneDisplayLoadingRecommandationsChansons', false);
+      fillStrip('recommandationsChansons', []);
+      keepHomeSection(persistentStorage(), 'suggestions', undefined);
+    }
+    firstSectionOver('recommandations');
     return;
   }
   // The recommendations, at the top of the first screen, need no folder: they do not wait
-  // for the folders to be made (a permission request on some phones).
-  displaySuggestionsSansChansons();
+  // for the folders to be made (a permission request on some phones). Asked for at start
+  // already, they are not asked for again.
+  if (early !== 'asked') displaySuggestionsSansChansons();
   if (intervalDisplaySuggestions !== undefined) clearInterval(intervalDisplaySuggestions);
   intervalDisplaySuggestions = setInterval(displaySuggestionsSansChansons, SUGGESTIONS_PERIOD_MS);
   createZemboFolder(() => {
@@ -220,10 +345,10 @@ export function afficherChansonsRecentes(records: MediaRecord[]): void {
     seen.add(r.id);
     const stars = r.vip?.nombreEtoile ?? 0;
     slides.push(
-      `<swiper-slide class="slideAccueil slideRecente" vipstars="${escapeHtml(stars)}" song_local_id="${escapeHtml(r.id)}" media_id="${escapeHtml(r.media_id)}">` +
-        `<div class="artSlide">${image(artworkAddress(r.artwork))}</div>` +
+      `<div class="slideAccueil slideRecente" vipstars="${escapeHtml(stars)}" song_local_id="${escapeHtml(r.id)}" media_id="${escapeHtml(r.media_id)}">` +
+        `<div class="artSlide">${image(artworkAddress(r.artwork), undefined, slides.length)}</div>` +
         `<div class="texteSlide">${escapeHtml(r.titre)} - ${escapeHtml(r.nom_artiste)}</div>` +
-        '</swiper-slide>',
+        '</div>',
     );
   }
   const strip = fillStrip('recentesChansons', slides);
@@ -257,14 +382,14 @@ export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void 
 
 // ---- Backend sections ----------------------------------------------------------------------
 
-function songSlide(song: SuggestedSong | SongRow): string {
+function songSlide(song: SuggestedSong | SongRow, position: number): string {
   const mediaId = (song as SongRow).chansonMD5id ?? (song as SongRow).realMd5Id ?? '';
   return (
-    `<swiper-slide class="slideAccueil"><a href="${escapeHtml(songPageRoute(song.chansonid, mediaId))}" class="lienSlide">` +
-    `<div class="artSlide">${image(song.artwork)}</div>` +
+    `<div class="slideAccueil"><a href="${escapeHtml(songPageRoute(song.chansonid, mediaId))}" class="lienSlide">` +
+    `<div class="artSlide">${image(song.artwork, undefined, position)}</div>` +
     `<div class="titreSlide">${escapeHtml(song.titre)}</div>` +
     `<div class="artisteSlide">${escapeHtml(song.artiste)}</div>` +
-    '</a></swiper-slide>'
+    '</a></div>'
   );
 }
 
@@ -272,26 +397,44 @@ function songSlide(song: SuggestedSong | SongRow): string {
 export function displaySuggestionsSansChansons(): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', true);
   setShown('zoneNoInternetConnectionMainPage', false);
+  // The start lists the stored songs more than once (its clean-up and the playback restore
+  // read them too): a request on its way already answers for the same recommendations.
+  if (suggestionsOnTheirWay !== undefined && Date.now() - suggestionsOnTheirWay < SUGGESTIONS_COALESCE_MS) return;
+  const sent = (suggestionsOnTheirWay = Date.now());
+  const answered = () => {
+    if (suggestionsOnTheirWay === sent) suggestionsOnTheirWay = undefined;
+  };
+  // Asked for at start, then found unwanted (no stored songs): the answer is dropped.
+  const atStart = suggestionsAtStart === 'asked';
+  const dropped = () => atStart && suggestionsAtStart === 'cancelled';
   chargerSuggestionDesChansons(
     (songs) => {
+      answered();
+      if (dropped()) return;
       if (waitForHome(() => showRecommendations(songs))) return;
       showRecommendations(songs);
     },
     () => {
+      answered();
+      if (dropped()) return;
       if (waitForHome(recommendationsFailed)) return;
       recommendationsFailed();
     },
   );
 }
 
-function showRecommendations(songs: SuggestedSong[]): void {
+/** Draws the recommendations; fresh ones (not the last visit's) are kept for the next start. */
+function showRecommendations(songs: SuggestedSong[], fresh = true): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', false);
-  fillStrip('recommandationsChansons', (Array.isArray(songs) ? songs : []).map(songSlide));
+  const list = Array.isArray(songs) ? songs : [];
+  if (fresh) keepHomeSection(persistentStorage(), 'suggestions', { category: persistentStore.get('categorieChanson'), text: JSON.stringify(list) });
+  firstSectionOver('recommandations', [fillStrip('recommandationsChansons', list.map(songSlide))]);
 }
 
 function recommendationsFailed(): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', false);
   setShown('zoneNoInternetConnectionMainPage', true);
+  firstSectionOver('recommandations');
 }
 
 const RANK_PERIODS: readonly RankPeriod[] = ['semaine', 'mois', 'annee'];
@@ -309,16 +452,22 @@ export function obtenirArtistesHomePage(): void {
         try {
           data = JSON.parse(text);
         } catch {
+          firstSectionOver('classement');
           return;
         }
         const ranking = data !== null && typeof data === 'object' ? (data as Partial<Ranking>) : {};
         if ('chansons' in ranking || 'artistes' in ranking) {
+          keepHomeSection(persistentStorage(), 'ranking', text);
           afficherHomePageRank(ranking);
           return;
         }
         if (index + 1 < RANK_PERIODS.length) attempt(index + 1);
+        else firstSectionOver('classement');
       },
-      () => setShown('zoneDisplayLoadingArtistesPopulaires', false),
+      () => {
+        setShown('zoneDisplayLoadingArtistesPopulaires', false);
+        firstSectionOver('classement');
+      },
     );
   attempt(0);
   obtenirCategoriesChansons();
@@ -328,19 +477,19 @@ export function obtenirArtistesHomePage(): void {
 export function afficherHomePageRank(ranking: Partial<Ranking>): void {
   if (waitForHome(() => afficherHomePageRank(ranking))) return;
   const artists = Array.isArray(ranking.artistes) ? ranking.artistes : [];
-  fillStrip(
+  const artistsStrip = fillStrip(
     'chansonsArtistesSwiper',
     artists.map(
-      (a: ArtistRow) =>
-        `<swiper-slide class="slideAccueil slideArtiste"><a href="${escapeHtml(artistPageRoute(a.codeartiste))}" class="lienSlide">` +
-        `<div class="artSlide photoArtisteAccueil">${image(a.profil)}</div>` +
+      (a: ArtistRow, position) =>
+        `<div class="slideAccueil slideArtiste"><a href="${escapeHtml(artistPageRoute(a.codeartiste))}" class="lienSlide">` +
+        `<div class="artSlide photoArtisteAccueil">${image(a.profil, undefined, position)}</div>` +
         `<div class="titreSlide">${escapeHtml(a.pseudoArtiste)}</div>` +
-        '</a></swiper-slide>',
+        '</a></div>',
     ),
   );
   setShown('zoneDisplayLoadingRecTopAchetes', false);
   const songs = Array.isArray(ranking.chansons) ? ranking.chansons : [];
-  fillStrip('recommandationsTopAchetes', songs.map(songSlide));
+  firstSectionOver('classement', [artistsStrip, fillStrip('recommandationsTopAchetes', songs.map(songSlide))]);
 }
 
 /** Genres of music, each leading to its category page. */
@@ -361,7 +510,7 @@ function showGenres(categories: Category[]): void {
     'chansonsGenresMusique',
     (Array.isArray(categories) ? categories : []).map(
       (c: Category) =>
-        `<swiper-slide class="slideAccueil slideGenre"><a href="${escapeHtml(categoryPageRoute(c))}" class="button button-fill button-round">${escapeHtml(c.label)}</a></swiper-slide>`,
+        `<div class="slideAccueil slideGenre"><a href="${escapeHtml(categoryPageRoute(c))}" class="button button-fill button-round">${escapeHtml(c.label)}</a></div>`,
     ),
   );
 }
@@ -379,7 +528,8 @@ function newsCard(item: NewsItem): HTMLElement {
   content.className = 'card-content';
   const picture = document.createElement('div');
   picture.className = `imageNouvelle ${classNameOf(item.bg_color)}`.trim();
-  if (item.img) picture.style.backgroundImage = `url(${JSON.stringify(String(item.img))})`;
+  // Below the first screen: its picture waits for the first screen's.
+  if (item.img) whenFirstScreenDone(() => (picture.style.backgroundImage = `url(${JSON.stringify(String(item.img))})`));
   const header = document.createElement('div');
   header.className = 'card-header enteteNouvelle';
   if (item.text_color) header.style.color = String(item.text_color);

@@ -49,7 +49,8 @@ const runningKey = (key: string, id: string) => `try:${key}#${id}`;
 async function runningTries(tx: Sql, key: string, now: number): Promise<number> {
   const from = `try:${key}#`;
   return Number(await tx.value('SELECT COUNT(*) FROM throttle WHERE key >= ? AND key < ? AND length(key) = ? AND locked_until > ?',
-    [from, `try:${key}$`, from.length + 16, now]));
+    // length() counts characters, as the spread string does.
+    [from, `try:${key}$`, [...from].length + 16, now]));
 }
 
 /**

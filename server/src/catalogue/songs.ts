@@ -94,12 +94,12 @@ export async function searchSongs(sql: Sql, f: SearchFilter): Promise<ListedSong
   if (user === 'none') {
     // Asked together: on PostgreSQL the two go on two connections at once, so the marks
     // cost no round trip of their own.
-    const [rows, marks] = await Promise.all([sql.all<{ row: string }>(text, params), f.userId ? purchaseMarks(sql, f.userId) : undefined]);
+    const [rows, marks] = await Promise.all([sql.column<string>(text, params), f.userId ? purchaseMarks(sql, f.userId) : undefined]);
     const out = new Array<ListedSong>(rows.length);
-    if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!.row, null);
+    if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!, null);
     else {
       for (let i = 0; i < rows.length; i++) {
-        const song = listed(rows[i]!.row, null);
+        const song = listed(rows[i]!, null);
         song.id_achat = marks.get(song.catalogue_id) ?? null;
         out[i] = song;
       }

@@ -206,6 +206,10 @@ export class PostgresSql implements Sql {
     return row?.[0] as T | undefined;
   }
 
+  async column<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+    return (await this.query(text, params, true)).rows.map((r) => (r as unknown[])[0] as T);
+  }
+
   async run(text: string, params: readonly Param[] = []): Promise<RunResult> {
     return { changes: (await this.query(text, params, false)).rowCount ?? 0 };
   }

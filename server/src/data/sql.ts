@@ -35,6 +35,11 @@ export interface Sql {
   /** The first column of the first row, if any (a count, an id, one flag). */
   value<T = unknown>(text: string, params?: readonly Param[]): Promise<T | undefined>;
   /**
+   * The first column of every row, as a list: no object is made per row, which counts on a
+   * list of a few hundred rows read at every keystroke.
+   */
+  column<T = unknown>(text: string, params?: readonly Param[]): Promise<T[]>;
+  /**
    * A statement that returns no rows. To learn a new row's id, write
    * `INSERT ... RETURNING id` and use `get` or `value`: both engines speak it.
    */

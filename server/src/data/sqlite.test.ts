@@ -16,6 +16,7 @@ describe('the SQLite data layer', () => {
     expect(id).toBe(1);
     expect(await sql.all('SELECT v FROM t ORDER BY id')).toEqual([{ v: 7 }, { v: 8 }, { v: 9 }]);
     expect(await sql.get('SELECT v FROM t WHERE id = ?', [2])).toEqual({ v: 8 });
+    expect(await sql.column('SELECT v FROM t WHERE v > ? ORDER BY id', [7])).toEqual([8, 9]);
     expect(await sql.get('SELECT v FROM t WHERE id = ?', [99])).toBeUndefined();
     expect((await sql.run('UPDATE t SET v = v + 1 WHERE v > ?', [7])).changes).toBe(2);
   });

@@ -57,6 +57,11 @@ class SqliteSql implements Sql {
     return this.statements.pluck(text).get(...params) as T | undefined;
   }
 
+  async column<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+    await this.turn();
+    return this.statements.pluck(text).all(...params) as T[];
+  }
+
   async run(text: string, params: readonly Param[] = []): Promise<RunResult> {
     await this.turn();
     return { changes: this.statements.row(text).run(...params).changes };

@@ -88,13 +88,14 @@ class Staging {
     await removeFolder(parts);
     const staging = new Staging(parts, await folder(parts, true));
     staging.prepare();
+    // The download worker checks the same bytes' CRC-32 at the same time.
     staging.parser = new ZipStreamParser(async (path, size) => {
       const spare = await staging.spare!;
       staging.prepare();
       spare.handle.truncate(size ?? 0);
       staging.entries.push({ name: path.join('/'), file: spare.name });
       return syncSink(spare.handle);
-    });
+    }, false);
     return staging;
   }
 
@@ -190,8 +191,69 @@ function bytesInPlace(handle: FileSystemSyncAccessHandle): number {
   return 0;
 }
 
-// How much of a kept partial file is read at a time to hand it to the staging worker.
-const REPLAY_CHUNK = 1 << 20;
+// The size of the buffers that the response is read into and that a kept partial file is
+// read back in to hand it to the staging worker.
+const CHUNK = 1 << 20;
+// Returned buffers kept for reuse: what the staging backlog holds, and one more.
+const SPARE_BUFFERS = 4;
+
+/**
+ * The buffers of one download, used again and again: the response is read into them, they
+ * travel to the staging worker and come back. A download then makes no garbage of its
+ * bytes, whose buffers a worker's heap would otherwise only give back at its next
+ * collection: without this, the peak heap grew with the package.
+ */
+class Buffers {
+  private readonly free: ArrayBuffer[] = [];
+
+  take(): Uint8Array<ArrayBuffer> {
+    return new Uint8Array(this.free.pop() ?? new ArrayBuffer(CHUNK));
+  }
+
+  give(buffer: ArrayBufferLike): void {
+    if (buffer instanceof ArrayBuffer && buffer.byteLength === CHUNK && this.free.length < SPARE_BUFFERS) this.free.push(buffer);
+  }
+}
+
+/** `chunk` copied into one of the download's buffers (or a buffer of its own, when larger). */
+function copyOf(chunk: Uint8Array, buffers: Buffers): Uint8Array {
+  if (chunk.length > CHUNK) return chunk.slice();
+  const copy = buffers.take().subarray(0, chunk.length);
+  copy.set(chunk);
+  return copy;
+}
+
+/** A reader that fills our own buffers where the body allows it, and takes the body's chunks otherwise. */
+function chunkReader(body: ReadableStream<Uint8Array>, buffers: Buffers): { read(): Promise<Uint8Array | undefined>; owned: boolean; cancel(): Promise<void> } {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // not a byte stream
+  }
+  if (byob) {
+    const reader = byob;
+    return {
+      owned: true,
+      async read() {
+        const { value, done } = await reader.read(buffers.take());
+        if (!done) return value;
+        if (value) buffers.give(value.buffer);
+        return undefined;
+      },
+      cancel: () => reader.cancel(),
+    };
+  }
+  const reader = body.getReader();
+  return {
+    owned: false,
+    async read() {
+      const { value, done } = await reader.read();
+      return done ? undefined : value;
+    },
+    cancel: () => reader.cancel(),
+  };
+}
 
 async function download(
   id: number,
@@ -256,18 +318,26 @@ async function download(
     throw fail(1, { exception: String(e) });
   }
   post({ type: 'opened', id, validator, size, from });
-  const reader = body.getReader();
+  const buffers = new Buffers();
+  const reader = chunkReader(body, buffers);
+  if (staging) staging.onBuffer = (buffer) => buffers.give(buffer);
   // The staging parse follows the file: it gets each chunk as it arrives, and reads back
-  // from the file the bytes a resume kept, before the first new one.
+  // from the file the bytes a resume kept, before the first new one. It writes the parts
+  // while this worker checks every byte it is given against the parts' CRC-32, beside the
+  // write rather than before it; what is staged counts only if both agree.
   let fed = 0;
+  const checker = staging ? new Checker() : undefined;
+  const feed = (chunk: Uint8Array, owned: boolean) => {
+    staging!.send(copyOf(chunk, buffers), true);
+    checker!.push(chunk, owned ? buffers : undefined);
+  };
   const catchUp = () => {
     while (staging && fed < loaded && staging.hasRoom()) {
-      const n = Math.min(REPLAY_CHUNK, loaded - fed);
-      const chunk = new Uint8Array(n);
+      const n = Math.min(CHUNK, loaded - fed);
+      const chunk = buffers.take().subarray(0, n);
       file.read(chunk, { at: fed });
-      // Handed over, the chunk is empty here: count it before.
       fed += n;
-      staging.send(chunk);
+      feed(chunk, true);
     }
   };
   if (staging) staging.onRoom = catchUp;
@@ -275,25 +345,29 @@ async function download(
     catchUp();
     if (from) post({ type: 'progress', id, loaded, total: size });
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let value: Uint8Array | undefined;
       try {
-        chunk = await reader.read();
+        value = await reader.read();
       } catch (e) {
         throw fail(3, { exception: String(e) });
       }
-      if (chunk.done) break;
-      const value = chunk.value;
+      if (!value) break;
+      // The staging worker gets a copy before the chunk is written here, so that both
+      // writes run at once: a copy costs far less than a write.
+      const fresh = staging !== undefined && fed === loaded;
+      if (fresh) {
+        feed(value, reader.owned);
+        fed = loaded + value.length;
+      }
       try {
         writeAll(file, value, loaded);
       } catch (e) {
         throw fail(1, { exception: String(e) });
       }
       loaded += value.length;
+      if (reader.owned && !fresh) buffers.give(value.buffer);
       if (staging) {
-        if (fed === loaded - value.length) {
-          staging.send(value);
-          fed = loaded;
-        } else catchUp();
+        catchUp();
         // Paced by the staging worker, as before the first resume: it parses about as fast
         // as the bytes come, and a few chunks at most wait between the two.
         await staging.room();
@@ -317,10 +391,39 @@ async function download(
     await staging?.discard();
     throw e;
   }
-  post({ type: 'done', id, size: loaded, staged: staging ? await staging.finish() : undefined });
+  let staged = staging ? await staging.finish() : undefined;
+  const checked = await checker?.finish();
+  if (staged?.ok && checked !== true) staged = { ok: false, error: cloneable(checked) };
+  post({ type: 'done', id, size: loaded, staged });
 }
 
-// How many bytes may wait for the staging worker before the download waits for it.
+/**
+ * Checks an archive pushed chunk by chunk against its parts' CRC-32 and its central
+ * directory, writing nothing. The parser may keep a view of a chunk until the next one (a
+ * header cut in two), so each chunk's buffer is given back one chunk late.
+ */
+class Checker {
+  private readonly parser = new ZipStreamParser(async () => ({ write: async () => {}, close: async () => {}, abort: async () => {} }));
+  private held: { buffer: ArrayBufferLike; to: Buffers } | undefined;
+
+  push(chunk: Uint8Array, giveBackTo: Buffers | undefined): void {
+    // A failure comes out of `finish`.
+    this.parser.push(chunk).catch(() => {});
+    const back = this.held;
+    this.held = giveBackTo ? { buffer: chunk.buffer, to: giveBackTo } : undefined;
+    back?.to.give(back.buffer);
+  }
+
+  /** True when the archive checked out, or why it did not. */
+  async finish(): Promise<unknown> {
+    return this.parser.finish().then(
+      () => true,
+      (e: unknown) => e ?? new Error('zip archive refused'),
+    );
+  }
+}
+
+// How many bytes of buffers may wait for the staging worker before the download waits for it.
 const STAGING_BACKLOG = 2 << 20;
 
 /** The downloading side of a staging port. */
@@ -335,6 +438,7 @@ class StagingLink {
       const reply = event.data;
       if (reply.type === 'ack') {
         this.backlog -= reply.bytes;
+        if (reply.buffer) this.onBuffer?.(reply.buffer);
         if (this.hasRoom()) {
           this.resume();
           this.onRoom?.();
@@ -359,17 +463,28 @@ class StagingLink {
   /** Called each time the staging worker has caught up enough to take more. */
   onRoom: (() => void) | undefined;
 
+  /** Called with each buffer that the staging worker gives back. */
+  onBuffer: ((buffer: ArrayBuffer) => void) | undefined;
+
   /** Whether a chunk may be handed over now without piling up. */
   hasRoom(): boolean {
     return this.gone || this.backlog <= STAGING_BACKLOG;
   }
 
-  /** Hands a chunk over at once (the chunk is no longer usable here afterwards). */
-  send(chunk: Uint8Array): void {
-    if (this.gone) return;
-    // Handing the buffer over costs no copy, but it must hold exactly this chunk.
-    const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
-    this.backlog += own.length;
+  /**
+   * Hands a chunk over at once (the chunk is no longer usable here afterwards). Handing its
+   * buffer over costs no copy, but the buffer must be ours (`owned`, a chunk read into one of
+   * the download's buffers) or hold exactly this chunk; a buffer comes back with its answer.
+   */
+  send(chunk: Uint8Array, owned: boolean): void {
+    if (this.gone) {
+      if (owned) this.onBuffer?.(chunk.buffer as ArrayBuffer);
+      return;
+    }
+    const whole = chunk.byteOffset === 0 && (owned || chunk.byteLength === chunk.buffer.byteLength);
+    const own = whole ? chunk : chunk.slice();
+    // Counted by its buffer, not its bytes: a short read still holds a whole buffer until it comes back.
+    this.backlog += own.buffer.byteLength;
     this.port.postMessage({ type: 'chunk', chunk: own } satisfies ToStaging, [own.buffer]);
   }
 
@@ -411,7 +526,10 @@ function stage(folder: string[], port: MessagePort): void {
     console.warn('no staging folder', e);
     return undefined;
   });
-  const reply = (message: FromStaging) => port.postMessage(message);
+  const reply = (message: FromStaging, transfer: Transferable[] = []) => port.postMessage(message, transfer);
+  // The parser may keep a view of a chunk's last bytes until the next chunk (a header cut in
+  // two): each buffer goes back one chunk late.
+  let held: ArrayBuffer | undefined;
   port.onmessage = (event: MessageEvent<ToStaging>) => {
     const message = event.data;
     chain = chain.then(async (staging) => {
@@ -422,7 +540,9 @@ function stage(folder: string[], port: MessagePort): void {
             () => true,
             () => false,
           );
-          reply({ type: 'ack', bytes: message.chunk.length });
+          const back = held;
+          held = message.chunk.buffer as ArrayBuffer;
+          reply({ type: 'ack', bytes: message.chunk.buffer.byteLength, buffer: back }, back ? [back] : []);
           if (pushed !== false) return staging;
           // Not a refused archive but a broken staging: unpacking will read the stored zip.
           await staging!.discard().catch(() => {});

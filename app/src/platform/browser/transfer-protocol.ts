@@ -29,7 +29,11 @@ export type ToDownloadWorker =
 /** Between the downloading worker and the staging one, over the transfer's port. */
 export type ToStaging = { type: 'chunk'; chunk: Uint8Array } | { type: 'end' } | { type: 'discard' };
 export type FromStaging =
-  | { type: 'ack'; bytes: number }
+  /**
+   * A chunk is parsed; `bytes` is the size of its buffer (which a short chunk does not fill).
+   * `buffer`, when given, is an earlier chunk's, given back for reuse.
+   */
+  | { type: 'ack'; bytes: number; buffer?: ArrayBuffer }
   /** The archive's parse, or nothing when no staging folder could be made. */
   | { type: 'result'; result?: StagedResult }
   | { type: 'discarded' };

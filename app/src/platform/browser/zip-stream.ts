@@ -118,13 +118,21 @@ export class ZipStreamParser {
   private failure: unknown;
   // Work queued while fflate hands out data synchronously, awaited before the next chunk.
   private queue: Promise<void> = Promise.resolve();
-  // The last chunks pushed, covering at least TAIL bytes when the archive is that long.
-  private recent: Uint8Array[] = [];
-  private recentBytes = 0;
+  // A copy of the last TAIL bytes pushed, as a ring: the caller may use its chunks again
+  // once their push has settled (after the next one, for the header cut in two that fflate
+  // holds between pushes).
+  private ring: Uint8Array | undefined;
   private pushed = 0;
   private readonly unzip: Unzip;
 
-  constructor(open: OpenEntry) {
+  /**
+   * With `checksums` false, the entries' CRC-32 are neither computed nor compared: for a
+   * parse whose bytes another parser checks at the same time (sizes and names still are).
+   */
+  constructor(
+    open: OpenEntry,
+    private readonly checksums = true,
+  ) {
     this.unzip = new Unzip((file: UnzipFile) => {
       if (file.name.endsWith('/')) {
         // Folder entries carry no bytes; their files create them as needed.
@@ -154,7 +162,7 @@ export class ZipStreamParser {
         }
         if (data.length) {
           written += data.length;
-          crc.push(data);
+          if (this.checksums) crc.push(data);
           this.enqueue(() => sink!.write(data));
         }
         if (final) {
@@ -186,20 +194,27 @@ export class ZipStreamParser {
   }
 
   private keep(chunk: Uint8Array): void {
-    this.pushed += chunk.length;
-    if (!chunk.length) return;
-    this.recent.push(chunk);
-    this.recentBytes += chunk.length;
-    while (this.recent.length > 1 && this.recentBytes - this.recent[0]!.length >= TAIL) this.recentBytes -= this.recent.shift()!.length;
+    const ring = (this.ring ??= new Uint8Array(TAIL));
+    const end = this.pushed + chunk.length;
+    this.pushed = end;
+    // Only the bytes that stay in the ring are copied, in at most two pieces.
+    let from = Math.max(0, chunk.length - TAIL);
+    while (from < chunk.length) {
+      const at = (end - (chunk.length - from)) % TAIL;
+      const n = Math.min(chunk.length - from, TAIL - at);
+      ring.set(chunk.subarray(from, from + n), at);
+      from += n;
+    }
   }
 
+  /** The last bytes of the archive, up to TAIL, in order. */
   private tail(): Uint8Array {
-    const out = new Uint8Array(this.recentBytes);
-    let at = 0;
-    for (const c of this.recent) {
-      out.set(c, at);
-      at += c.length;
-    }
+    const ring = this.ring ?? new Uint8Array(0);
+    if (this.pushed <= TAIL) return ring.slice(0, this.pushed);
+    const at = this.pushed % TAIL;
+    const out = new Uint8Array(TAIL);
+    out.set(ring.subarray(at), 0);
+    out.set(ring.subarray(0, at), TAIL - at);
     return out;
   }
 
@@ -233,7 +248,7 @@ export class ZipStreamParser {
     for (const w of this.written) {
       const l = listed.get(w.name);
       if (!l || l.size !== w.size) throw new Error(`entry ${w.name}: not the size the archive lists`);
-      if (l.crc !== w.crc) throw new Error(`entry ${w.name}: CRC-32 mismatch`);
+      if (this.checksums && l.crc !== w.crc) throw new Error(`entry ${w.name}: CRC-32 mismatch`);
     }
     this.enqueue(async () => {
       for (const sink of this.sinks) await sink.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
-import { unzipStream, type EntrySink } from './zip-stream.ts';
+import { ZipStreamParser, unzipStream, type EntrySink } from './zip-stream.ts';
 
 function streamOf(bytes: Uint8Array, chunk: number): ReadableStream<Uint8Array> {
   let at = 0;
@@ -13,15 +13,23 @@ function streamOf(bytes: Uint8Array, chunk: number): ReadableStream<Uint8Array> 
   });
 }
 
+/** Byte for byte (toEqual on large arrays is slow). */
+const sameBytes = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && a.length === b.length && a.every((x, i) => x === b[i]);
+
 function memory() {
-  const files = new Map<string, number[]>();
+  const files = new Map<string, Uint8Array>();
   const aborted: string[] = [];
   const open = async (path: string[]): Promise<EntrySink> => {
     const name = path.join('/');
-    const bytes: number[] = [];
+    // Copied as written: the caller may fill the chunk's buffer again afterwards.
+    const pieces: Uint8Array[] = [];
     return {
-      write: async (c) => void bytes.push(...c),
-      close: async () => void files.set(name, bytes),
+      write: async (c) => void pieces.push(c.slice()),
+      close: async () => {
+        const whole = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+        pieces.reduce((at, p) => (whole.set(p, at), at + p.length), 0);
+        files.set(name, whole);
+      },
       abort: async () => void aborted.push(name),
     };
   };
@@ -44,7 +52,7 @@ describe('streaming unzip', () => {
     const m = memory();
     const names = await unzipStream(streamOf(zip, chunk), m.open);
     expect(names).toEqual(Object.keys(parts));
-    for (const [name, data] of Object.entries(parts)) expect(Uint8Array.from(m.files.get(name)!)).toEqual(data);
+    for (const [name, data] of Object.entries(parts)) expect(sameBytes(m.files.get(name), data), name).toBe(true);
   });
 
   it.each([
@@ -55,6 +63,48 @@ describe('streaming unzip', () => {
   ])('fails on a damaged archive: %s', async (_name, damage) => {
     const m = memory();
     await expect(unzipStream(streamOf(damage(zipSync(parts, { level: 0 })), 4096), m.open)).rejects.toBeTruthy();
+  });
+
+  // Larger than the end of the archive that the parser keeps for its central directory
+  // (1 MB), sized so that the directory straddles the point where that kept end wraps.
+  const straddling = () => {
+    const build = (second: number) =>
+      zipSync(
+        {
+          ['a'.repeat(32)]: Uint8Array.from({ length: 700_000 }, (_, i) => (i * 2654435761) >>> 24),
+          ['b'.repeat(32)]: Uint8Array.from({ length: second }, (_, i) => (i * 40503) >>> 8),
+        },
+        { level: 0 },
+      );
+    const directoryAt = (z: Uint8Array) => new DataView(z.buffer, z.byteOffset).getUint32(z.length - 22 + 16, true);
+    const guess = build(300_000);
+    return build(300_000 + (1 << 20) - 100 - directoryAt(guess));
+  };
+  const big = straddling();
+  it.each([100_003, 1 << 20, 3_000_000])('reads the central directory of an archive larger than its kept end (chunks of %i)', async (chunk) => {
+    const m = memory();
+    await unzipStream(streamOf(big, chunk), m.open);
+    expect([...m.files.values()].map((f) => f.length)).toEqual([700_000, big.length - 700_000 - 2 * 62 - 2 * 78 - 22]);
+  });
+
+  // The download worker reads into a few buffers that go round: a chunk's buffer is filled
+  // again once the next chunk's push has settled.
+  it('needs no chunk once the next one is pushed', async () => {
+    const zip = zipSync(parts, { level: 0 });
+    const m = memory();
+    const parser = new ZipStreamParser(m.open);
+    // Smaller than a header and than the central directory, so that both come cut in pieces.
+    const size = 37;
+    const buffers = [new Uint8Array(size), new Uint8Array(size)];
+    for (let at = 0, k = 0; at < zip.length; at += size, k++) {
+      const into = buffers[k % 2]!;
+      into.fill(0xaa);
+      const piece = zip.subarray(at, at + size);
+      into.set(piece);
+      await parser.push(into.subarray(0, piece.length));
+    }
+    await parser.finish();
+    for (const [name, data] of Object.entries(parts)) expect(sameBytes(m.files.get(name), data), name).toBe(true);
   });
 
   it('refuses an entry that would leave the song folder', async () => {
@@ -109,5 +159,23 @@ describe('checks of every part', () => {
     c.push(data.subarray(0, 3));
     c.push(data.subarray(3));
     expect(c.value).toBe(crc32(data));
+  });
+
+  it('reads words at any alignment and length like the plain bitwise CRC-32', async () => {
+    const { crc32 } = await import('./crc32.ts');
+    const bitwise = (d: Uint8Array) => {
+      let c = 0xffffffff;
+      for (const byte of d) {
+        c ^= byte;
+        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      }
+      return (c ^ 0xffffffff) >>> 0;
+    };
+    const data = Uint8Array.from({ length: 5000 }, (_, i) => (i * 2654435761) >>> 24);
+    for (const offset of [0, 1, 2, 3, 5])
+      for (const length of [0, 63, 64, 65, 71, 72, 4099]) {
+        const view = data.subarray(offset, offset + length);
+        expect(crc32(view), `offset ${offset}, length ${length}`).toBe(bitwise(view));
+      }
   });
 });
