@@ -45,6 +45,7 @@ describe.runIf(testEngine === 'postgres')('the PostgreSQL data layer', () => {
     expect(await sql.value('INSERT INTO t (v) VALUES (?) RETURNING id', [7])).toBe(1);
     expect((await sql.run('INSERT INTO t (v) VALUES (?), (?)', [8, 9])).changes).toBe(2);
     expect(await sql.all('SELECT v FROM t ORDER BY id')).toEqual([{ v: 7 }, { v: 8 }, { v: 9 }]);
+    expect(await sql.column('SELECT v, id FROM t ORDER BY id DESC')).toEqual([9, 8, 7]);
     expect(await sql.get('SELECT v FROM t WHERE id = ?', [99])).toBeUndefined();
     expect(await sql.get('SELECT COUNT(*) AS n, SUM(v) AS s, MAX(v) > 8 AS big FROM t')).toEqual({ n: 3, s: 24, big: 1 });
     expect(await sql.value('SELECT ?::bigint', [Number.MAX_SAFE_INTEGER])).toBe(Number.MAX_SAFE_INTEGER);
