@@ -17,7 +17,25 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
+          // Bursts of password hashing and set-ups that encode audio share the machine with
+          // the PostgreSQL run (and other suites).
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        // The same backend tests again on PostgreSQL: a throw-away cluster for the run, a
+        // fresh database for each test server.
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          // The SQLite engine's own tests.
+          exclude: ['server/src/data/sqlite.test.ts'],
+          environment: 'node',
+          env: { ZEMBO_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/src/testing/pg-global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

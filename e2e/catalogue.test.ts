@@ -354,4 +354,46 @@ describe('artist page and discover pages', () => {
       expect(ranks.has(`#${N}`)).toBe(true);
     }
   });
+  it('lands on the rows at the position of a fast scroll through 10,000 rows, as soon as it is drawn', async () => {
+    const N = 10_000;
+    const { page } = await openHome({
+      prepare: async (context) => {
+        await context.route(/\/media\.php$/, (route) => {
+          if (new URLSearchParams(route.request().postData() ?? '').get('a') !== '7') return route.continue();
+          return route.fulfill({ status: 200, contentType: 'text/html', body: JSON.stringify(longRows(N)) });
+        });
+      },
+    });
+    await showTrouver(page);
+    const list = page.locator('#listeDesChansonsDiscotheque .rowCatalogue');
+    await expect.poll(() => list.count()).toBeGreaterThan(0);
+    // One jump per look, each straight to a far place, in the frame in which it draws: the
+    // rows in view must be those at that place, and the list as long as its rows.
+    for (const share of [0.6, 0.25, 0.9, 1]) {
+      const seen = await page.evaluate(async (part) => {
+        const el = document.getElementById('listeDesChansonsDiscotheque')!;
+        const content = el.closest('.page-content') as HTMLElement;
+        const rowHeight = (el.querySelector('.rowCatalogue') as HTMLElement).offsetHeight;
+        const listTop = el.getBoundingClientRect().top - content.getBoundingClientRect().top + content.scrollTop;
+        content.scrollTop = Math.round((content.scrollHeight - content.clientHeight) * part);
+        await new Promise((r) => content.addEventListener('scroll', r, { once: true }));
+        // The list draws on the scroll event: look before anything else runs.
+        const view = content.getBoundingClientRect();
+        const titles = [...el.querySelectorAll<HTMLElement>('.rowCatalogue')]
+          .filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.bottom > view.top + 1 && r.top < view.bottom - 1;
+          })
+          .map((row) => row.querySelector('.titreChanson')?.textContent ?? '');
+        return { titles, expectedFirst: Math.floor((content.scrollTop - listTop) / rowHeight) + 1, height: el.offsetHeight, rowHeight };
+      }, share);
+      expect(seen.height).toBe(seen.rowHeight * N);
+      expect(seen.titles.length).toBeGreaterThan(3);
+      const numbers = seen.titles.map((t) => Number(t.replace('Chanson ', '')));
+      // A row cut by the top of the view may or may not count, by a pixel.
+      expect(Math.abs(numbers[0]! - Math.min(seen.expectedFirst, N - numbers.length + 1))).toBeLessThanOrEqual(1);
+      expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => numbers[0]! + i));
+    }
+    await expect(list.last().locator('.titreChanson').textContent()).resolves.toBe(`Chanson ${N}`);
+  });
 });

@@ -26,14 +26,17 @@ describe('demo catalogue', () => {
     expect(new Set((await s.sql.all('SELECT mp3_etag FROM songs')).map((r) => Object.values(r)[0])).size).toBe(48);
   }, 120_000);
 
-  it('leaves nothing behind when the first start is cut short, and seeds in full at the next (SQLite trigger)', async () => {
+  it('leaves nothing behind when the first start is cut short, and seeds in full at the next', async () => {
     s = await testServer({ devMode: true });
     const count = async (table: string) => Number(await s.sql.value(`SELECT COUNT(*) FROM ${table}`));
     // The catalogue's last rows fail to go in, as a kill at that point would leave them.
-    await s.sql.exec("CREATE TRIGGER cut BEFORE INSERT ON purchases BEGIN SELECT RAISE(ABORT, 'cut short'); END");
+    await s.sql.exec(s.sql.engine === 'sqlite'
+      ? "CREATE TRIGGER cut BEFORE INSERT ON purchases BEGIN SELECT RAISE(ABORT, 'cut short'); END"
+      : `CREATE FUNCTION cut() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'cut short'; END $$;
+         CREATE TRIGGER cut BEFORE INSERT ON purchases FOR EACH ROW EXECUTE FUNCTION cut()`);
     await expect(seedDemo(s.ctx)).rejects.toThrow(/cut short/);
     expect([await count('users'), await count('songs'), await count('ledger_accounts'), await count('recharges')]).toEqual([0, 0, 0, 0]);
-    await s.sql.exec('DROP TRIGGER cut');
+    await s.sql.exec(s.sql.engine === 'sqlite' ? 'DROP TRIGGER cut' : 'DROP TRIGGER cut ON purchases');
     await seedDemo(s.ctx);
     expect(await count('users')).toBeGreaterThan(2);
     expect(await count('songs')).toBe(48);

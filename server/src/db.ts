@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Sql } from './data/sql.ts';
+import type { PostgresSql } from './data/postgres.ts';
 
 export type Db = Database.Database;
 
@@ -19,7 +21,8 @@ export function openDatabase(file: string): Db {
 }
 
 /** The database engines the schema is written for. */
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine } from './data/sql.ts';
+import type { Engine } from './data/sql.ts';
 
 export interface Migration { version: number; file: string }
 
@@ -72,4 +75,30 @@ export function migrate(db: Db): void {
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, file, Date.now());
     })();
   }
+}
+
+const migrationsTable = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)';
+
+/**
+ * Brings the schema of either engine up to date: the numbered migrations not yet applied,
+ * in number order, each in its own transaction with its record in schema_migrations. On
+ * PostgreSQL several instances may start at once: they take turns under an advisory lock,
+ * so that the first migrates and the others find the work done.
+ */
+export async function migrateSql(sql: Sql, dir = migrationsDir): Promise<void> {
+  const list = migrationList(readdirSync(dir), sql.engine);
+  const steps = async () => {
+    await sql.exec(migrationsTable);
+    const applied = new Set(await sql.all<{ version: number }>('SELECT version FROM schema_migrations').then((rows) => rows.map((r) => r.version)));
+    for (const { version, file } of list) {
+      if (applied.has(version)) continue;
+      const script = readFileSync(join(dir, file), 'utf8');
+      await sql.transaction(async (tx) => {
+        await tx.exec(script);
+        await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [version, file, Date.now()]);
+      });
+    }
+  };
+  if (sql.engine === 'postgres') await (sql as PostgresSql).exclusive('migrations', steps);
+  else await steps();
 }

@@ -110,12 +110,12 @@ describe('two instances over one database', () => {
   });
 });
 
-/** The server as its own process over a data folder (and so its database), in developer mode. */
-async function serverProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+/** The server as its own process over a data folder and its database (a PostgreSQL one when given), in developer mode. */
+async function serverProcess(dataDir: string, databaseUrl: string | null): Promise<{ url: string; child: ChildProcess }> {
   const repo = fileURLToPath(new URL('../..', import.meta.url));
   const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/src/server.ts'], {
     cwd: repo, stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: '0', ZEMBO_DATA_DIR: dataDir, ZEMBO_WWW_DIR: join(dataDir, 'no-www'), LOG_LEVEL: 'warn' },
+    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: '0', ZEMBO_DATA_DIR: dataDir, ZEMBO_WWW_DIR: join(dataDir, 'no-www'), LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl ?? '' },
   });
   const output: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
@@ -131,7 +131,7 @@ async function serverProcess(dataDir: string): Promise<{ url: string; child: Chi
   return { url, child };
 }
 
-describe('two server processes over one database file', () => {
+describe('two server processes over one database', () => {
   let child: ChildProcess | undefined;
   afterEach(async () => {
     if (child && child.exitCode === null) await new Promise((r) => { child!.once('exit', r); child!.kill('SIGTERM'); });
@@ -141,7 +141,7 @@ describe('two server processes over one database file', () => {
   it('evaluate at most the allowed wrong passwords of a burst spread over both', async () => {
     const a = await testServer({}, { seed: true });
     servers = [a];
-    const other = await serverProcess(a.settings.dataDir);
+    const other = await serverProcess(a.settings.dataDir, a.settings.databaseUrl);
     child = other.child;
     const body = (password: string) => new URLSearchParams([['a', '4'], ['m', password], ['t', demo1]]).toString();
     // The same client (loopback) on both: one lock key, tries running on both at once.

@@ -1,9 +1,7 @@
-import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { openDatabase } from './db.ts';
-import { sqliteSql } from './data/sqlite.ts';
-import { listenRefusal, readSettings, SettingError, type Settings } from './settings.ts';
+import { openSql } from './data/open.ts';
+import { listenRefusal, readSettings, SettingError, shownDatabaseUrl, type Settings } from './settings.ts';
 import { buildApp } from './app.ts';
 
 let settings: Settings;
@@ -21,8 +19,15 @@ if (refusal) {
   process.exit(1);
 }
 mkdirSync(settings.dataDir, { recursive: true });
-const db = openDatabase(join(settings.dataDir, 'zembo.sqlite'));
-const sql = sqliteSql(db);
+let sql;
+try {
+  sql = await openSql(settings, (err) => console.error(`Zembo: the database connection failed: ${err.message}`));
+} catch (err) {
+  // An unreachable or refused database is a mistake of the set-up: one line, not a stack trace.
+  if (!settings.databaseUrl) throw err;
+  console.error(`Zembo cannot start: the database at ${shownDatabaseUrl(settings.databaseUrl)} cannot be used (${(err as Error).message}).`);
+  process.exit(1);
+}
 const { app } = await buildApp({ sql, settings, seed: true });
 
 let closing = false;

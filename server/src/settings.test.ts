@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { listenRefusal, readSettings, SettingError } from './settings.ts';
+import { listenRefusal, readSettings, SettingError, shownDatabaseUrl } from './settings.ts';
 import { testServer, type TestServer } from './testing/helper.ts';
 import { demo1, signIn } from './accounts/test-helpers.ts';
 
@@ -43,6 +43,24 @@ describe('readSettings', () => {
     expect(readSettings({ ZEMBO_PHONE_COUNTRIES: 'cd, cg', ZEMBO_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8', ZEMBO_APP_ORIGINS: 'https://app.zembo.cd/' })).toMatchObject({
       phoneCountries: ['CD', 'CG'], trustProxy: ['10.0.0.1', '10.0.0.0/8'], appOrigins: ['https://app.zembo.cd'],
     });
+  });
+
+  it('reads DATABASE_URL as a PostgreSQL address, and never repeats its password', () => {
+    expect(readSettings({}).databaseUrl).toBeNull();
+    expect(readSettings({ DATABASE_URL: 'postgres://zembo:motdepasse@db.example:5432/zembo' }).databaseUrl).toBe('postgres://zembo:motdepasse@db.example:5432/zembo');
+    expect(readSettings({ DATABASE_URL: 'postgresql:///zembo?host=/run/postgresql' }).databaseUrl).toBe('postgresql:///zembo?host=/run/postgresql');
+    for (const [value, why] of [
+      ['mysql://zembo:motdepasse@db.example/zembo', /a PostgreSQL address/],
+      ['postgres://zembo:motdepasse@db.example:5432', /ending with the database name/],
+      ['pas une adresse motdepasse', /a PostgreSQL address/],
+    ] as const) {
+      let message = '';
+      try { readSettings({ DATABASE_URL: value }); } catch (err) { message = (err as Error).message; }
+      expect(message).toMatch(why);
+      expect(message).toMatch(/^Setting DATABASE_URL=/);
+      expect(message).not.toContain('motdepasse');
+    }
+    expect(shownDatabaseUrl('postgres://zembo:motdepasse@db.example/zembo')).toBe('postgres://zembo:hidden@db.example/zembo');
   });
 
   it('reads the shared keys of several instances, never repeating them in a refusal', () => {

@@ -68,6 +68,12 @@ export interface Settings {
   /** Who the browsers' push services may write to about this server (mailto: or https: address). */
   pushContact: string;
   /**
+   * The PostgreSQL database (DATABASE_URL, postgres://user:password@host:port/name), or null
+   * for the SQLite file in the data folder. It may carry a password: show it through
+   * `shownDatabaseUrl` only.
+   */
+  databaseUrl: string | null;
+  /**
    * The secret key that signs codes and identities, in hex; several instances of the server
    * must share it. Null: the key file of the data folder (made at first start).
    */
@@ -240,6 +246,31 @@ function group<T extends Record<string, string | null>>(values: T, names: Record
   return values as { [K in keyof T]: string };
 }
 
+/** The address with its password (if any) hidden, for messages and logs. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = 'hidden';
+    return u.toString();
+  } catch {
+    return '(hidden)';
+  }
+}
+
+function postgresUrl(env: Env, name: string): string | null {
+  const v = given(env, name);
+  if (v === undefined) return null;
+  let url: URL | null = null;
+  try { url = new URL(v); } catch { /* refused below */ }
+  const refuse = (expected: string) => new SettingError(name, url ? shownDatabaseUrl(v) : '(hidden)', expected);
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw refuse('a PostgreSQL address such as postgres://zembo:password@localhost:5432/zembo');
+  }
+  if (!url.hostname && !url.searchParams.get('host')) throw refuse('an address naming the database server');
+  if (url.pathname.replace(/^\//, '') === '') throw refuse('an address ending with the database name, such as /zembo');
+  return v;
+}
+
 function origins(env: Env, name: string): string[] {
   const v = given(env, name);
   if (v === undefined) return [];
@@ -287,6 +318,7 @@ export function readSettings(env: Env = process.env): Settings {
     headersTimeoutMs: wholeNumber(env, 'ZEMBO_HEADERS_TIMEOUT_MS', 15_000, 1000, 10 * 60 * 1000, 'a whole number of milliseconds from 1000 to 600000'),
     idleTimeoutMs: wholeNumber(env, 'ZEMBO_IDLE_TIMEOUT_MS', 60_000, 1000, 60 * 60 * 1000, 'a whole number of milliseconds from 1000 to 3600000'),
     maxConnectionsPerAddress: wholeNumber(env, 'ZEMBO_MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000, 'a whole number of connections (0: no cap)'),
+    databaseUrl: postgresUrl(env, 'DATABASE_URL'),
     serverKey: hexKey(env, 'ZEMBO_SERVER_KEY'),
     vapidKeys: group(
       { publicKey: base64url(env, 'ZEMBO_VAPID_PUBLIC_KEY'), privateKey: base64url(env, 'ZEMBO_VAPID_PRIVATE_KEY') },

@@ -37,13 +37,62 @@ export interface ListOptions {
   onRendered?: () => void;
 }
 
+/** Height counted for a row not yet measured, before any row could be measured. */
+const DEFAULT_ROW_HEIGHT = 40;
+
+interface RowHeights {
+  /** The framework's per-item height: the row's measured height, else the usual one. */
+  height: (item: unknown) => number;
+  /** Reads the drawn rows' heights; true when one of them differs from what was counted. */
+  readDrawn: (list: VirtualList.VirtualList) => boolean;
+}
+
 /**
- * The framework measures, for rows of automatic height, only the elements that carry their
- * index: without it every row counts as 40 px, the list is far too short, too many rows
- * stay in the page and rows past the first screens never come into view.
+ * Heights of rows of automatic height. A row not yet drawn counts as tall as the first row
+ * measured (most lists have rows of one shape), so that the list has about its real length
+ * from the start and a fast scroll lands on the right rows.
  */
-function markIndex(html: string, index: number): string {
-  return html.replace(/^(\s*<[a-zA-Z][\w-]*)/, `$1 data-virtual-list-index="${index}"`);
+function rowHeights<T>(el: HTMLElement, items: T[], renderItem: (item: T, index: number) => string): RowHeights {
+  const known = new WeakMap<object, number>();
+  let usual = DEFAULT_ROW_HEIGHT;
+  let usualMeasured = false;
+  // The first row, put in the empty element once, gives the usual height before the first
+  // drawing; a hidden list measures 0 and waits for its first drawing in view.
+  if (items.length > 0) {
+    el.innerHTML = renderItem(items[0]!, 0);
+    const h = (el.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
+    el.innerHTML = '';
+    if (h > 0) {
+      usual = h;
+      usualMeasured = true;
+    }
+  }
+  const keyOf = (item: unknown): object | undefined => (item !== null && typeof item === 'object' ? item : undefined);
+  const height = (item: unknown): number => {
+    const key = keyOf(item);
+    return (key && known.get(key)) ?? usual;
+  };
+  const readDrawn = (list: VirtualList.VirtualList): boolean => {
+    const all = list.items as unknown[];
+    let changed = false;
+    // Reads only, after the drawing's writes: one layout for all the rows.
+    for (const row of Array.from(el.children) as (HTMLElement & { f7VirtualListIndex?: number })[]) {
+      const index = row.f7VirtualListIndex;
+      if (index === undefined) continue;
+      const h = row.offsetHeight;
+      if (h <= 0) continue;
+      if (!usualMeasured) {
+        usualMeasured = true;
+        if (h !== usual) changed = true;
+        usual = h;
+      }
+      const key = keyOf(all[index]);
+      if (h !== height(all[index])) changed = true;
+      if (key) known.set(key, h);
+    }
+    return changed;
+  };
+  return { height, readDrawn };
 }
 
 // Each element's latest request for a list: a slower earlier one must not replace it.
@@ -69,37 +118,40 @@ export async function createVirtualList<T>(
   if (lastForElement.get(el) !== numero) return undefined;
   clearList(el);
   el.classList.add('virtual-list', 'listeCatalogue');
+  const automatic = options.height === undefined;
+  const heights = automatic ? rowHeights(el, items, renderItem) : undefined;
   const params: VirtualList.Parameters = {
     el,
     items,
     createUl: false,
     cache: true,
-    height: options.height ?? 'auto',
+    // Rows of automatic height go through the framework's per-item height function, fed by
+    // our own measurements: its own automatic mode looks every item up by a linear search and
+    // re-reads the list's heights after every drawing, which costs frames of a tenth of a
+    // second on a list of thousands of rows.
+    height: heights ? heights.height : options.height,
     cols: options.cols ?? 1,
-    renderItem: ((item: T, index: number) => markIndex(renderItem(item, index), index)) as unknown as VirtualList.Parameters['renderItem'],
+    renderItem: renderItem as unknown as VirtualList.Parameters['renderItem'],
     on: {
       itemsAfterInsert: () => {
         options.onRendered?.();
-        if (automatic) remeasure();
+        if (heights) remeasure();
       },
     },
   };
   if (options.searchAll) params.searchAll = options.searchAll as VirtualList.Parameters['searchAll'];
-  const automatic = params.height === 'auto';
-  const made: { list?: VirtualList.VirtualList & { listHeight?: number } } = {};
+  const made: { list?: VirtualList.VirtualList } = {};
   let waiting = 0;
-  // Rows of automatic height are measured a frame after they are drawn, and the list then
-  // grows; when it grew, the rows to draw are worked out again from the real heights, so
-  // that the rows near the view are drawn even where the list stopped scrolling.
+  // Drawn rows are measured on the next frame, when the page has laid them out anyway; when
+  // one of them is not the height the list counted for it, the list takes the real heights
+  // and works out again which rows to draw, so that the rows near the view are drawn even
+  // where the list stopped scrolling.
   function remeasure(): void {
-    const before = made.list?.listHeight;
     cancelAnimationFrame(waiting);
     waiting = requestAnimationFrame(() => {
-      waiting = requestAnimationFrame(() => {
-        const list = made.list;
-        if (!list || !el.isConnected || el.f7VirtualList !== list) return;
-        if (list.listHeight !== before) list.update();
-      });
+      const list = made.list;
+      if (!list || !el.isConnected || el.f7VirtualList !== list || !heights) return;
+      if (heights.readDrawn(list)) list.update();
     });
   }
   made.list = f7().virtualList.create(params);

@@ -3,8 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.ts';
-import { openDatabase } from '../db.ts';
-import { sqliteSql } from '../data/sqlite.ts';
+import { testSql } from '../testing/database.ts';
 import { readSettings } from '../settings.ts';
 import { fakeSmsGateway } from '../testing/fakes.ts';
 
@@ -16,11 +15,12 @@ afterEach(async () => {
 describe('server logs', () => {
   it('hold no password, SMS code or token, even for file URLs carrying a session token', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zembo-log-'));
-    const sql = sqliteSql(openDatabase(join(dataDir, 'zembo.sqlite')));
+    const db = await testSql(dataDir);
+    const { sql } = db;
     const lines: string[] = [];
     const settings = { ...readSettings({ NODE_ENV: 'test' }), dataDir, devMode: true };
     const { app } = await buildApp({ sql, settings, seed: { catalogue: false }, logStream: { write: (l) => lines.push(l) } });
-    cleanups.push(async () => { await app.close(); await sql.close(); rmSync(dataDir, { recursive: true, force: true }); });
+    cleanups.push(async () => { await app.close(); await db.close(); rmSync(dataDir, { recursive: true, force: true }); });
     const form = (url: string, body: Record<string, string>) => app.inject({
       method: 'POST', url, payload: new URLSearchParams(body).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
@@ -45,11 +45,12 @@ describe('server logs', () => {
   it('name the number of an SMS through the gateway, sent or not, never its code', async () => {
     const gateway = await fakeSmsGateway();
     const dataDir = mkdtempSync(join(tmpdir(), 'zembo-log-'));
-    const sql = sqliteSql(openDatabase(join(dataDir, 'zembo.sqlite')));
+    const db = await testSql(dataDir);
+    const { sql } = db;
     const lines: string[] = [];
     const settings = { ...readSettings({ NODE_ENV: 'production' }), dataDir, smsGateway: { url: `${gateway.url}/sms`, apiKey: 'gateway-key-of-the-test' } };
     const { app } = await buildApp({ sql, settings, logStream: { write: (l) => lines.push(l) } });
-    cleanups.push(async () => { await app.close(); await sql.close(); await gateway.close(); rmSync(dataDir, { recursive: true, force: true }); });
+    cleanups.push(async () => { await app.close(); await db.close(); await gateway.close(); rmSync(dataDir, { recursive: true, force: true }); });
     const register = (telephone: string) => app.inject({
       method: 'POST', url: '/mobi.login.php', headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ a: '2', names: 'Lola Kasongo', telephone, pass: 'motdepasse-secret' }).toString(),

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { openDatabase } from '../db.ts';
+import { openPostgres } from '../data/postgres.ts';
+import type { Param, Sql } from '../data/sql.ts';
+import { sqliteSql } from '../data/sqlite.ts';
 import { testServer, type TestServer } from '../testing/helper.ts';
 import { signedIn } from './testing.ts';
 import { listReply } from './list-replies.ts';
@@ -38,7 +41,8 @@ beforeAll(async () => {
   await addSong('Étoile du matin', 3, { durationS: 3599, category: 2 });
   await addSong('Cœur de mama', 1, { durationS: 3600, packageBytes: 1048575 });
   await addSong('Œil Ægir', 2, { durationS: 360000, packageBytes: 10 ** 12, priceFc: 0 });
-  await addSong('Soleil "levant" \\ nuit', 3, { priceFc: 10.5 });
+  // A price column of PostgreSQL holds whole numbers only; SQLite's may hold a fraction.
+  await addSong('Soleil "levant" \\ nuit', 3, { priceFc: s.sql.engine === 'sqlite' ? 10.5 : 10 });
   await addSong('Ligne\u2028séparée\ttab\u0001\u007f fin', 1, { category: 2 });
   await addSong('Kinshasa 🎵 ya biso', 2);
   for (let i = 0; i < 36; i++) await addSong(`Amour ${i}`, 1 + (i % 3), { category: 1 + (i % 2), durationS: 100 + i * 97 });
@@ -79,8 +83,10 @@ function filters(): [string, SearchFilter][] {
 /** Every list, for every address, compared byte for byte with the serialised objects. */
 async function expectSameReplies(step: string) {
   for (const [name, f] of filters()) {
+    // The objects are listed once per filter, and serialised for each address.
+    const songs = await searchSongs(s.sql, f);
     for (const base of bases) {
-      const expected = await serialised(f, base);
+      const expected = JSON.stringify(songs.map((song) => songRow(song, base)));
       const got = await listReply(s.sql, f, base);
       expect(got.toString('utf8'), `${step}: ${name}, ${base}`).toBe(expected);
       if (!got.equals(Buffer.from(expected))) throw new Error(`${step}: ${name}, ${base}: not the same bytes`);
@@ -93,24 +99,26 @@ describe('list replies', () => {
     await expectSameReplies('first lists');
     // The rows are now kept: every kind of change, also by another connection (the catalogue
     // command, another server process), shows in the next list.
-    const elsewhere = openDatabase(join(s.settings.dataDir, 'zembo.sqlite'));
-    const run = (text: string, params: (string | number)[] = []) => s.sql.run(text, params);
-    const steps: [string, () => unknown][] = [
+    const elsewhere: Sql = s.settings.databaseUrl
+      ? openPostgres({ connectionString: s.settings.databaseUrl, max: 2 })
+      : sqliteSql(openDatabase(join(s.settings.dataDir, 'zembo.sqlite')));
+    const run = (text: string, params: Param[] = []) => s.sql.run(text, params);
+    const steps: [string, () => Promise<unknown>][] = [
       ['title edited', () => run("UPDATE songs SET titre = 'Rivière \"bleue\"' WHERE titre = 'Rivière'")],
-      ['price, size and duration edited elsewhere', () => elsewhere.prepare(
-        "UPDATE songs SET price_fc = 2500, package_bytes = 5242880, duration_s = 7322 WHERE titre = 'Amour 7'").run()],
-      ['artist renamed elsewhere', () => elsewhere.prepare("UPDATE artists SET pseudo = 'Mama Kiese Cœurs' WHERE id = 1").run()],
+      ['price, size and duration edited elsewhere', () => elsewhere.run(
+        "UPDATE songs SET price_fc = 2500, package_bytes = 5242880, duration_s = 7322 WHERE titre = 'Amour 7'")],
+      ['artist renamed elsewhere', () => elsewhere.run("UPDATE artists SET pseudo = 'Mama Kiese Cœurs' WHERE id = 1")],
       ['song moved to another artist', () => run("UPDATE songs SET artist_id = 3 WHERE titre = 'Amour 4'")],
-      ['song added elsewhere', () => elsewhere.prepare(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics,
+      ['song added elsewhere', () => elsewhere.run(`INSERT INTO songs (catalogue_id, media_id, artist_id, category_id, titre, lyrics,
         price_fc, duration_s, size_bytes, package_bytes, link, ordre, artwork, mp3_etag, package_etag, date_pub)
-        VALUES ('${'f'.repeat(32)}', '${'9'.repeat(32)}', 2, 1, 'Cœur neuf', '', 700, 61, 1, 2, 'l-new', '', 'n.png', '""', '""', '2024-03-03')`).run()],
+        VALUES ('${'f'.repeat(32)}', '${'9'.repeat(32)}', 2, 1, 'Cœur neuf', '', 700, 61, 1, 2, 'l-new', '', 'n.png', '""', '""', '2024-03-03')`)],
       ['song removed', () => run("DELETE FROM songs WHERE titre = 'Amour 5'")],
-      ['bought elsewhere', () => elsewhere.prepare(`INSERT INTO purchases (user_id, song_id, title, artist, price_fc, created_at)
-        VALUES (?, ?, 't', 'a', 1, 0)`).run(buyer.id, 'f'.repeat(32))],
+      ['bought elsewhere', () => elsewhere.run(`INSERT INTO purchases (user_id, song_id, title, artist, price_fc, created_at)
+        VALUES (?, ?, 't', 'a', 1, 0)`, [buyer.id, 'f'.repeat(32)])],
       ['purchase moved to another song', async () => run('UPDATE purchases SET song_id = ? WHERE user_id = ? AND song_id = ?',
         [await catalogueIdOf('Amour 9'), buyer.id, await catalogueIdOf('Amour 3')])],
-      ['purchase passed to another user elsewhere', async () => elsewhere.prepare('UPDATE purchases SET user_id = ? WHERE user_id = ? AND song_id = ?')
-        .run(other.id, buyer.id, await catalogueIdOf('Amour 30'))],
+      ['purchase passed to another user elsewhere', async () => elsewhere.run('UPDATE purchases SET user_id = ? WHERE user_id = ? AND song_id = ?',
+        [other.id, buyer.id, await catalogueIdOf('Amour 30')])],
       ['purchase removed', async () => run('DELETE FROM purchases WHERE user_id = ? AND song_id = ?', [other.id, await catalogueIdOf('Cœur de mama')])],
       ['a song removed and added again under the id of its purchases', async () => {
         const id = await catalogueIdOf('Kinshasa 🎵 ya biso');
@@ -118,7 +126,8 @@ describe('list replies', () => {
         await run('DELETE FROM songs WHERE catalogue_id = ?', [id]);
         const { id: _old, listens: _l, ...fields } = row;
         const names = Object.keys(fields);
-        elsewhere.prepare(`INSERT INTO songs (${names.join(', ')}) VALUES (${names.map((k) => `@${k}`).join(', ')})`).run({ ...fields, titre: 'Kinshasa encore' });
+        const values = { ...fields, titre: 'Kinshasa encore' } as Record<string, Param>;
+        await elsewhere.run(`INSERT INTO songs (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, names.map((k) => values[k]!));
       }],
     ];
     try {
@@ -127,14 +136,14 @@ describe('list replies', () => {
         await expectSameReplies(name);
       }
     } finally {
-      elsewhere.close();
+      await elsewhere.close();
     }
     // The steps reached the lists (not only both sides alike).
     const rows = async (f: SearchFilter) => JSON.parse((await listReply(s.sql, f, bases[0]!)).toString()) as { titre: string; prix: string; id_achat?: string }[];
     expect(await rows({ keywords: 'coeur neuf', userId: buyer.id })).toMatchObject([{ titre: 'Cœur neuf', id_achat: expect.stringMatching(/^\d+$/) }]);
     expect(await rows({ keywords: 'kinshasa', userId: buyer.id })).toMatchObject([{ titre: 'Kinshasa encore', id_achat: expect.any(String) }]);
     expect(await rows({ keywords: 'amour 7', userId: 0 })).toMatchObject([{ prix: '2500 FC' }]);
-  });
+  }, 180_000);
 
   it('reach the app through the endpoints as the serialised rows did, with the same type', async () => {
     const base = `http://localhost:80/`;

@@ -10,7 +10,7 @@
  */
 import type { Param, Sql } from '../data/sql.ts';
 import { songRow } from './rows.ts';
-import { ftsQuery, listed, listLimit, type SearchFilter } from './songs.ts';
+import { keywordQuery, listed, listLimit, type SearchFilter } from './songs.ts';
 
 interface Shape { match: boolean; user: boolean; bought: boolean; category: boolean; artist: boolean }
 interface Values { match: string; user: number; category: string; artist: string; limit: number }
@@ -20,16 +20,21 @@ interface Values { match: string; user: number; category: string; artist: string
  * With keywords the index drives it, so a common prefix stops at the limit; without, a
  * filter walks the songs' own indexes.
  */
-function idsSql(q: Shape): { text: string; order: (keyof Values)[] } {
+function idsSql(engine: Sql['engine'], q: Shape): { text: string; order: (keyof Values)[] } {
   const order: (keyof Values)[] = [];
   // The song itself is only needed for the filters, and to walk a user's purchases (few)
   // through its catalogue id rather than every song when no keywords narrow the walk.
   const needsSong = q.category || q.artist || (q.bought && !q.match);
+  // On PostgreSQL the keyword index is the list rows' own words (a GIN index).
+  const fts = q.match && engine === 'sqlite';
   let from: string;
   let id: string;
-  if (q.match) {
+  if (fts) {
     from = `songs_fts f${needsSong ? ' JOIN songs s ON s.id = f.rowid' : ''}`;
     id = 'f.rowid';
+  } else if (q.match) {
+    from = `song_list_rows l${needsSong ? ' JOIN songs s ON s.id = l.id' : ''}`;
+    id = 'l.id';
   } else if (needsSong) {
     from = 'songs s';
     id = 's.id';
@@ -39,7 +44,7 @@ function idsSql(q: Shape): { text: string; order: (keyof Values)[] } {
   }
   const joins: string[] = [];
   if (q.bought) {
-    if (!needsSong && q.match) joins.push('JOIN song_list_rows l ON l.id = f.rowid');
+    if (!needsSong && fts) joins.push('JOIN song_list_rows l ON l.id = f.rowid');
     joins.push(`JOIN purchases p ON p.user_id = ? AND p.song_id = ${needsSong ? 's' : 'l'}.catalogue_id`);
     order.push('user');
   }
@@ -50,7 +55,7 @@ function idsSql(q: Shape): { text: string; order: (keyof Values)[] } {
   if (q.artist) joins.push('JOIN artists a ON a.id = s.artist_id');
   const where: string[] = [];
   if (q.match) {
-    where.push('songs_fts MATCH ?');
+    where.push(fts ? 'songs_fts MATCH ?' : "l.words @@ to_tsquery('zembo_words', ?)");
     order.push('match');
   }
   if (q.artist) {
@@ -70,15 +75,13 @@ const texts = new Map<string, { text: string; order: (keyof Values)[] }>();
 /**
  * One row: the list rows' change count, the user's purchase change count (null when they
  * never bought anything, or signed out), and the ids as a JSON array. The array's order is
- * the aggregate's; the ids are put back in list order after. With keywords, SQLite only
- * (the keyword index is an FTS5 table).
+ * the aggregate's; the ids are put back in list order after.
  */
 function statementOf(sql: Sql, q: Shape) {
-  if (q.match && sql.engine !== 'sqlite') throw new Error('not yet on PostgreSQL');
   const key = `${sql.engine}${+q.match}${+q.user}${+q.bought}${+q.category}${+q.artist}`;
   let entry = texts.get(key);
   if (!entry) {
-    const ids = idsSql(q);
+    const ids = idsSql(sql.engine, q);
     const array = sql.engine === 'sqlite' ? 'json_group_array(ids.id)' : "COALESCE(json_agg(ids.id), '[]')::text";
     const text = `SELECT (SELECT n FROM song_list_changes WHERE id = 1) AS list_n,
       ${q.user ? '(SELECT n FROM purchase_changes WHERE user_id = ?)' : 'NULL'} AS bought_n, ${array} AS ids FROM (${ids.text}) ids`;
@@ -224,7 +227,7 @@ function addressBytes(base: string): Buffer {
 export async function listReply(sql: Sql, f: SearchFilter, base: string): Promise<Buffer> {
   // Signed out, nothing is bought.
   if (!f.userId && f.boughtOnly) return Buffer.from('[]');
-  const match = f.keywords ? ftsQuery(f.keywords) : null;
+  const match = f.keywords ? keywordQuery(sql, f.keywords) : null;
   const q: Shape = { match: match !== null, user: !!f.userId, bought: !!(f.userId && f.boughtOnly), category: !!f.category, artist: !!f.artistCode };
   const { text, order } = statementOf(sql, q);
   const values: Values = { match: match ?? '', user: f.userId, category: f.category ?? '', artist: f.artistCode ?? '', limit: f.limit ?? listLimit };

@@ -39,7 +39,7 @@ afterEach(() => s?.close());
 
 async function run(...argv: string[]): Promise<{ code: number; lines: string[] }> {
   const lines: string[] = [];
-  const code = await runCatalogue(argv, (l) => lines.push(l), { ZEMBO_DATA_DIR: s.settings.dataDir, NODE_ENV: 'production' });
+  const code = await runCatalogue(argv, (l) => lines.push(l), { ZEMBO_DATA_DIR: s.settings.dataDir, NODE_ENV: 'production', DATABASE_URL: s.settings.databaseUrl ?? '' });
   return { code, lines };
 }
 const at = (name: string) => join(inputs, name);

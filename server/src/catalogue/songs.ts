@@ -4,6 +4,7 @@
  */
 import type { Param, Sql } from '../data/sql.ts';
 import { joinInOrder, salesWindow, type Periode } from './sales.ts';
+import { ftsQuery, tsQuery } from './words.ts';
 
 /** One song with its artist and category, as the queries below select it. */
 export interface SongRecord {
@@ -47,15 +48,11 @@ export type ListedSong = Pick<SongRecord, 'catalogue_id' | 'media_id' | 'titre' 
 /** Rows a list returns at most: lists are drawn as virtual lists, but a reply stays bounded. */
 export const listLimit = 200;
 
-/**
- * Turns typed keywords into an FTS5 query: each word becomes a quoted prefix term, so the
- * text can never change the query's syntax. Null when no word is left.
- */
-export function ftsQuery(keywords: string): string | null {
-  // Ligatures are written out, as in the index.
-  const words = keywords.normalize('NFC').replace(/[œŒ]/g, 'oe').replace(/[æÆ]/g, 'ae').match(/[\p{L}\p{N}]+/gu);
-  if (!words) return null;
-  return words.slice(0, 8).map((w) => `"${w}"*`).join(' ');
+export { ftsQuery };
+
+/** The keywords as the engine's keyword index reads them (FTS5 or tsquery text), or null. */
+export function keywordQuery(sql: Sql, keywords: string): string | null {
+  return sql.engine === 'sqlite' ? ftsQuery(keywords) : tsQuery(keywords);
 }
 
 export interface SearchFilter {
@@ -79,7 +76,7 @@ export interface SearchFilter {
  * unless a filter asks for the song itself or the user's purchases.
  */
 export async function searchSongs(sql: Sql, f: SearchFilter): Promise<ListedSong[]> {
-  const match = f.keywords ? ftsQuery(f.keywords) : null;
+  const match = f.keywords ? keywordQuery(sql, f.keywords) : null;
   // Signed out, nothing is bought.
   if (!f.userId && f.boughtOnly) return [];
   // Only the bought-only list joins the purchases; any other list reads the rows alone and
@@ -95,8 +92,9 @@ export async function searchSongs(sql: Sql, f: SearchFilter): Promise<ListedSong
   if (f.artistCode) params.push(f.artistCode);
   params.push(f.limit ?? listLimit);
   if (user === 'none') {
-    const rows = await sql.column<string>(text, params);
-    const marks = f.userId ? await purchaseMarks(sql, f.userId) : undefined;
+    // Asked together: on PostgreSQL the two go on two connections at once, so the marks
+    // cost no round trip of their own.
+    const [rows, marks] = await Promise.all([sql.column<string>(text, params), f.userId ? purchaseMarks(sql, f.userId) : undefined]);
     const out = new Array<ListedSong>(rows.length);
     if (!marks) for (let i = 0; i < rows.length; i++) out[i] = listed(rows[i]!, null);
     else {
@@ -152,19 +150,20 @@ export function listed(row: string, idAchat: number | null): ListedSong {
 interface Shape { match: boolean; user: 'none' | 'bought'; category: boolean; artist: boolean }
 
 /**
- * The list statement of one shape. Its parameters come in this order, each only when its
- * filter is given: the user, the category, the keywords, the artist, then the limit.
- * With keywords, SQLite only (the keyword index is an FTS5 table).
+ * The list statement of one shape on one engine. Its parameters come in this order, each
+ * only when its filter is given: the user, the category, the keywords, the artist, then the
+ * limit.
  */
-function listSql(q: Shape): string {
+function listSql(engine: Sql['engine'], q: Shape): string {
   // The song itself is only needed for the filters, and to walk a user's purchases (few)
   // through its catalogue id rather than every song when no keywords narrow the walk.
   const needsSong = q.category || q.artist || (q.user === 'bought' && !q.match);
   // With keywords the index drives the walk, newest first, so a common prefix stops at the
   // limit instead of gathering every match. Without, a filter walks the song's own indexes.
+  // On PostgreSQL the words are kept in the rows themselves (a GIN index over them).
   let from: string;
   let order: string;
-  if (q.match) {
+  if (q.match && engine === 'sqlite') {
     from = `songs_fts f JOIN song_list_rows l ON l.id = f.rowid${needsSong ? ' JOIN songs s ON s.id = f.rowid' : ''}`;
     order = 'f.rowid DESC';
   } else if (needsSong) {
@@ -176,7 +175,7 @@ function listSql(q: Shape): string {
   }
   const joins: string[] = [];
   const where: string[] = [];
-  if (q.match) where.push('songs_fts MATCH ?');
+  if (q.match) where.push(engine === 'sqlite' ? 'songs_fts MATCH ?' : "l.words @@ to_tsquery('zembo_words', ?)");
   if (q.user === 'bought') joins.push(`JOIN purchases p ON p.user_id = ? AND p.song_id = ${needsSong ? 's' : 'l'}.catalogue_id`);
   if (q.category) joins.push('JOIN categories c ON c.id = s.category_id AND c.value = ?');
   if (q.artist) {
@@ -187,15 +186,14 @@ function listSql(q: Shape): string {
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ?`;
 }
 
-// The few shapes of the list query, each written once.
+// The few shapes of the list query on each engine, each written once.
 const listTexts = new Map<string, string>();
 
 /** The list statement of a shape on the engine of `sql`. */
 function listText(sql: Sql, q: Shape): string {
-  if (q.match && sql.engine !== 'sqlite') throw new Error('not yet on PostgreSQL');
-  const key = `${+q.match}${q.user}${+q.category}${+q.artist}`;
+  const key = `${sql.engine}${+q.match}${q.user}${+q.category}${+q.artist}`;
   let text = listTexts.get(key);
-  if (!text) listTexts.set(key, (text = listSql(q)));
+  if (!text) listTexts.set(key, (text = listSql(sql.engine, q)));
   return text;
 }
 
@@ -227,26 +225,38 @@ const leftWindow = (sql: Sql, by: 's.id' | 's.artist_id') => `d AS (SELECT ${by}
  */
 const bestSongs = (sql: Sql, filter: string, joins = '') => `${leftWindow(sql, 's.id')},
   top AS (SELECT x.song_id, x.n FROM song_sales x ${joins} WHERE x.periode = ? ${filter}
-    ORDER BY x.n DESC, x.song_id DESC LIMIT ? + (SELECT COUNT(*) FROM d)),
+    ORDER BY x.n DESC, x.song_id DESC LIMIT ${topLimit(sql)}),
   r AS (SELECT t.song_id, t.n - COALESCE((SELECT d.k FROM d WHERE d.id = t.song_id), 0) AS n FROM top t)`;
 
 /**
- * The condition "x.song_id is a song whose words match the keywords" (one parameter, the
- * keyword query). SQLite only: the keyword index is an FTS5 table.
+ * The bound of `top`: limit + |d|. PostgreSQL cannot read a bound worked out in the
+ * statement, and plans for a tenth of the counts (a sort of every song); it is given the
+ * number itself, counted first.
  */
+const topLimit = (sql: Sql) => (sql.engine === 'sqlite' ? '? + (SELECT COUNT(*) FROM d)' : '?');
+
+async function topLimitValue(sql: Sql, w: { counted: number; since: number }, by: 's.id' | 's.artist_id', limit: number): Promise<number> {
+  if (sql.engine === 'sqlite') return limit;
+  const left = await sql.value<number>(`SELECT COUNT(DISTINCT ${by}) FROM purchases q JOIN songs s ON s.catalogue_id = q.song_id
+    WHERE q.created_at >= ? AND q.created_at < ?`, [w.counted, w.since]);
+  return limit + (left ?? 0);
+}
+
+/** The condition "x.song_id is a song whose words match the keywords" (one parameter, the keyword query). */
 function songMatchesKeywords(sql: Sql): string {
-  if (sql.engine !== 'sqlite') throw new Error('not yet on PostgreSQL');
-  return 'x.song_id IN (SELECT rowid FROM songs_fts WHERE songs_fts MATCH ?)';
+  return sql.engine === 'sqlite'
+    ? 'x.song_id IN (SELECT rowid FROM songs_fts WHERE songs_fts MATCH ?)'
+    : "x.song_id IN (SELECT id FROM song_list_rows WHERE words @@ to_tsquery('zembo_words', ?))";
 }
 
 /** Best-selling songs over the period, most purchases first (ties: newest song first). */
 export async function rankedSongs(sql: Sql, userId: number, periode: Periode, now: number, keywords: string, limit = 50): Promise<SongRecord[]> {
-  const match = ftsQuery(keywords);
+  const match = keywordQuery(sql, keywords);
   const w = await salesWindow(sql, periode, now);
   return sql.all<SongRecord>(`WITH ${bestSongs(sql, `AND x.n > 0${match ? ` AND ${songMatchesKeywords(sql)}` : ''}`)}
       SELECT ${songColumns}, r.n FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
       WHERE r.n > 0 ORDER BY r.n DESC, s.id DESC LIMIT ?`,
-  [w.counted, w.since, periode, ...(match ? [match] : []), limit, userId, limit]);
+  [w.counted, w.since, periode, ...(match ? [match] : []), await topLimitValue(sql, w, 's.id', limit), userId, limit]);
 }
 
 export interface ArtistRecord { code: string; pseudo: string; photo: string; songs: number }
@@ -254,12 +264,16 @@ export interface ArtistRecord { code: string; pseudo: string; photo: string; son
 /** Artists whose songs sold most over the period (ties: by name). */
 export async function rankedArtists(sql: Sql, periode: Periode, now: number, limit = 20): Promise<ArtistRecord[]> {
   const w = await salesWindow(sql, periode, now);
-  // Artists are few beside purchases: every artist who sold in the window is sorted.
+  // Artists are few beside purchases: every artist who sold in the window is sorted, and
+  // the songs of the best only are counted (PostgreSQL would count them for every artist
+  // sorted).
   return sql.all<ArtistRecord>(`WITH ${leftWindow(sql, 's.artist_id')},
       r AS (SELECT x.artist_id, x.n - COALESCE((SELECT d.k FROM d WHERE d.id = x.artist_id), 0) AS n
-        FROM artist_sales x WHERE x.periode = ? AND x.n > 0)
-      SELECT a.code, a.pseudo, a.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = a.id) AS songs, r.n
-      FROM r JOIN artists a ON a.id = r.artist_id WHERE r.n > 0 ORDER BY r.n DESC, a.pseudo LIMIT ?`,
+        FROM artist_sales x WHERE x.periode = ? AND x.n > 0),
+      best AS (SELECT a.id, a.code, a.pseudo, a.photo, r.n FROM r JOIN artists a ON a.id = r.artist_id WHERE r.n > 0
+        ORDER BY r.n DESC, a.pseudo LIMIT ?)
+      SELECT b.code, b.pseudo, b.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = b.id) AS songs, b.n
+      FROM best b ORDER BY b.n DESC, b.pseudo`,
   [w.counted, w.since, periode, limit]);
 }
 
@@ -286,11 +300,19 @@ export async function artists(sql: Sql, keywords: string): Promise<ArtistRecord[
  */
 export async function suggestedSongs(sql: Sql, userId: number, now: number, category: string, limit = 12): Promise<SongRecord[]> {
   const w = await salesWindow(sql, 'annee', now);
+  const top = await topLimitValue(sql, w, 's.id', limit);
+  const tail = `SELECT ${songColumns} FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
+      ORDER BY r.n DESC, s.id DESC LIMIT ?`;
   // Every song has a count, sold or not: the walk goes down the counts, skipping bought songs.
-  const joins = `${joinInOrder(sql)} songs s ON s.id = x.song_id LEFT JOIN purchases p ON p.user_id = ? AND p.song_id = s.catalogue_id
-    ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = ?' : ''}`;
-  return sql.all<SongRecord>(`WITH ${bestSongs(sql, 'AND p.id IS NULL', joins)}
-      SELECT ${songColumns} FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
-      ORDER BY r.n DESC, s.id DESC LIMIT ?`,
-  [w.counted, w.since, userId, ...(category ? [category] : []), 'annee', limit, userId, limit]);
+  if (sql.engine === 'sqlite') {
+    const joins = `${joinInOrder(sql)} songs s ON s.id = x.song_id LEFT JOIN purchases p ON p.user_id = ? AND p.song_id = s.catalogue_id
+      ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = ?' : ''}`;
+    return sql.all<SongRecord>(`WITH ${bestSongs(sql, 'AND p.id IS NULL', joins)} ${tail}`,
+      [w.counted, w.since, userId, ...(category ? [category] : []), 'annee', top, userId, limit]);
+  }
+  // PostgreSQL takes the left join for one that keeps almost nothing and sorts every song;
+  // said as NOT EXISTS, it walks the counts' index down and stops at the limit.
+  const joins = `JOIN songs s ON s.id = x.song_id ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = ?' : ''}`;
+  return sql.all<SongRecord>(`WITH ${bestSongs(sql, 'AND NOT EXISTS (SELECT 1 FROM purchases p WHERE p.user_id = ? AND p.song_id = s.catalogue_id)', joins)} ${tail}`,
+    [w.counted, w.since, ...(category ? [category] : []), 'annee', userId, top, userId, limit]);
 }

@@ -8,10 +8,8 @@
  * Works on the data folder of the settings (ZEMBO_DATA_DIR) and writes the media files to the
  * store they name (the bucket of ZEMBO_S3_BUCKET, or the data folder), also while the server runs.
  */
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../db.ts';
-import { sqliteSql } from '../data/sqlite.ts';
+import { openSql } from '../data/open.ts';
 import { readSettings, SettingError } from '../settings.ts';
 import { mediaStoreOf } from '../storage/index.ts';
 import { addArtist, addSong, CatalogueError, listCatalogue, removeEntry } from '../catalogue/manage.ts';
@@ -42,8 +40,7 @@ export async function runCatalogue(argv: string[], out: (line: string) => void, 
     if (err instanceof SettingError) { out(err.message); return 2; }
     throw err;
   }
-  const db = openDatabase(join(settings.dataDir, 'zembo.sqlite'));
-  const sql = sqliteSql(db);
+  const sql = await openSql(settings);
   const media = mediaStoreOf(settings);
   try {
     switch (command) {
@@ -77,7 +74,7 @@ export async function runCatalogue(argv: string[], out: (line: string) => void, 
     throw err;
   } finally {
     media.close();
-    db.close();
+    await sql.close();
   }
 }
 

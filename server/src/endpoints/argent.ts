@@ -1,4 +1,6 @@
 import type { EndpointModule } from '../http.ts';
+import type { Ctx } from '../context.ts';
+import { onceAcrossInstances } from '../data/once.ts';
 import { Refusal, registerScript } from '../http.ts';
 import { requireUser } from '../accounts/auth.ts';
 import { idField, journalDate, textField, wholeAmount } from '../accounts/fields.ts';
@@ -19,6 +21,17 @@ import type { PurchaseEntry, RechargeEntry, SharingEntry } from '../../../shared
 import type { SendCode } from '../../../shared/replies.ts';
 import { addressLimit } from '../limits.ts';
 
+/**
+ * The simulated operator's round: due recharges confirmed, due withdrawals paid. Where
+ * several instances share the database one of them runs it at a time; the others skip it.
+ */
+export function settleAlone(ctx: Ctx): Promise<void> {
+  return onceAcrossInstances(ctx.sql, 'simulated-settlement', async () => {
+    await settleDueRecharges(ctx);
+    await payDueWithdrawals(ctx);
+  });
+}
+
 /** argent.php: balance, journals, recharge cancellation, money sharing, help texts, payment fragment. */
 const argent: EndpointModule = (app, ctx) => {
   // The simulated operator confirms recharges on its own once their delay has passed;
@@ -29,10 +42,7 @@ const argent: EndpointModule = (app, ctx) => {
     const tick = setInterval(() => {
       if (running) return;
       running = true;
-      (async () => {
-        await settleDueRecharges(ctx);
-        await payDueWithdrawals(ctx);
-      })().catch((err: unknown) => ctx.log.error({ err }, 'recharge settlement failed')).finally(() => { running = false; });
+      settleAlone(ctx).catch((err: unknown) => ctx.log.error({ err }, 'recharge settlement failed')).finally(() => { running = false; });
     }, 5000);
     tick.unref();
     app.addHook('onClose', async () => clearInterval(tick));

@@ -12,11 +12,10 @@ import { parseSubscription, pushIdPattern, registerPushId, vapidKeys } from '../
 
 /**
  * What orders two registrations of one user updated in the same millisecond: the order they
- * were written in. SQLite only (its rowid).
+ * were first written in (SQLite's rowid; PostgreSQL's table numbers them in seq).
  */
 function pushRegistrationOrder(sql: Sql): string {
-  if (sql.engine !== 'sqlite') throw new Error('not yet on PostgreSQL');
-  return 'rowid';
+  return sql.engine === 'sqlite' ? 'rowid' : 'seq';
 }
 
 /** Phones one user is likely to use at a time: older registrations of the user go. */

@@ -4,6 +4,7 @@
  * operator, a few at a time, and settled by its answer exactly as a callback would.
  */
 import type { Ctx } from '../context.ts';
+import { onceAcrossInstances } from '../data/once.ts';
 import { applyCollectionOutcome } from '../ledger/recharges.ts';
 import { applyPayoutOutcome, withdrawalReference } from '../ledger/withdrawals.ts';
 
@@ -50,14 +51,22 @@ export async function reconcileRecharges(ctx: Ctx): Promise<number> {
   return settled;
 }
 
-/** Runs reconcileRecharges every minute while the server runs (production only). */
+/**
+ * One round of reconcileRecharges on one instance only, where several share the database:
+ * the others skip it (undefined), so that the operator is asked once about each.
+ */
+export function reconcileAlone(ctx: Ctx): Promise<number | undefined> {
+  return onceAcrossInstances(ctx.sql, 'operator-reconciliation', () => reconcileRecharges(ctx));
+}
+
+/** Runs reconcileAlone every minute while the server runs (production only). */
 export function scheduleReconciliation(ctx: Ctx, onClose: (stop: () => void) => void): void {
   if (ctx.operator.simulated || !ctx.operator.available) return;
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    reconcileRecharges(ctx).catch((err) => ctx.log.error({ err }, 'recharge reconciliation failed')).finally(() => { running = false; });
+    reconcileAlone(ctx).catch((err) => ctx.log.error({ err }, 'recharge reconciliation failed')).finally(() => { running = false; });
   }, reconcileEveryMs);
   timer.unref();
   onClose(() => clearInterval(timer));

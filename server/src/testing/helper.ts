@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
-import { openDatabase } from '../db.ts';
-import { sqliteSql } from '../data/sqlite.ts';
 import type { Sql } from '../data/sql.ts';
+import { testSql } from './database.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { buildApp } from '../app.ts';
 import type { Ctx } from '../context.ts';
@@ -29,7 +28,10 @@ export interface TestServerOptions {
   seed?: boolean | { catalogue?: boolean };
 }
 
-/** Builds the server over a fresh temporary data folder; close() removes it. */
+/**
+ * Builds the server over a fresh temporary data folder and a fresh database on the engine
+ * of the test project (SQLite, or PostgreSQL in server-pg); close() removes both.
+ */
 export async function testServer(overrides: Partial<Settings> = {}, opts: TestServerOptions = {}): Promise<TestServer> {
   const [s] = await testInstances(1, overrides, opts);
   return s!;
@@ -42,7 +44,7 @@ export async function testServer(overrides: Partial<Settings> = {}, opts: TestSe
  */
 export async function testInstances(count: number, overrides: Partial<Settings> = {}, opts: TestServerOptions = {}): Promise<TestServer[]> {
   const dirs = Array.from({ length: count }, () => mkdtempSync(join(tmpdir(), 'zembo-test-')));
-  const file = join(dirs[0]!, 'zembo.sqlite');
+  const db = await testSql(dirs[0]!);
   // Seeding needs developer mode; the catalogue is seeded only when asked (it is slow).
   const seed = opts.seed === true ? { catalogue: false } : opts.seed;
   const shared: Partial<Settings> = count > 1
@@ -55,11 +57,15 @@ export async function testInstances(count: number, overrides: Partial<Settings> 
       await t.app.close();
       await t.sql.close();
     }
+    await db.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   };
   for (const [i, dataDir] of dirs.entries()) {
-    const settings: Settings = { ...readSettings({ NODE_ENV: 'test' }), dataDir, ...(seed ? { devMode: true } : {}), ...shared, ...overrides };
-    const sql = sqliteSql(openDatabase(file));
+    // Commands that open the database themselves (the catalogue command) find the same one.
+    const settings: Settings = {
+      ...readSettings({ NODE_ENV: 'test' }), dataDir, databaseUrl: db.url, ...(seed ? { devMode: true } : {}), ...shared, ...overrides,
+    };
+    const sql = i === 0 ? db.sql : db.another();
     const { app, ctx } = await buildApp({ sql, settings, now: () => Date.now() + offset, logger: false, seed: i === 0 ? seed : false });
     await app.ready();
     servers.push({
