@@ -307,6 +307,11 @@ describe('the mini player', () => {
   it('shows the song playing on a page rebuilt on the way back from the playing screen', async () => {
     const page = await openWithStoredSongs();
     const s = songs[1];
+    // A stored cover is served by the storage worker, which the app registers once its first
+    // screen is up and which downloads the whole app before it takes control: a loaded machine
+    // can still be at it here, while the cover's address would go to the server and fail. A
+    // listener who has downloaded a song has long had it in control.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
     // The song's cover, as a download leaves it (a one-pixel picture).
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
     await page.evaluate(

@@ -13,7 +13,15 @@ let inputs: string;
 let mp3: Uint8Array;
 beforeAll(() => {
   inputs = mkdtempSync(join(tmpdir(), 'zembo-catalogue-in-'));
-  mp3 = encodeMp3(synthesise('catalogue-test', 20));
+  // Twenty seconds of music, longer than the excerpt. Encoding them takes most of a second, many
+  // on a loaded machine: one second is encoded, and its constant-size frames repeated, which
+  // is a valid stream since each copy starts afresh (its first frame borrows no earlier bytes).
+  const second = encodeMp3(synthesise('catalogue-test', 1));
+  const frame = 144; // 576 samples at 16 kHz and 32 kbit/s, unpadded
+  expect(second.length % frame).toBe(0);
+  const frames = Math.ceil((20 * 16000) / 576);
+  mp3 = new Uint8Array(frames * frame);
+  for (let at = 0; at < mp3.length; at += second.length) mp3.set(second.subarray(0, Math.min(second.length, mp3.length - at)), at);
   writeFileSync(join(inputs, 'song.mp3'), mp3);
   // A real file often starts with a tag (title, picture) before the audio.
   const tag = Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x0a', 'latin1'), Buffer.alloc(10)]);

@@ -40,19 +40,28 @@ const parts = {
   '0123456789abcdef0123456789abcdef': strToU8('first part '.repeat(3000)),
   'fedcba9876543210fedcba9876543210': strToU8('second part '.repeat(5000)),
 };
+// Built once: the tests only read it (damage works on copies).
+const storedZip = zipSync(parts, { level: 0 });
+// Small enough to go through seven bytes at a time quickly on a loaded machine: headers,
+// data and directory all come cut in pieces as they do in the large one.
+const smallParts = {
+  '0123456789abcdef0123456789abcdef': strToU8('first part '.repeat(30)),
+  'fedcba9876543210fedcba9876543210': strToU8('second part '.repeat(50)),
+};
 
 describe('streaming unzip', () => {
   // Stored entries are what packages hold; deflated ones must work all the same.
   it.each([
-    ['stored', 0, 7],
-    ['stored, big chunks', 0, 65536],
-    ['deflated', 6, 1000],
-  ])('writes every entry whole (%s)', async (_name, level, chunk) => {
-    const zip = zipSync(parts, { level: level as 0 | 6 });
+    ['stored, small', smallParts, 0, 7],
+    ['stored', parts, 0, 4096],
+    ['stored, big chunks', parts, 0, 65536],
+    ['deflated', parts, 6, 1000],
+  ])('writes every entry whole (%s)', async (_name, files, level, chunk) => {
+    const zip = level === 0 && files === parts ? storedZip : zipSync(files, { level: level as 0 | 6 });
     const m = memory();
     const names = await unzipStream(streamOf(zip, chunk), m.open);
-    expect(names).toEqual(Object.keys(parts));
-    for (const [name, data] of Object.entries(parts)) expect(sameBytes(m.files.get(name), data), name).toBe(true);
+    expect(names).toEqual(Object.keys(files));
+    for (const [name, data] of Object.entries(files)) expect(sameBytes(m.files.get(name), data), name).toBe(true);
   });
 
   it.each([
@@ -62,7 +71,7 @@ describe('streaming unzip', () => {
     ['empty', () => new Uint8Array(0)],
   ])('fails on a damaged archive: %s', async (_name, damage) => {
     const m = memory();
-    await expect(unzipStream(streamOf(damage(zipSync(parts, { level: 0 })), 4096), m.open)).rejects.toBeTruthy();
+    await expect(unzipStream(streamOf(damage(storedZip), 4096), m.open)).rejects.toBeTruthy();
   });
 
   // Larger than the end of the archive that the parser keeps for its central directory
@@ -90,7 +99,7 @@ describe('streaming unzip', () => {
   // The download worker reads into a few buffers that go round: a chunk's buffer is filled
   // again once the next chunk's push has settled.
   it('needs no chunk once the next one is pushed', async () => {
-    const zip = zipSync(parts, { level: 0 });
+    const zip = storedZip;
     const m = memory();
     const parser = new ZipStreamParser(m.open);
     // Smaller than a header and than the central directory, so that both come cut in pieces.
@@ -116,10 +125,16 @@ describe('streaming unzip', () => {
 });
 
 describe('checks of every part', () => {
-  const zip = zipSync(parts, { level: 0 });
+  const zip = storedZip;
   const offsetOf = (name: string) => {
     const at = new TextDecoder('latin1').decode(zip).indexOf(name);
     return at + name.length;
+  };
+  const joined = (a: Uint8Array, b: Uint8Array) => {
+    const out = new Uint8Array(a.length + b.length);
+    out.set(a);
+    out.set(b, a.length);
+    return out;
   };
   const first = Object.keys(parts)[0]!;
   const flipped = (at: number) => {
@@ -130,8 +145,8 @@ describe('checks of every part', () => {
   it.each([
     ['a flipped byte in a part', () => flipped(offsetOf(first) + 5000), /CRC-32/],
     ['a flipped byte in the last part', () => flipped(zip.length - 400), /CRC-32/],
-    ['a byte missing in the middle', () => new Uint8Array([...zip.subarray(0, 9000), ...zip.subarray(9001)]), /./],
-    ['bytes added at the end', () => new Uint8Array([...zip, 0, 0, 0]), /./],
+    ['a byte missing in the middle', () => joined(zip.subarray(0, 9000), zip.subarray(9001)), /./],
+    ['bytes added at the end', () => joined(zip, new Uint8Array(3)), /./],
   ])('refuses %s and closes no sink', async (_name, damage, message) => {
     const m = memory();
     await expect(unzipStream(streamOf(damage(), 4096), m.open)).rejects.toThrow(message);
