@@ -178,9 +178,10 @@ function iconFont(): Plugin {
   };
 }
 
-// The page's first script: early.ts, built as an entry of its own and placed before the app's
-// script, async so that it runs as soon as it arrives (a deferred script would wait for the
-// style sheet), while the app's code is still on its way.
+// The page's first script: early.ts, built as an entry of its own, async so that it runs as
+// soon as it arrives (a deferred script would wait for the style sheet), while the app's code
+// is still on its way. It paints the home page into the main view: it stands at the end of
+// the body, which is in place when it runs (the page's preloads still fetch it first).
 function earlyScript(): Plugin {
   return {
     name: 'zembo-early-script',
@@ -190,9 +191,14 @@ function earlyScript(): Plugin {
       handler(html, ctx) {
         const early = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
         if (!early) throw new Error('the early script was not built');
-        const main = html.indexOf('<script type="module"');
-        if (main < 0) throw new Error("the app's script is not in the page");
-        return `${html.slice(0, main)}<script type="module" async crossorigin src="./${early.fileName}"></script>\n  ${html.slice(main)}`;
+        // The app's code is started by the first script (see early.ts), which names it.
+        const app = /\s*<script type="module" crossorigin src="(\.\/assets\/index-[^"]+\.js)"><\/script>/.exec(html);
+        if (!app) throw new Error("the app's script is not in the page");
+        const end = html.lastIndexOf('</body>');
+        if (end < 0) throw new Error('the main page has no end of body');
+        const page = html.slice(0, app.index) + html.slice(app.index + app[0].length);
+        const at = end - app[0].length;
+        return `${page.slice(0, at)}  <script type="module" async crossorigin src="./${early.fileName}" data-app="${app[1]}"></script>\n${page.slice(at)}`;
       },
     },
   };

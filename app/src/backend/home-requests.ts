@@ -124,17 +124,17 @@ export function keepHomeSection<K extends keyof KeptHome>(store: Storage | undef
  * start. (The home page asks for the recommendations only when songs are stored; without,
  * the reply asked for here goes unused.)
  */
-export function askHomeSectionsAhead(serverAddress: string, store: Storage | undefined, fetchFn?: FetchFunction, load: PictureLoader = loadPicture): void {
-  if (started) return;
+export function askHomeSectionsAhead(serverAddress: string, store: Storage | undefined, fetchFn?: FetchFunction, load: PictureLoader = loadPicture): HomeSectionsAhead | undefined {
+  if (started) return undefined;
   started = true;
   let u: string;
   let category: string;
   try {
-    if (!store?.getItem('userid') || !store.getItem('token')) return;
+    if (!store?.getItem('userid') || !store.getItem('token')) return undefined;
     u = envelopeOf(store);
     category = store.getItem('categorieChanson') ?? '';
   } catch {
-    return; // A store that cannot be read: the home page asks for itself.
+    return undefined; // A store that cannot be read: the home page asks for itself.
   }
   // The first screen's pictures are fetched before the home page is drawn, so that it shows
   // them at once instead of starting their downloads then, behind the fonts (a browser opens
@@ -153,11 +153,20 @@ export function askHomeSectionsAhead(serverAddress: string, store: Storage | und
   if (kept.suggestions) for (const url of suggestionsFirstPictures(kept.suggestions.text)) load(url);
   if (kept.ranking) for (const url of rankingFirstPictures(kept.ranking)) load(url);
   // The recommendations strip is the top of the first screen: its request goes first.
-  void askAhead(`${serverAddress}media.php`, suggestionsFields(category, u), fetchFn).then(withPictures(suggestionsFirstPictures));
-  void askAhead(`${serverAddress}media.php`, rankingFields('', 'semaine', u), fetchFn).then(withPictures(rankingFirstPictures));
+  const suggestions = askAhead(`${serverAddress}media.php`, suggestionsFields(category, u), fetchFn);
+  const ranking = askAhead(`${serverAddress}media.php`, rankingFields('', 'semaine', u), fetchFn);
+  void suggestions.then(withPictures(suggestionsFirstPictures));
+  void ranking.then(withPictures(rankingFirstPictures));
   void askAhead(`${serverAddress}media.php`, categoriesFields(u), fetchFn);
   // The news lie below the first screen: their pictures come later.
   void askAhead(`${serverAddress}info.php`, newsFields(u), fetchFn);
+  return { suggestions, ranking };
+}
+
+/** The replies of the first screen's requests sent ahead. */
+export interface HomeSectionsAhead {
+  suggestions: Promise<Reply>;
+  ranking: Promise<Reply>;
 }
 
 /** Lets the next start ask again (tests). */
