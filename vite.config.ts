@@ -194,11 +194,10 @@ function earlyScript(): Plugin {
         // The app's code is started by the first script (see early.ts), which names it.
         const app = /\s*<script type="module" crossorigin src="(\.\/assets\/index-[^"]+\.js)"><\/script>/.exec(html);
         if (!app) throw new Error("the app's script is not in the page");
-        const end = html.lastIndexOf('</body>');
-        if (end < 0) throw new Error('the main page has no end of body');
         const page = html.slice(0, app.index) + html.slice(app.index + app[0].length);
-        const at = end - app[0].length;
-        return `${page.slice(0, at)}  <script type="module" async crossorigin src="./${early.fileName}" data-app="${app[1]}"></script>\n${page.slice(at)}`;
+        const end = page.lastIndexOf('</body>');
+        if (end < 0) throw new Error('the main page has no end of body');
+        return `${page.slice(0, end)}  <script type="module" async crossorigin src="./${early.fileName}" data-app="${app[1]}"></script>\n${page.slice(end)}`;
       },
     },
   };

@@ -14,6 +14,8 @@ import type { Reply } from '../backend/wire.ts';
 import { artistPageRoute, songPageRoute } from '../catalogue/rows.ts';
 import { COVER_CLASS } from '../catalogue/cover.ts';
 import { escapeHtml } from '../ui/text.ts';
+import { ask } from '../media-store/index.ts';
+import homeTemplate from '../../pages/home.html?raw';
 
 export const HOME_PAGE_ID = 'zemboHomePagee';
 /** The holder of the home page painted ahead, until the router takes the page. */
@@ -102,6 +104,14 @@ export interface AheadStart {
   ranking: Promise<Reply>;
   /** Whether songs are stored (the recommendations are shown only then). */
   songsStored(): Promise<boolean>;
+}
+
+/** The home page painted ahead from the app's own template; songs stored as the media store says. */
+export function paintHome(store: Storage | undefined, replies: Pick<AheadStart, 'suggestions' | 'ranking'>): Promise<void> | undefined {
+  return paintHomeAhead(homeTemplate, store, {
+    ...replies,
+    songsStored: () => ask('obtenirTousLesMedias').then((records) => Array.isArray(records) && records.length > 0),
+  });
 }
 
 let painted = false;
