@@ -39,9 +39,11 @@ export function releaseFirstScreenPictures(): void {
 export type PictureLoader = (url: string) => void;
 
 // The home page's images then find the picture in the browser's cache (a loading image is
-// kept alive by its load).
+// kept alive by its load). They are the first screen's: asked for first, as its images are.
 const loadPicture: PictureLoader = (url) => {
-  new Image().src = url;
+  const picture = new Image();
+  picture.fetchPriority = 'high';
+  picture.src = url;
 };
 
 /** How many slides of a strip the first screen shows, wholly or in part. */
