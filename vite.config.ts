@@ -1,7 +1,8 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build as viteBuild, defineConfig, type Plugin, type Rollup } from 'vite';
 import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { drawAppIcons, webAppManifest } from './tools/build/app-icons.ts';
 import { cutIconFont, iconFontCss } from './tools/build/icon-font.ts';
@@ -203,6 +204,45 @@ function earlyScript(): Plugin {
   };
 }
 
+// The page's own first lines (app/src/page-ahead.ts), built into the page where it is read:
+// the home page's requests go out a round trip before any script file could send them. The
+// page's policy lets that one script run by its hash, and no other inline script.
+function pageAheadScript(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'zembo-page-ahead',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const built = (await viteBuild({
+          configFile: false,
+          root: appDir,
+          mode,
+          logLevel: 'error',
+          build: {
+            write: false,
+            target: 'es2022',
+            minify: true,
+            lib: { entry: appDir + 'src/page-ahead.ts', formats: ['iife'], name: 'zemboPageAhead' },
+          },
+        })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
+        const chunk = (Array.isArray(built) ? built[0] : built).output.find((c) => c.type === 'chunk');
+        if (!chunk) throw new Error('the page’s first lines were not built');
+        const code = chunk.code.trim();
+        if (code.includes('</script')) throw new Error('the page’s first lines cannot be put in the page as they are');
+        const hash = `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+        const meta = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')([^"]*">)/;
+        if (!meta.test(html)) throw new Error('the main page has no script-src to let its first lines in');
+        return html.replace(meta, (_m, open: string, close: string) => `${open} ${hash}${close}\n  <script>${code}</script>`);
+      },
+    },
+  };
+}
+
 /**
  * The backend's origin from the build setting VITE_SERVER_ADDRESS (the same one the app's
  * requests take), added to the page's Content-Security-Policy where the app reaches the
@@ -253,7 +293,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [iconFont(), woff2Only(), prebuiltColors(), earlyScript(), backendOrigin(), installFilesInDevelopment(), finishBuild()],
+  plugins: [iconFont(), woff2Only(), prebuiltColors(), earlyScript(), pageAheadScript(), backendOrigin(), installFilesInDevelopment(), finishBuild()],
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.
