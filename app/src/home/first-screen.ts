@@ -11,8 +11,8 @@ import { getDevice } from 'framework7/shared/get-device.js';
 import type { ArtistRow, Ranking, SongRow, SuggestedSong } from '../backend/types.ts';
 import { FIRST_SCREEN_SLIDES, keptHome } from '../backend/home-requests.ts';
 import type { Reply } from '../backend/wire.ts';
-import { artistPageRoute, songPageRoute } from '../catalogue/rows.ts';
-import { COVER_CLASS } from '../catalogue/cover.ts';
+import { artistPageRoute, songPageRoute } from '../catalogue/page-routes.ts';
+import { COVER_CLASS } from '../catalogue/cover-class.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { ask } from '../media-store/index.ts';
 import homeTemplate from '../../pages/home.html?raw';
@@ -135,7 +135,8 @@ export function paintHomeAhead(template: string, store: Storage | undefined, sta
   holder.innerHTML = template;
   const page = holder.querySelector<HTMLElement>(`[id="${HOME_PAGE_ID}"]`);
   if (!page) return undefined;
-  page.classList.add('page-current');
+  // Not the view's current page yet (the router makes it so when it takes it): nothing of the
+  // app takes it for the page that start-up has opened.
   view.append(holder);
   // A tap before the app's code runs is kept for it (a link followed now would leave the app).
   holder.addEventListener('click', (event) => {
