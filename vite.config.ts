@@ -195,7 +195,15 @@ function earlyScript(): Plugin {
         // The app's code is started by the first script (see early.ts), which names it.
         const app = /\s*<script type="module" crossorigin src="(\.\/assets\/index-[^"]+\.js)"><\/script>/.exec(html);
         if (!app) throw new Error("the app's script is not in the page");
-        const page = html.slice(0, app.index) + html.slice(app.index + app[0].length);
+        let page = html.slice(0, app.index) + html.slice(app.index + app[0].length);
+        // The media store's worker script, which the painted home page asks whether songs are
+        // stored: a worker's own fetch comes last of all, behind the pictures; from the
+        // browser's cache it starts at once.
+        const worker = Object.values(ctx.bundle ?? {}).find((c) => /^assets\/worker\.db-[^/]+\.js$/.test(c.fileName));
+        if (!worker) throw new Error("the media store's worker was not built");
+        const preloads = page.indexOf('<link rel="modulepreload"');
+        if (preloads < 0) throw new Error("the first script's preload is not in the page");
+        page = `${page.slice(0, preloads)}<link rel="modulepreload" crossorigin href="./${worker.fileName}">\n  ${page.slice(preloads)}`;
         const end = page.lastIndexOf('</body>');
         if (end < 0) throw new Error('the main page has no end of body');
         return `${page.slice(0, end)}  <script type="module" async crossorigin src="./${early.fileName}" data-app="${app[1]}"></script>\n${page.slice(end)}`;
@@ -237,7 +245,12 @@ function pageAheadScript(): Plugin {
         const hash = `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
         const meta = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')([^"]*">)/;
         if (!meta.test(html)) throw new Error('the main page has no script-src to let its first lines in');
-        return html.replace(meta, (_m, open: string, close: string) => `${open} ${hash}${close}\n  <script>${code}</script>`);
+        // After the page's preloads and style sheet, which go out first; an async module, so
+        // that it waits neither for the style sheet nor for the rest of the page.
+        const head = html.indexOf('</head>');
+        if (head < 0) throw new Error('the main page has no end of head');
+        const page = `${html.slice(0, head)}  <script type="module" async>${code}</script>\n${html.slice(head)}`;
+        return page.replace(meta, (_m, open: string, close: string) => `${open} ${hash}${close}`);
       },
     },
   };
