@@ -26,6 +26,10 @@ function post(message: FromDownloadWorker): void {
   self.postMessage(message);
 }
 
+// The folders that downloads went into, by path: looking one up from the root is a round
+// trip to the browser per level, which the first bytes of the next download would wait for.
+const folders = new Map<string, FileSystemDirectoryHandle>();
+
 async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
@@ -484,8 +488,20 @@ async function download(
   const path = target.join('/');
   const fail = transferFailure(source, path, signal);
   const open = async (create: boolean) => {
+    const name = target[target.length - 1];
+    const key = target.slice(0, -1).join('/');
+    const known = folders.get(key);
+    if (known) {
+      try {
+        return await (await known.getFileHandle(name, { create })).createSyncAccessHandle();
+      } catch (e) {
+        // The folder was removed since (or the file is missing): look it up again.
+        if (!isNotFound(e)) throw e;
+      }
+    }
     const dir = await folder(target.slice(0, -1), create);
-    return (await dir.getFileHandle(target[target.length - 1], { create })).createSyncAccessHandle();
+    folders.set(key, dir);
+    return (await dir.getFileHandle(name, { create })).createSyncAccessHandle();
   };
   // Whatever happens, the file keeps the bytes that arrived, for a later resume.
   let handle: FileSystemSyncAccessHandle | undefined;
