@@ -150,6 +150,33 @@ describe('rankings and suggestions from kept counts (triggers)', () => {
     }
   });
 
+  it('stay exact while other requests move the windows meanwhile', async () => {
+    // Requests a little apart in time, all at once: each may move a window while the others
+    // read it. Purchases sit along every window's start, where the moves take them off.
+    const ids = await songIds();
+    const count = 8;
+    const gap = 2 * windowLagMs;
+    const rows: [number, string, number][] = [];
+    for (const p of periodes) for (let i = 0; i < 3 * count; i++) {
+      rows.push([1 + (i % USERS), ids[(i * 7) % ids.length]!, T0 - periodDays[p] * day + Math.floor(i * gap / 3) + 1]);
+    }
+    await buyAll(rows);
+    await buyRandomly(100, T0, 400);
+    const nows = Array.from({ length: count }, (_, i) => T0 + i * gap);
+    const asked = nows.flatMap((now) => periodes.flatMap((p) => [
+      rankedSongs(sql, 1, p, now, ''), rankedArtists(sql, p, now),
+      ...(p === 'annee' ? [suggestedSongs(sql, 2, now, '')] : []),
+    ]));
+    const got = await Promise.all(asked);
+    let i = 0;
+    for (const now of nows) for (const p of periodes) {
+      const since = now - periodDays[p] * day;
+      expect(got[i++], `${p} ranking at +${now - T0} ms`).toEqual(await counted.ranked(sql, 1, since, false));
+      expect(got[i++], `${p} artists at +${now - T0} ms`).toEqual(await counted.artists(sql, since));
+      if (p === 'annee') expect(got[i++], `suggestions at +${now - T0} ms`).toEqual(await counted.suggested(sql, 2, now - 365 * day, ''));
+    }
+  });
+
   it('count the purchases made before the counts existed', async () => {
     // The same store as it stood before the counts: its history is counted when they arrive.
     await buyRandomly(300, T0, 800);
