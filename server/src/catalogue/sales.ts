@@ -47,6 +47,9 @@ async function moveWindow(sql: Sql, periode: Periode, to: number): Promise<void>
   await sql.transaction(async (tx) => {
     const from = Number(await tx.value('SELECT since FROM sales_windows WHERE periode = ?', [periode]));
     if (from === to) return;
+    // On PostgreSQL the purchases not yet in the counts are folded in first: the move takes
+    // off purchases by date, counted or not (see the sales_pending migration).
+    if (tx.engine === 'postgres') await tx.value('SELECT sales_fold()');
     const lo = Math.min(from, to);
     const hi = Math.max(from, to);
     const sign = to > from ? -1 : 1;

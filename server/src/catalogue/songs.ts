@@ -232,11 +232,12 @@ const bestSongs = (filter: string, joins = '') => `${leftWindow('s.id')},
   r AS (SELECT t.song_id, t.n - COALESCE((SELECT d.k FROM d WHERE d.id = t.song_id), 0) AS n FROM top t)`;
 
 /**
- * PostgreSQL: the purchases between where the kept counts start and where the window
- * starts, per song (or artist), as what a reply takes off the kept counts (+1 for a
- * purchase that left the window, -1 for one the counts do not hold yet, when the window
- * was moved back). Read in one statement with the counts, it is exact whatever another
- * request moves meanwhile, so the move is only asked beside it.
+ * PostgreSQL: what a reply takes off the kept counts, per song (or artist): the purchases
+ * between where the counts start and where the window starts (+1 for a purchase that left
+ * the window, -1 for one the counts do not hold yet, when the window was moved back), less
+ * the purchases still pending (see the sales_pending migration) that the counts of this
+ * window will hold. Read in one statement with the counts, it is exact whatever another
+ * request moves or folds meanwhile, so the move is only asked beside it.
  *
  * Its plan is kept (see keepPlan), made before any parameter is known: each song is
  * looked up by its key, a plan that stays right for the few purchases of a lag as for a
@@ -244,10 +245,12 @@ const bestSongs = (filter: string, joins = '') => `${leftWindow('s.id')},
  * Parameters: the period, then where the window starts, three times.
  */
 const driftPg = (by: 'id' | 'artist_id') => `w AS (SELECT since AS counted FROM sales_windows WHERE periode = ?),
-  d AS MATERIALIZED (SELECT s.${by} AS id, SUM(CASE WHEN q.created_at < ? THEN 1 ELSE -1 END) AS k FROM purchases q
-    CROSS JOIN LATERAL (SELECT s.${by} FROM songs s WHERE s.catalogue_id = q.song_id OFFSET 0) s
-    WHERE q.created_at >= LEAST((SELECT counted FROM w), ?) AND q.created_at < GREATEST((SELECT counted FROM w), ?)
-    GROUP BY s.${by})`;
+  d AS MATERIALIZED (SELECT id, SUM(k) AS k FROM (
+      SELECT s.${by} AS id, CASE WHEN q.created_at < ? THEN 1 ELSE -1 END AS k FROM purchases q
+        CROSS JOIN LATERAL (SELECT s.${by} FROM songs s WHERE s.catalogue_id = q.song_id OFFSET 0) s
+        WHERE q.created_at >= LEAST((SELECT counted FROM w), ?) AND q.created_at < GREATEST((SELECT counted FROM w), ?)
+      UNION ALL SELECT ${by === 'id' ? 'song_id' : 'artist_id'}, -delta FROM sales_pending WHERE created_at >= (SELECT counted FROM w)) m
+    GROUP BY id)`;
 
 /**
  * PostgreSQL: the best `limit` songs by their true count. The songs of `d` are counted
