@@ -100,6 +100,7 @@ export async function growPurchasesPg(sql: PostgresSql, total: number, now: numb
       WHERE s.id = x.song_id AND p.created_at >= (SELECT w.since FROM sales_windows w WHERE w.periode = x.periode));
     UPDATE artist_sales x SET n = COALESCE((SELECT SUM(y.n) FROM song_sales y JOIN songs s ON s.id = y.song_id
       WHERE y.periode = x.periode AND s.artist_id = x.artist_id), 0);
+    DELETE FROM sales_pending;
     DELETE FROM purchase_changes;
     INSERT INTO purchase_changes (user_id, n) SELECT DISTINCT user_id, 1 FROM purchases;`);
   await sql.exec('VACUUM ANALYZE');

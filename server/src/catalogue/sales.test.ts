@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateSql } from '../db.ts';
 import { randomFrom } from './media-files.ts';
 import type { Param, Sql } from '../data/sql.ts';
-import { testSql, type TestSql } from '../testing/database.ts';
+import { testEngine, testSql, type TestSql } from '../testing/database.ts';
 import { windowLagMs } from './sales.ts';
 import { periodDays, rankedArtists, rankedSongs, suggestedSongs, type Periode } from './songs.ts';
 
@@ -150,6 +150,55 @@ describe('rankings and suggestions from kept counts (triggers)', () => {
     }
   });
 
+  it('stay exact while other requests move the windows meanwhile', async () => {
+    // Requests a little apart in time, all at once: each may move a window while the others
+    // read it. Purchases sit along every window's start, where the moves take them off.
+    const ids = await songIds();
+    const count = 8;
+    const gap = 2 * windowLagMs;
+    const rows: [number, string, number][] = [];
+    for (const p of periodes) for (let i = 0; i < 3 * count; i++) {
+      rows.push([1 + (i % USERS), ids[(i * 7) % ids.length]!, T0 - periodDays[p] * day + Math.floor(i * gap / 3) + 1]);
+    }
+    await buyAll(rows);
+    await buyRandomly(100, T0, 400);
+    const nows = Array.from({ length: count }, (_, i) => T0 + i * gap);
+    const asked = nows.flatMap((now) => periodes.flatMap((p) => [
+      rankedSongs(sql, 1, p, now, ''), rankedArtists(sql, p, now),
+      ...(p === 'annee' ? [suggestedSongs(sql, 2, now, '')] : []),
+    ]));
+    const got = await Promise.all(asked);
+    let i = 0;
+    for (const now of nows) for (const p of periodes) {
+      const since = now - periodDays[p] * day;
+      expect(got[i++], `${p} ranking at +${now - T0} ms`).toEqual(await counted.ranked(sql, 1, since, false));
+      expect(got[i++], `${p} artists at +${now - T0} ms`).toEqual(await counted.artists(sql, since));
+      if (p === 'annee') expect(got[i++], `suggestions at +${now - T0} ms`).toEqual(await counted.suggested(sql, 2, now - 365 * day, ''));
+    }
+  });
+
+  // One SQLite writer at a time: two instances there take turns by the engine's own lock.
+  it.runIf(testEngine === 'postgres')('count purchases of one song by many buyers at once, on two instances, without making them wait on each other', async () => {
+    await buyRandomly(200, T0, 400);
+    const hot = (await songIds())[0]!;
+    const other = db.another();
+    const now = Date.now();
+    let runs = 0;
+    // Each buyer's purchase in its own serialisable transaction, as an order makes it.
+    await Promise.all(Array.from({ length: USERS }, (_, u) => (u % 2 ? sql : other).transaction(async (tx) => {
+      runs++;
+      await buy(tx, u + 1, hot, now - u);
+    })));
+    // Counts kept by a row per song made the later buyers collide and run again (about
+    // twice each); appended rows collide with nothing.
+    expect(runs).toBeLessThan(USERS + 5);
+    await expectSameAsCounted(now, 'after the burst');
+    // And again once the burst is folded into the counts, by a window moved on.
+    await expectSameAsCounted(now + 3 * windowLagMs, 'after the burst, folded');
+    await buyRandomly(30, now + 3 * windowLagMs, 1);
+    await expectSameAsCounted(now + 3 * windowLagMs + 1, 'after the fold, new purchases');
+  });
+
   it('count the purchases made before the counts existed', async () => {
     // The same store as it stood before the counts: its history is counted when they arrive.
     await buyRandomly(300, T0, 800);
@@ -161,8 +210,8 @@ describe('rankings and suggestions from kept counts (triggers)', () => {
     } else {
       expect(await sql.value("SELECT COUNT(*) FROM pg_trigger WHERE NOT tgisinternal AND tgname LIKE '%sales%'")).toBe(8);
       await sql.exec(`DROP FUNCTION purchases_sales() CASCADE; DROP FUNCTION artists_sales() CASCADE; DROP FUNCTION songs_sales() CASCADE;
-        DROP FUNCTION sales_count(TEXT, BIGINT, BIGINT); DROP TABLE song_sales, artist_sales, sales_windows;
-        DROP INDEX purchases_song, purchases_created; DELETE FROM schema_migrations WHERE version = 21`);
+        DROP FUNCTION sales_count(TEXT, BIGINT, BIGINT); DROP FUNCTION sales_fold(); DROP TABLE song_sales, artist_sales, sales_windows, sales_pending;
+        DROP INDEX purchases_song, purchases_created; DELETE FROM schema_migrations WHERE version IN (21, 26)`);
     }
     await migrateSql(sql);
     await expectSameAsCounted(Date.now(), 'after the migration');
@@ -170,8 +219,8 @@ describe('rankings and suggestions from kept counts (triggers)', () => {
 
   it('count a purchase in the transaction that records it', async () => {
     const id = (await songIds())[3]!;
-    const n = (on: Sql) => on.value("SELECT n FROM song_sales x JOIN songs s ON s.id = x.song_id WHERE x.periode = 'semaine' AND s.catalogue_id = ?", [id]);
     const at = Date.now();
+    const n = async (on: Sql) => ((await rankedSongs(on, 0, 'semaine', at + 1, '')).find((s) => s.catalogue_id === id) as { n?: number } | undefined)?.n ?? 0;
     await expect(sql.transaction(async (tx) => {
       await buy(tx, 1, id, at);
       expect(await n(tx)).toBe(1);

@@ -20,8 +20,13 @@ export const windowLagMs = 60_000;
 /** Start of the period's window at `now`, and where its kept counts start (at or before it). */
 export interface Window { periode: Periode; since: number; counted: number }
 
+/** Where the period's window starts at `now`. */
+export function windowStart(periode: Periode, now: number): number {
+  return now - periodDays[periode] * day;
+}
+
 export async function salesWindow(sql: Sql, periode: Periode, now: number): Promise<Window> {
-  const since = now - periodDays[periode] * day;
+  const since = windowStart(periode, now);
   const counted = Number(await sql.value('SELECT since FROM sales_windows WHERE periode = ?', [periode]));
   // A clock set back (or a window asked for in the past) moves the counts back too.
   if (since < counted || since - counted > windowLagMs) await moveWindow(sql, periode, since);
@@ -42,6 +47,9 @@ async function moveWindow(sql: Sql, periode: Periode, to: number): Promise<void>
   await sql.transaction(async (tx) => {
     const from = Number(await tx.value('SELECT since FROM sales_windows WHERE periode = ?', [periode]));
     if (from === to) return;
+    // On PostgreSQL the purchases not yet in the counts are folded in first: the move takes
+    // off purchases by date, counted or not (see the sales_pending migration).
+    if (tx.engine === 'postgres') await tx.value('SELECT sales_fold()');
     const lo = Math.min(from, to);
     const hi = Math.max(from, to);
     const sign = to > from ? -1 : 1;

@@ -3,7 +3,7 @@
  * from purchase counts, song details and metadata.
  */
 import type { Param, Sql } from '../data/sql.ts';
-import { joinInOrder, salesWindow, type Periode } from './sales.ts';
+import { salesWindow, windowStart, type Periode } from './sales.ts';
 import { ftsQuery, tsQuery } from './words.ts';
 
 /** One song with its artist and category, as the queries below select it. */
@@ -210,36 +210,69 @@ export function songByMediaId(sql: Sql, mediaId: string, userId: number): Promis
 export { periodDays, type Periode } from './sales.ts';
 
 /**
- * The purchases that left the window since its counts last moved, per song (or artist):
- * what a reply takes off the kept counts. Empty when the counts start at the window.
- * Parameters: where the counts start, then where the window starts.
+ * SQLite: the purchases that left the window since its counts last moved, per song (or
+ * artist): what a reply takes off the kept counts. Empty when the counts start at the
+ * window. Where the counts start is read in the statement itself, so that a window moved
+ * by another request meanwhile cannot be taken off twice.
+ * Parameters: the period, then where the window starts.
  */
-const leftWindow = (sql: Sql, by: 's.id' | 's.artist_id') => `d AS (SELECT ${by} AS id, COUNT(*) AS k
-  FROM purchases q ${joinInOrder(sql)} songs s ON s.catalogue_id = q.song_id WHERE q.created_at >= ? AND q.created_at < ? GROUP BY ${by})`;
+const leftWindow = (by: 's.id' | 's.artist_id') => `d AS (SELECT ${by} AS id, COUNT(*) AS k
+  FROM purchases q CROSS JOIN songs s ON s.catalogue_id = q.song_id
+  WHERE q.created_at >= (SELECT since FROM sales_windows WHERE periode = ?) AND q.created_at < ? GROUP BY ${by})`;
 
 /**
- * Kept counts less what left the window, best first, for the songs that pass `filter`.
- * Only counts in `d` can be too high, and by no more than a place per song of `d`: the
- * best limit + |d| kept counts hold every song of the true best `limit`.
+ * SQLite: kept counts less what left the window, best first, for the songs that pass
+ * `filter`. Only counts in `d` can be too high, and by no more than a place per song of
+ * `d`: the best limit + |d| kept counts hold every song of the true best `limit`.
  * Parameters: those of leftWindow, of `joins`, the period, those of `filter`, the limit.
  */
-const bestSongs = (sql: Sql, filter: string, joins = '') => `${leftWindow(sql, 's.id')},
+const bestSongs = (filter: string, joins = '') => `${leftWindow('s.id')},
   top AS (SELECT x.song_id, x.n FROM song_sales x ${joins} WHERE x.periode = ? ${filter}
-    ORDER BY x.n DESC, x.song_id DESC LIMIT ${topLimit(sql)}),
+    ORDER BY x.n DESC, x.song_id DESC LIMIT ? + (SELECT COUNT(*) FROM d)),
   r AS (SELECT t.song_id, t.n - COALESCE((SELECT d.k FROM d WHERE d.id = t.song_id), 0) AS n FROM top t)`;
 
 /**
- * The bound of `top`: limit + |d|. PostgreSQL cannot read a bound worked out in the
- * statement, and plans for a tenth of the counts (a sort of every song); it is given the
- * number itself, counted first.
+ * PostgreSQL: what a reply takes off the kept counts, per song (or artist): the purchases
+ * between where the counts start and where the window starts (+1 for a purchase that left
+ * the window, -1 for one the counts do not hold yet, when the window was moved back), less
+ * the purchases still pending (see the sales_pending migration) that the counts of this
+ * window will hold. Read in one statement with the counts, it is exact whatever another
+ * request moves or folds meanwhile, so the move is only asked beside it.
+ *
+ * Its plan is kept (see keepPlan), made before any parameter is known: each song is
+ * looked up by its key, a plan that stays right for the few purchases of a lag as for a
+ * day's.
+ * Parameters: the period, then where the window starts, three times.
  */
-const topLimit = (sql: Sql) => (sql.engine === 'sqlite' ? '? + (SELECT COUNT(*) FROM d)' : '?');
+const driftPg = (by: 'id' | 'artist_id') => `w AS (SELECT since AS counted FROM sales_windows WHERE periode = ?),
+  d AS MATERIALIZED (SELECT id, SUM(k) AS k FROM (
+      SELECT s.${by} AS id, CASE WHEN q.created_at < ? THEN 1 ELSE -1 END AS k FROM purchases q
+        CROSS JOIN LATERAL (SELECT s.${by} FROM songs s WHERE s.catalogue_id = q.song_id OFFSET 0) s
+        WHERE q.created_at >= LEAST((SELECT counted FROM w), ?) AND q.created_at < GREATEST((SELECT counted FROM w), ?)
+      UNION ALL SELECT ${by === 'id' ? 'song_id' : 'artist_id'}, -delta FROM sales_pending WHERE created_at >= (SELECT counted FROM w)) m
+    GROUP BY id)`;
 
-async function topLimitValue(sql: Sql, w: { counted: number; since: number }, by: 's.id' | 's.artist_id', limit: number): Promise<number> {
-  if (sql.engine === 'sqlite') return limit;
-  const left = await sql.value<number>(`SELECT COUNT(DISTINCT ${by}) FROM purchases q JOIN songs s ON s.catalogue_id = q.song_id
-    WHERE q.created_at >= ? AND q.created_at < ?`, [w.counted, w.since]);
-  return limit + (left ?? 0);
+/**
+ * PostgreSQL: the best `limit` songs by their true count. The songs of `d` are counted
+ * again one by one; every other song's kept count is true, and the best `limit` of those
+ * come from walking the counts' index down (`walk` narrows that walk on the kept counts
+ * alone). `filter` keeps the songs that qualify (it reads x.song_id, and s when `joins`
+ * join the song).
+ * Parameters: those of driftPg, of `joins`, the period, of `filter`, the period, of
+ * `joins`, of `filter`.
+ */
+const bestSongsPg = (limit: number, filter: string, joins = '', walk = '') => `${driftPg('id')},
+  r AS (SELECT * FROM (SELECT x.song_id, x.n FROM song_sales x ${joins} WHERE x.periode = ? ${walk} AND x.song_id NOT IN (SELECT id FROM d) ${filter}
+      ORDER BY x.n DESC, x.song_id DESC LIMIT ${limit}) t
+    UNION ALL SELECT x.song_id, x.n - d.k FROM d
+      CROSS JOIN LATERAL (SELECT x.song_id, x.n FROM song_sales x WHERE x.periode = ? AND x.song_id = d.id OFFSET 0) x ${joins}
+      WHERE true ${filter}),
+  best AS (SELECT song_id, n FROM r ORDER BY n DESC, song_id DESC LIMIT ${limit})`;
+
+/** A limit written into a statement's text, so that a kept plan is made for it. */
+function limitText(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`not a row limit: ${limit}`);
+  return limit;
 }
 
 /** The condition "x.song_id is a song whose words match the keywords" (one parameter, the keyword query). */
@@ -252,29 +285,52 @@ function songMatchesKeywords(sql: Sql): string {
 /** Best-selling songs over the period, most purchases first (ties: newest song first). */
 export async function rankedSongs(sql: Sql, userId: number, periode: Periode, now: number, keywords: string, limit = 50): Promise<SongRecord[]> {
   const match = keywordQuery(sql, keywords);
-  const w = await salesWindow(sql, periode, now);
-  return sql.all<SongRecord>(`WITH ${bestSongs(sql, `AND x.n > 0${match ? ` AND ${songMatchesKeywords(sql)}` : ''}`)}
-      SELECT ${songColumns}, r.n FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
-      WHERE r.n > 0 ORDER BY r.n DESC, s.id DESC LIMIT ?`,
-  [w.counted, w.since, periode, ...(match ? [match] : []), await topLimitValue(sql, w, 's.id', limit), userId, limit]);
+  const keyword = match ? [match] : [];
+  if (sql.engine === 'sqlite') {
+    const w = await salesWindow(sql, periode, now);
+    return sql.all<SongRecord>(`WITH ${bestSongs(`AND x.n > 0${match ? ` AND ${songMatchesKeywords(sql)}` : ''}`)}
+        SELECT ${songColumns}, r.n FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
+        WHERE r.n > 0 ORDER BY r.n DESC, s.id DESC LIMIT ?`,
+    [periode, w.since, periode, ...keyword, limit, userId, limit]);
+  }
+  const since = windowStart(periode, now);
+  // Unsold songs are left out of the walk; one of d may have sold in the window all the same.
+  const filter = match ? `AND ${songMatchesKeywords(sql)}` : '';
+  const [, rows] = await Promise.all([salesWindow(sql, periode, now), sql.all<SongRecord>(`WITH ${bestSongsPg(limitText(limit), filter, '', 'AND x.n > 0')}
+      SELECT ${songColumns}, r.n FROM best r JOIN songs s ON s.id = r.song_id ${songJoins} WHERE r.n > 0 ORDER BY r.n DESC, s.id DESC`,
+  // A keyword query's best plan depends on its words: planned for them each time.
+  [periode, since, since, since, periode, ...keyword, periode, ...keyword, userId], { keepPlan: !match })]);
+  return rows;
 }
 
 export interface ArtistRecord { code: string; pseudo: string; photo: string; songs: number }
 
 /** Artists whose songs sold most over the period (ties: by name). */
 export async function rankedArtists(sql: Sql, periode: Periode, now: number, limit = 20): Promise<ArtistRecord[]> {
-  const w = await salesWindow(sql, periode, now);
   // Artists are few beside purchases: every artist who sold in the window is sorted, and
   // the songs of the best only are counted (PostgreSQL would count them for every artist
   // sorted).
-  return sql.all<ArtistRecord>(`WITH ${leftWindow(sql, 's.artist_id')},
-      r AS (SELECT x.artist_id, x.n - COALESCE((SELECT d.k FROM d WHERE d.id = x.artist_id), 0) AS n
-        FROM artist_sales x WHERE x.periode = ? AND x.n > 0),
+  const tail = `SELECT b.code, b.pseudo, b.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = b.id) AS songs, b.n
+      FROM best b ORDER BY b.n DESC, b.pseudo`;
+  if (sql.engine === 'sqlite') {
+    const w = await salesWindow(sql, periode, now);
+    return sql.all<ArtistRecord>(`WITH ${leftWindow('s.artist_id')},
+        r AS (SELECT x.artist_id, x.n - COALESCE((SELECT d.k FROM d WHERE d.id = x.artist_id), 0) AS n
+          FROM artist_sales x WHERE x.periode = ? AND x.n > 0),
+        best AS (SELECT a.id, a.code, a.pseudo, a.photo, r.n FROM r JOIN artists a ON a.id = r.artist_id WHERE r.n > 0
+          ORDER BY r.n DESC, a.pseudo LIMIT ?)
+        ${tail}`,
+    [periode, w.since, periode, limit]);
+  }
+  // A count the window moved back past may be 0 kept and more in truth: every artist's is read.
+  const since = windowStart(periode, now);
+  const [, rows] = await Promise.all([salesWindow(sql, periode, now), sql.all<ArtistRecord>(`WITH ${driftPg('artist_id')},
+      r AS (SELECT x.artist_id, x.n - COALESCE(d.k, 0) AS n FROM artist_sales x LEFT JOIN d ON d.id = x.artist_id WHERE x.periode = ?),
       best AS (SELECT a.id, a.code, a.pseudo, a.photo, r.n FROM r JOIN artists a ON a.id = r.artist_id WHERE r.n > 0
-        ORDER BY r.n DESC, a.pseudo LIMIT ?)
-      SELECT b.code, b.pseudo, b.photo, (SELECT COUNT(*) FROM songs x WHERE x.artist_id = b.id) AS songs, b.n
-      FROM best b ORDER BY b.n DESC, b.pseudo`,
-  [w.counted, w.since, periode, limit]);
+        ORDER BY r.n DESC, a.pseudo LIMIT ${limitText(limit)})
+      ${tail}`,
+  [periode, since, since, since, periode], { keepPlan: true })]);
+  return rows;
 }
 
 /** Folds case and accents, for matching artist names typed without them. */
@@ -299,20 +355,24 @@ export async function artists(sql: Sql, keywords: string): Promise<ArtistRecord[
  * newest song first); within a category when one is given.
  */
 export async function suggestedSongs(sql: Sql, userId: number, now: number, category: string, limit = 12): Promise<SongRecord[]> {
-  const w = await salesWindow(sql, 'annee', now);
-  const top = await topLimitValue(sql, w, 's.id', limit);
-  const tail = `SELECT ${songColumns} FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
-      ORDER BY r.n DESC, s.id DESC LIMIT ?`;
-  // Every song has a count, sold or not: the walk goes down the counts, skipping bought songs.
+  const cat = category ? [category] : [];
   if (sql.engine === 'sqlite') {
-    const joins = `${joinInOrder(sql)} songs s ON s.id = x.song_id LEFT JOIN purchases p ON p.user_id = ? AND p.song_id = s.catalogue_id
+    const w = await salesWindow(sql, 'annee', now);
+    // Every song has a count, sold or not: the walk goes down the counts, skipping bought songs.
+    const joins = `CROSS JOIN songs s ON s.id = x.song_id LEFT JOIN purchases p ON p.user_id = ? AND p.song_id = s.catalogue_id
       ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = ?' : ''}`;
-    return sql.all<SongRecord>(`WITH ${bestSongs(sql, 'AND p.id IS NULL', joins)} ${tail}`,
-      [w.counted, w.since, userId, ...(category ? [category] : []), 'annee', top, userId, limit]);
+    return sql.all<SongRecord>(`WITH ${bestSongs('AND p.id IS NULL', joins)}
+        SELECT ${songColumns} FROM r JOIN songs s ON s.id = r.song_id ${songJoins}
+        ORDER BY r.n DESC, s.id DESC LIMIT ?`,
+    ['annee', w.since, userId, ...cat, 'annee', limit, userId, limit]);
   }
-  // PostgreSQL takes the left join for one that keeps almost nothing and sorts every song;
+  // PostgreSQL takes a left join for one that keeps almost nothing and sorts every song;
   // said as NOT EXISTS, it walks the counts' index down and stops at the limit.
+  const since = windowStart('annee', now);
   const joins = `JOIN songs s ON s.id = x.song_id ${category ? 'JOIN categories c ON c.id = s.category_id AND c.value = ?' : ''}`;
-  return sql.all<SongRecord>(`WITH ${bestSongs(sql, 'AND NOT EXISTS (SELECT 1 FROM purchases p WHERE p.user_id = ? AND p.song_id = s.catalogue_id)', joins)} ${tail}`,
-    [w.counted, w.since, ...(category ? [category] : []), 'annee', userId, top, userId, limit]);
+  const notBought = 'AND NOT EXISTS (SELECT 1 FROM purchases p WHERE p.user_id = ? AND p.song_id = s.catalogue_id)';
+  const [, rows] = await Promise.all([salesWindow(sql, 'annee', now), sql.all<SongRecord>(`WITH ${bestSongsPg(limitText(limit), notBought, joins)}
+      SELECT ${songColumns} FROM best r JOIN songs s ON s.id = r.song_id ${songJoins} ORDER BY r.n DESC, s.id DESC`,
+  ['annee', since, since, since, ...cat, 'annee', userId, 'annee', ...cat, userId, userId], { keepPlan: true })]);
+  return rows;
 }

@@ -22,7 +22,7 @@ describe.runIf(testEngine === 'postgres')('migrations on PostgreSQL', () => {
   const dbs: TestDatabase[] = [];
   afterEach(async () => { await Promise.all(dbs.splice(0).map((d) => d.drop())); });
 
-  it('build the tables and columns that SQLite has, and the keyword words and an order in place of rowid', async () => {
+  it('build the tables and columns that SQLite has, the keyword words, an order in place of rowid and the pending sales', async () => {
     const lite = sqliteSql(new Database(':memory:'));
     await migrateSql(lite);
     const d = await freshPostgres();
@@ -32,6 +32,8 @@ describe.runIf(testEngine === 'postgres')('migrations on PostgreSQL', () => {
       const expected = await columnsOf(lite);
       expected.song_list_rows = [...expected.song_list_rows!, 'words'].sort();
       expected.push_registrations = [...expected.push_registrations!, 'seq'].sort();
+      // Purchases waiting to be counted: SQLite, one writer at a time, counts them at once.
+      expected.sales_pending = ['artist_id', 'created_at', 'delta', 'song_id'];
       expect(await columnsOf(pg)).toEqual(expected);
       expect(await pg.value('SELECT COUNT(*) FROM schema_migrations')).toBe(await lite.value('SELECT COUNT(*) FROM schema_migrations'));
     } finally {

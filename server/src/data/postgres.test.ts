@@ -53,6 +53,26 @@ describe.runIf(testEngine === 'postgres')('the PostgreSQL data layer', () => {
     await expect(sql.value('SELECT SUM(x) FROM (VALUES (9007199254740991::bigint), (9007199254740991::bigint)) v (x)')).rejects.toThrow(/beyond a safe/);
   });
 
+  it('keeps one plan for a kept statement, made before its values are known, and plans the others for theirs', async () => {
+    const sql = await fresh();
+    await sql.run('INSERT INTO t (v) SELECT g FROM generate_series(1, 50) g');
+    const kept = 'SELECT COUNT(*) FROM t WHERE v <= ?';
+    for (const [max, n] of [[10, 10], [0, 0], [99, 50], [25, 25], [3, 3], [40, 40], [7, 7]]) {
+      expect(await sql.all(kept, [max], { keepPlan: true })).toEqual([{ count: n }]);
+    }
+    // Its own connections hold the statement, and have never planned it for a value.
+    const plans = await sql.all<{ generic_plans: number; custom_plans: number }>(
+      'SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE statement = ?', [kept.replace('?', '$1')], { keepPlan: true });
+    expect(plans.reduce((n, p) => n + p.generic_plans, 0)).toBeGreaterThan(0);
+    expect(plans.map((p) => p.custom_plans)).toEqual(plans.map(() => 0));
+    // In a transaction it runs on the transaction's connection and sees its writes.
+    await sql.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (1)');
+      expect(await tx.all(kept, [1], { keepPlan: true })).toEqual([{ count: 2 }]);
+    });
+    expect(await sql.value('SELECT COUNT(*) FROM pg_prepared_statements')).toBe(0);
+  });
+
   it('commits, rolls back, joins nested calls and refuses the outer handle inside', async () => {
     const sql = await fresh();
     await expect(sql.transaction(async (tx) => {

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { Param, RunResult, Sql, TransactionOptions } from './sql.ts';
+import type { Param, QueryOptions, RunResult, Sql, TransactionOptions } from './sql.ts';
 
 /** Rewritten statement texts kept; beyond this many distinct texts the cache starts over. */
 const cacheLimit = 1000;
@@ -75,6 +75,17 @@ function rewrite(text: string): string {
   return n === 0 ? text : out + text.slice(from);
 }
 
+/** Statements whose plan is kept, by text: a handful, each prepared once per connection. */
+const keptLimit = 100;
+const kept = new Map<string, string>();
+
+/** The name a kept statement is prepared under, or undefined once too many texts asked. */
+function statementName(text: string): string | undefined {
+  let name = kept.get(text);
+  if (name === undefined && kept.size < keptLimit) kept.set(text, (name = `kept${kept.size + 1}`));
+  return name;
+}
+
 /** SQLSTATEs of a transaction aborted for a conflict with another: running it again may succeed. */
 const retryableCodes = new Set(['40001', '40P01']);
 
@@ -138,22 +149,31 @@ export interface PostgresOptions {
  * transactions would break it, which the transaction runs again.
  */
 export function openPostgres(opts: PostgresOptions): PostgresSql {
-  const pool = new pg.Pool({
+  const settings = (plans: string) => ({
     connectionString: opts.connectionString,
-    max: opts.max ?? 10,
     types,
-    options: '-c default_transaction_isolation=serializable',
+    options: `-c default_transaction_isolation=serializable${plans}`,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 15_000,
     // Idle connections do not keep a process alive that has nothing else left to do.
     allowExitOnIdle: true,
   });
-  pool.on('error', (err) => opts.onError?.(err));
-  return new PostgresSql({ pool, retry: opts.retry ?? defaultRetry, owner: new AsyncLocalStorage<true>(), lane: new Lane(), closed: false }, null);
+  const max = opts.max ?? 10;
+  const pool = new pg.Pool({ ...settings(''), max });
+  // Kept statements run on connections of their own that always keep one plan for every
+  // run. Left to choose, PostgreSQL compares that plan's cost with the average of the
+  // plans it made for known values, which it never forgets: once the tables have grown
+  // since those, it goes on planning at every run. Only kept statements, each prepared
+  // under its name, run there; everything else is planned for its values as usual.
+  const keptPool = new pg.Pool({ ...settings(' -c plan_cache_mode=force_generic_plan'), max: Math.min(4, max) });
+  for (const p of [pool, keptPool]) p.on('error', (err) => opts.onError?.(err));
+  return new PostgresSql({ pool, keptPool, retry: opts.retry ?? defaultRetry, owner: new AsyncLocalStorage<true>(), lane: new Lane(), closed: false }, null);
 }
 
 interface Shared {
   pool: pg.Pool;
+  /** Where kept statements run outside a transaction (see openPostgres). */
+  keptPool: pg.Pool;
   retry: RetryPolicy;
   /** Set while a transaction's function (and what it awaits) runs. */
   owner: AsyncLocalStorage<true>;
@@ -193,8 +213,8 @@ export class PostgresSql implements Sql {
     this.inTransaction = tx !== null;
   }
 
-  async all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
-    return (await this.query(text, params, false)).rows as T[];
+  async all<T>(text: string, params: readonly Param[] = [], options: QueryOptions = {}): Promise<T[]> {
+    return (await this.query(text, params, false, options.keepPlan)).rows as T[];
   }
 
   async get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
@@ -313,17 +333,20 @@ export class PostgresSql implements Sql {
   async close(): Promise<void> {
     if (this.shared.closed) return;
     this.shared.closed = true;
-    await this.shared.pool.end();
+    await Promise.all([this.shared.pool.end(), this.shared.keptPool.end()]);
   }
 
-  private query(text: string, params: readonly Param[], array: boolean): Promise<pg.QueryResult> {
+  private query(text: string, params: readonly Param[], array: boolean, keepPlan = false): Promise<pg.QueryResult> {
     const config: pg.QueryConfig = { text: numberPlaceholders(text), values: params as unknown[] };
+    // Inside a transaction a statement runs on the transaction's connection, planned as usual.
+    const name = keepPlan && !this.tx ? statementName(config.text) : undefined;
+    if (name) config.name = name;
     if (array) (config as pg.QueryArrayConfig).rowMode = 'array';
-    return this.on((q) => q.query(config));
+    return this.on((q) => q.query(config), name ? this.shared.keptPool : this.shared.pool);
   }
 
   /** Runs a query on the transaction's connection, or alone on the pool (again after a conflict). */
-  private async on(send: (q: Queryable) => Promise<pg.QueryResult>): Promise<pg.QueryResult> {
+  private async on(send: (q: Queryable) => Promise<pg.QueryResult>, pool = this.shared.pool): Promise<pg.QueryResult> {
     if (this.tx) {
       const { client, state } = this.tx;
       try {
@@ -339,7 +362,7 @@ export class PostgresSql implements Sql {
     for (let attempt = 1; ; attempt++) {
       try {
         // As a transaction's runs again: in turn once a conflict happened (see transaction).
-        return attempt === 1 && !this.shared.lane.busy ? await send(this.shared.pool) : await this.shared.lane.run(() => send(this.shared.pool));
+        return attempt === 1 && !this.shared.lane.busy ? await send(pool) : await this.shared.lane.run(() => send(pool));
       } catch (err) {
         // A statement alone is its own transaction: nothing of it stayed, so it may run again.
         if (!isRetryable(err) || attempt >= this.shared.retry.attempts) throw err;

@@ -24,12 +24,23 @@ export interface TransactionOptions {
   readOnly?: boolean;
 }
 
+export interface QueryOptions {
+  /**
+   * Plan the statement once per connection and keep the plan. SQLite keeps every
+   * statement's plan anyway; PostgreSQL otherwise plans each run, which on a statement of
+   * many joins costs more than running it. Only for a statement whose best plan does not
+   * depend on its parameters' values: PostgreSQL makes the one plan it keeps before any
+   * value is known.
+   */
+  keepPlan?: boolean;
+}
+
 export interface Sql {
   readonly engine: Engine;
   /** True on the handle a transaction's function is given. */
   readonly inTransaction: boolean;
   /** Every row of a query. */
-  all<T = Record<string, unknown>>(text: string, params?: readonly Param[]): Promise<T[]>;
+  all<T = Record<string, unknown>>(text: string, params?: readonly Param[], options?: QueryOptions): Promise<T[]>;
   /** The first row of a query, if any. */
   get<T = Record<string, unknown>>(text: string, params?: readonly Param[]): Promise<T | undefined>;
   /** The first column of the first row, if any (a count, an id, one flag). */

@@ -1,18 +1,34 @@
-// Download worker, run twice by the page: one fetches files into the private file system
-// through sync access handles (much cheaper than the page's writable streams); for a zip
-// package it hands every chunk it has written to the other, which parses the archive as it
-// arrives into a staging folder, so that unpacking the stored zip afterwards only has to
-// move finished files. Writing the package and its parts on two threads overlaps the two
-// writes. Nothing is held whole in memory: at most a few chunks wait between the two.
-import type { FromDownloadWorker, FromStaging, StagedResult, ToDownloadWorker, ToStaging, TransferError } from './transfer-protocol.ts';
+// Download worker, run three times by the page: one writes files into the private file
+// system through sync access handles (much cheaper than the page's writable streams); a
+// second fetches and reads the response for it, so that the network is read while the
+// bytes before are written (a sync write holds its thread, and the network waits for a
+// reader); for a zip package the writer hands every chunk it writes to the third, which
+// parses the archive as it arrives into a staging folder, so that unpacking the stored zip
+// afterwards only has to move finished files. Writing the package and its parts on two
+// threads overlaps the two writes. Nothing is held whole in memory: at most a few chunks
+// wait between any two of them.
+import type {
+  FromDownloadWorker,
+  FromReader,
+  FromStaging,
+  StagedResult,
+  ToDownloadWorker,
+  ToReader,
+  ToStaging,
+  TransferError,
+} from './transfer-protocol.ts';
 import { openSource, transferFailure } from './transfer-source.ts';
 import { ZipStreamParser, type EntrySink } from './zip-stream.ts';
 
-const running = new Map<number, { controller: AbortController; staging?: StagingLink }>();
+const running = new Map<number, { controller: AbortController; staging?: StagingLink; reader?: RemoteBody }>();
 
 function post(message: FromDownloadWorker): void {
   self.postMessage(message);
 }
+
+// The folders that downloads went into, by path: looking one up from the root is a round
+// trip to the browser per level, which the first bytes of the next download would wait for.
+const folders = new Map<string, FileSystemDirectoryHandle>();
 
 async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -203,7 +219,7 @@ const SPARE_BUFFERS = 4;
  * bytes, whose buffers a worker's heap would otherwise only give back at its next
  * collection: without this, the peak heap grew with the package.
  */
-class Buffers {
+class Buffers implements Giver {
   private readonly free: ArrayBuffer[] = [];
 
   take(): Uint8Array<ArrayBuffer> {
@@ -215,6 +231,11 @@ class Buffers {
   }
 }
 
+/** Where a chunk's buffer goes once its bytes are written (and parsed). */
+interface Giver {
+  give(buffer: ArrayBufferLike): void;
+}
+
 /** `chunk` copied into one of the download's buffers (or a buffer of its own, when larger). */
 function copyOf(chunk: Uint8Array, buffers: Buffers): Uint8Array {
   if (chunk.length > CHUNK) return chunk.slice();
@@ -223,8 +244,18 @@ function copyOf(chunk: Uint8Array, buffers: Buffers): Uint8Array {
   return copy;
 }
 
+/**
+ * The chunks of a response body. `owned`: each chunk is the whole of a buffer of our own,
+ * to be handed to `give` once used (a reader whose chunks are the body's own takes none).
+ */
+interface BodyReader extends Giver {
+  read(): Promise<Uint8Array | undefined>;
+  owned: boolean;
+  cancel(): Promise<void>;
+}
+
 /** A reader that fills our own buffers where the body allows it, and takes the body's chunks otherwise. */
-function chunkReader(body: ReadableStream<Uint8Array>, buffers: Buffers): { read(): Promise<Uint8Array | undefined>; owned: boolean; cancel(): Promise<void> } {
+function chunkReader(body: ReadableStream<Uint8Array>, buffers: Buffers): BodyReader {
   let byob: ReadableStreamBYOBReader | undefined;
   try {
     byob = body.getReader({ mode: 'byob' });
@@ -235,6 +266,7 @@ function chunkReader(body: ReadableStream<Uint8Array>, buffers: Buffers): { read
     const reader = byob;
     return {
       owned: true,
+      give: (buffer) => buffers.give(buffer),
       async read() {
         const { value, done } = await reader.read(buffers.take());
         if (!done) return value;
@@ -247,11 +279,200 @@ function chunkReader(body: ReadableStream<Uint8Array>, buffers: Buffers): { read
   const reader = body.getReader();
   return {
     owned: false,
+    give: () => {},
     async read() {
       const { value, done } = await reader.read();
       return done ? undefined : value;
     },
     cancel: () => reader.cancel(),
+  };
+}
+
+function isTransferError(e: unknown): e is TransferError {
+  return !!e && typeof e === 'object' && 'code' in e && 'source' in e;
+}
+
+// Chunks the reading worker may have sent ahead of the writes: past them it waits, and so
+// does the network. Enough to cover a write's stall, few enough to keep memory flat.
+const READ_AHEAD = 4;
+
+/**
+ * The writing side of a reader port: the response as the reading worker fetches it. The
+ * chunks are that worker's buffers, given back once written.
+ */
+class RemoteBody implements BodyReader {
+  readonly owned = true;
+  /** The reading worker's check of the archive, once the body has ended (when it checked it). */
+  checked: unknown;
+  private readonly chunks: (Uint8Array | undefined)[] = [];
+  private failure: TransferError | undefined;
+  private waiting: { resolve(chunk: Uint8Array | undefined): void; reject(e: unknown): void } | undefined;
+  private opening: { resolve(o: FromReader & { type: 'opened' }): void; reject(e: unknown): void } | undefined;
+
+  constructor(
+    private readonly port: MessagePort,
+    private readonly fail: (exception: string) => TransferError,
+    signal: AbortSignal,
+  ) {
+    port.onmessage = (event: MessageEvent<FromReader>) => {
+      const message = event.data;
+      switch (message.type) {
+        case 'opened':
+          this.opening?.resolve(message);
+          this.opening = undefined;
+          return;
+        case 'chunk':
+          this.deliver(message.chunk);
+          return;
+        case 'end':
+          this.checked = message.checked;
+          this.deliver(undefined);
+          return;
+        case 'failed':
+          this.stop(message.error);
+      }
+    };
+    // Nothing more is read once aborted, even from a reading worker that no longer answers.
+    signal.addEventListener('abort', () => this.stop(this.fail('aborted')), { once: true });
+  }
+
+  private deliver(chunk: Uint8Array | undefined): void {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (waiting) waiting.resolve(chunk);
+    else this.chunks.push(chunk);
+  }
+
+  /** Ends every read from now on with `error`, and tells the reading worker to stop. */
+  stop(error: TransferError): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.opening?.reject(error);
+    this.opening = undefined;
+    this.waiting?.reject(error);
+    this.waiting = undefined;
+    this.port.postMessage({ type: 'abort' } satisfies ToReader);
+    this.port.close();
+  }
+
+  /** The reading worker is gone. */
+  lost(): void {
+    this.stop(this.fail('reading worker stopped'));
+  }
+
+  /** Asks the reading worker for `source` (see `openSource`); `check`: see `ToReader`. */
+  open(source: string, target: string, resume: { from: number; validator: string } | undefined, check: boolean): Promise<Opened> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.opening = { resolve: ({ size, from, validator, checking }) => resolve({ size, from, validator, checking, reader: this }), reject };
+      this.port.postMessage({ type: 'open', source, target, resume, check } satisfies ToReader);
+    });
+  }
+
+  read(): Promise<Uint8Array | undefined> {
+    if (this.chunks.length) return Promise.resolve(this.chunks.shift());
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => (this.waiting = { resolve, reject }));
+  }
+
+  give(buffer: ArrayBufferLike): void {
+    if (this.failure || !(buffer instanceof ArrayBuffer)) return;
+    this.port.postMessage({ type: 'buffer', buffer } satisfies ToReader, [buffer]);
+  }
+
+  async cancel(): Promise<void> {
+    this.stop(this.fail('cancelled'));
+  }
+
+  /** The transfer is over: the port is let go. */
+  close(): void {
+    this.port.close();
+  }
+}
+
+/** A response being read: `checking` when the reading worker checks the archive itself. */
+interface Opened {
+  size: number;
+  from: number;
+  validator?: string;
+  checking: boolean;
+  reader: BodyReader;
+}
+
+/**
+ * The reading side: fetches what is asked for on `port` and sends its body on, chunk by
+ * chunk. Asked to check a zip whose body starts at its first byte (a fresh download, the
+ * one that counts), it also checks the parts' CRC-32 here, where the thread waits for the
+ * network anyway, rather than beside the writes; it then sends a copy of each chunk, as
+ * the check may keep a view of a chunk until the next one.
+ */
+function serveReads(port: MessagePort): void {
+  const controller = new AbortController();
+  const buffers = new Buffers();
+  let ahead = 0;
+  let wake: (() => void) | undefined;
+  const room = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  const send = (message: FromReader, transfer: Transferable[] = []) => port.postMessage(message, transfer);
+  const pump = async ({ source, target, resume, check }: ToReader & { type: 'open' }) => {
+    const signal = controller.signal;
+    const fail = transferFailure(source, target, signal);
+    let reader: BodyReader | undefined;
+    try {
+      const { body, size, from, validator } = await openSource(source, signal, fail, resume);
+      reader = chunkReader(body, buffers);
+      const checker = check && from === 0 ? new Checker() : undefined;
+      send({ type: 'opened', size, from, validator, checking: checker !== undefined });
+      for (;;) {
+        while (ahead >= READ_AHEAD && !signal.aborted) await new Promise<void>((resolve) => (wake = resolve));
+        if (signal.aborted) throw fail(4);
+        let value: Uint8Array | undefined;
+        try {
+          value = await reader.read();
+        } catch (e) {
+          throw fail(3, { exception: String(e) });
+        }
+        if (!value) break;
+        let chunk: Uint8Array;
+        if (checker) {
+          chunk = copyOf(value, buffers);
+          checker.push(value, reader.owned ? reader : undefined);
+        } else {
+          // Handed over whole, with no copy: the body's own chunk when it fills its buffer.
+          chunk = reader.owned || (value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) ? value : value.slice();
+        }
+        ahead++;
+        send({ type: 'chunk', chunk: chunk as Uint8Array<ArrayBuffer> }, [chunk.buffer]);
+      }
+      if (!checker) send({ type: 'end' });
+      else {
+        const checked = await checker.finish();
+        send({ type: 'end', checked: checked === true ? true : cloneable(checked) });
+      }
+    } catch (e) {
+      await reader?.cancel().catch(() => {});
+      send({ type: 'failed', error: isTransferError(e) ? e : fail(3, { exception: String(e) }) });
+    }
+  };
+  port.onmessage = (event: MessageEvent<ToReader>) => {
+    const message = event.data;
+    switch (message.type) {
+      case 'open':
+        void pump(message);
+        return;
+      case 'buffer':
+        ahead--;
+        buffers.give(message.buffer);
+        room();
+        return;
+      case 'abort':
+        controller.abort();
+        room();
+        port.close();
+    }
   };
 }
 
@@ -262,12 +483,25 @@ async function download(
   resume: string | undefined,
   staging: StagingLink | undefined,
   signal: AbortSignal,
+  remote: RemoteBody | undefined,
 ): Promise<void> {
   const path = target.join('/');
   const fail = transferFailure(source, path, signal);
   const open = async (create: boolean) => {
+    const name = target[target.length - 1];
+    const key = target.slice(0, -1).join('/');
+    const known = folders.get(key);
+    if (known) {
+      try {
+        return await (await known.getFileHandle(name, { create })).createSyncAccessHandle();
+      } catch (e) {
+        // The folder was removed since (or the file is missing): look it up again.
+        if (!isNotFound(e)) throw e;
+      }
+    }
     const dir = await folder(target.slice(0, -1), create);
-    return (await dir.getFileHandle(target[target.length - 1], { create })).createSyncAccessHandle();
+    folders.set(key, dir);
+    return (await dir.getFileHandle(name, { create })).createSyncAccessHandle();
   };
   // Whatever happens, the file keeps the bytes that arrived, for a later resume.
   let handle: FileSystemSyncAccessHandle | undefined;
@@ -290,23 +524,41 @@ async function download(
       if (!isNotFound(e)) throw fail(1, { exception: String(e) });
     }
   }
-  let opened: Awaited<ReturnType<typeof openSource>>;
+  const buffers = new Buffers();
+  const asked = loaded > 0 && resume ? { from: loaded, validator: resume } : undefined;
+  // A new file is opened while the server is asked: both take a while.
+  const opening = handle ? undefined : open(true);
+  opening?.catch(() => {});
+  let opened: Opened;
   try {
-    opened = await openSource(source, signal, fail, loaded > 0 && resume ? { from: loaded, validator: resume } : undefined);
+    if (remote) opened = await remote.open(source, path, asked, staging !== undefined);
+    else {
+      const { body, ...rest } = await openSource(source, signal, fail, asked);
+      opened = { ...rest, checking: false, reader: chunkReader(body, buffers) };
+    }
   } catch (e) {
     release();
+    // The file opened for nothing is let go, and removed when it holds nothing.
+    await opening?.then(
+      async (h) => {
+        const empty = h.getSize() === 0;
+        h.close();
+        if (empty) await (await folder(target.slice(0, -1), false)).removeEntry(target[target.length - 1]);
+      },
+      () => {},
+    ).catch(() => {});
     throw e;
   }
+  const { reader, size, from, validator } = opened;
   if (!handle) {
     try {
-      handle = await open(true);
+      handle = await opening!;
     } catch (e) {
-      await opened.body.cancel().catch(() => {});
+      await reader.cancel().catch(() => {});
       throw fail(1, { exception: String(e) });
     }
   }
   const file = handle;
-  const { body, size, from, validator } = opened;
   // A whole file answered instead of the rest: the earlier bytes belong to another version.
   // Room for the whole file is made at once (growing it write by write costs much more).
   loaded = from;
@@ -314,22 +566,21 @@ async function download(
     file.truncate(Math.max(size, from));
   } catch (e) {
     release();
-    await body.cancel().catch(() => {});
+    await reader.cancel().catch(() => {});
     throw fail(1, { exception: String(e) });
   }
   post({ type: 'opened', id, validator, size, from });
-  const buffers = new Buffers();
-  const reader = chunkReader(body, buffers);
   if (staging) staging.onBuffer = (buffer) => buffers.give(buffer);
   // The staging parse follows the file: it gets each chunk as it arrives, and reads back
   // from the file the bytes a resume kept, before the first new one. It writes the parts
   // while this worker checks every byte it is given against the parts' CRC-32, beside the
   // write rather than before it; what is staged counts only if both agree.
   let fed = 0;
-  const checker = staging ? new Checker() : undefined;
-  const feed = (chunk: Uint8Array, owned: boolean) => {
-    staging!.send(copyOf(chunk, buffers), true);
-    checker!.push(chunk, owned ? buffers : undefined);
+  const checker = staging && !opened.checking ? new Checker() : undefined;
+  /** Done with a chunk that the staging worker has a copy of: to the check, or back to its owner. */
+  const checkOrGive = (chunk: Uint8Array, owner: Giver | undefined) => {
+    if (checker) checker.push(chunk, owner);
+    else owner?.give(chunk.buffer);
   };
   const catchUp = () => {
     while (staging && fed < loaded && staging.hasRoom()) {
@@ -337,7 +588,8 @@ async function download(
       const chunk = buffers.take().subarray(0, n);
       file.read(chunk, { at: fed });
       fed += n;
-      feed(chunk, true);
+      staging.send(copyOf(chunk, buffers), true);
+      checkOrGive(chunk, buffers);
     }
   };
   if (staging) staging.onRoom = catchUp;
@@ -349,14 +601,14 @@ async function download(
       try {
         value = await reader.read();
       } catch (e) {
-        throw fail(3, { exception: String(e) });
+        throw isTransferError(e) ? e : fail(3, { exception: String(e) });
       }
       if (!value) break;
       // The staging worker gets a copy before the chunk is written here, so that both
       // writes run at once: a copy costs far less than a write.
       const fresh = staging !== undefined && fed === loaded;
       if (fresh) {
-        feed(value, reader.owned);
+        staging.send(copyOf(value, buffers), true);
         fed = loaded + value.length;
       }
       try {
@@ -365,7 +617,8 @@ async function download(
         throw fail(1, { exception: String(e) });
       }
       loaded += value.length;
-      if (reader.owned && !fresh) buffers.give(value.buffer);
+      if (fresh) checkOrGive(value, reader.owned ? reader : undefined);
+      else if (reader.owned) reader.give(value.buffer);
       if (staging) {
         catchUp();
         // Paced by the staging worker, as before the first resume: it parses about as fast
@@ -392,7 +645,7 @@ async function download(
     throw e;
   }
   let staged = staging ? await staging.finish() : undefined;
-  const checked = await checker?.finish();
+  const checked = checker ? await checker.finish() : opened.checking ? (remote?.checked ?? new Error('zip archive not checked')) : undefined;
   if (staged?.ok && checked !== true) staged = { ok: false, error: cloneable(checked) };
   post({ type: 'done', id, size: loaded, staged });
 }
@@ -404,9 +657,9 @@ async function download(
  */
 class Checker {
   private readonly parser = new ZipStreamParser(async () => ({ write: async () => {}, close: async () => {}, abort: async () => {} }));
-  private held: { buffer: ArrayBufferLike; to: Buffers } | undefined;
+  private held: { buffer: ArrayBufferLike; to: Giver } | undefined;
 
-  push(chunk: Uint8Array, giveBackTo: Buffers | undefined): void {
+  push(chunk: Uint8Array, giveBackTo: Giver | undefined): void {
     // A failure comes out of `finish`.
     this.parser.push(chunk).catch(() => {});
     const back = this.held;
@@ -573,23 +826,36 @@ self.onmessage = (event: MessageEvent<ToDownloadWorker>) => {
     case 'unstaged':
       running.get(message.id)?.staging?.lost();
       return;
+    case 'unread':
+      running.get(message.id)?.reader?.lost();
+      return;
     case 'stage':
       stage(message.folder, message.port);
+      return;
+    case 'read':
+      serveReads(message.port);
       return;
   }
   const { id, source, target } = message;
   if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
     if (message.staging) void new StagingLink(message.staging).discard();
+    message.reader?.close();
     post({ type: 'unsupported', id });
     return;
   }
   const controller = new AbortController();
   const staging = message.staging ? new StagingLink(message.staging) : undefined;
-  running.set(id, { controller, staging });
-  download(id, source, target, message.resume, staging, controller.signal).then(
-    () => running.delete(id),
+  const fail = transferFailure(source, target.join('/'), controller.signal);
+  const reader = message.reader ? new RemoteBody(message.reader, (exception) => fail(3, { exception }), controller.signal) : undefined;
+  running.set(id, { controller, staging, reader });
+  download(id, source, target, message.resume, staging, controller.signal, reader).then(
+    () => {
+      running.delete(id);
+      reader?.close();
+    },
     (e: unknown) => {
       running.delete(id);
+      reader?.close();
       const error: TransferError =
         e && typeof e === 'object' && 'code' in e
           ? (e as TransferError)

@@ -15,16 +15,42 @@ export type ToDownloadWorker =
    * `staging`, every chunk is also handed over that port to a second worker that parses
    * the zip as it arrives (see `stage`).
    * With `resume`, the validator of the bytes already in the file: only the rest is asked for.
+   * With `reader`, the response is fetched and read by a third worker over that port (see
+   * `read`), so that reading the network never waits for this worker's writes.
    */
-  | { type: 'start'; id: number; source: string; target: string[]; resume?: string; staging?: MessagePort }
+  | { type: 'start'; id: number; source: string; target: string[]; resume?: string; staging?: MessagePort; reader?: MessagePort }
   | { type: 'abort'; id: number }
   /** The worker at the other end of the transfer's staging port is gone: nothing is staged. */
   | { type: 'unstaged'; id: number }
+  /** The worker at the other end of the transfer's reader port is gone: the transfer is cut. */
+  | { type: 'unread'; id: number }
+  /** Fetches and reads the response that is asked for on `port` (see `ToReader`). */
+  | { type: 'read'; port: MessagePort }
   /**
    * Parses the chunks that arrive on `port` as a zip, writing its entries into the folder
    * `folder` (emptied first), so that unpacking the stored zip later only moves them.
    */
   | { type: 'stage'; folder: string[]; port: MessagePort };
+
+/** From the downloading worker to the one that reads its response, over the transfer's port. */
+export type ToReader =
+  /**
+   * Asks for `source`, from byte `resume.from` on when `resume` is given (see `openSource`).
+   * With `check`, a body that starts at the first byte is also checked as a zip archive
+   * (its parts' CRC-32 and its central directory) on its way through.
+   */
+  | { type: 'open'; source: string; target: string; resume?: { from: number; validator: string }; check?: boolean }
+  /** A chunk's buffer, written and given back for the next reads. */
+  | { type: 'buffer'; buffer: ArrayBuffer }
+  | { type: 'abort' };
+export type FromReader =
+  /** The server answered: the file's validator and size, and the first byte it sends. */
+  | { type: 'opened'; size: number; from: number; validator?: string; checking: boolean }
+  /** The next bytes of the body; the chunk's whole buffer comes along, to be given back. */
+  | { type: 'chunk'; chunk: Uint8Array<ArrayBuffer> }
+  /** The whole body is sent; when it was checked, true or why the archive was refused. */
+  | { type: 'end'; checked?: unknown }
+  | { type: 'failed'; error: TransferError };
 
 /** Between the downloading worker and the staging one, over the transfer's port. */
 export type ToStaging = { type: 'chunk'; chunk: Uint8Array } | { type: 'end' } | { type: 'discard' };

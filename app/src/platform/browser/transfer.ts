@@ -1,6 +1,7 @@
 // File transfer in a browser: the response body is read as a stream and written to the
 // target file as it arrives, with progress events and abort. A package is never held whole
-// in memory. The work runs in a worker with sync access handles where the browser has them;
+// in memory. The work runs in a worker with sync access handles where the browser has them,
+// with the response read by a second worker so that the network never waits for a write;
 // a zip is then also unpacked while it arrives, into a staging folder (see zip.ts).
 import type { DownloadOptions, FileTransfer, Transfer, TransferOpened, TransferProgress } from '../transfer.ts';
 import type { FromDownloadWorker, StagedResult, ToDownloadWorker, TransferError } from './transfer-protocol.ts';
@@ -49,11 +50,15 @@ interface Job {
   heard: boolean;
   /** Whether the staging worker parses this job's bytes. */
   staging: boolean;
+  /** Whether the reading worker fetches this job's response. */
+  reading: boolean;
 }
 
 let worker: Worker | null | undefined;
 // The second worker, that unpacks zips while they arrive.
 let stager: Worker | null | undefined;
+// The third, that fetches and reads the responses for the first.
+let reader: Worker | null | undefined;
 let nextId = 1;
 const jobs = new Map<number, Job>();
 
@@ -145,6 +150,20 @@ function stagingWorker(): Worker | null {
   return stager;
 }
 
+/** The worker that reads the responses; null where none can run (the download worker then reads them itself). */
+function readingWorker(): Worker | null {
+  if (reader !== undefined) return reader;
+  reader = startWorker('download.worker reader');
+  if (!reader) return null;
+  reader.onerror = (e) => {
+    console.warn('reading worker failed', e);
+    reader?.terminate();
+    reader = null;
+    for (const [id, job] of jobs) if (job.reading) send({ type: 'unread', id });
+  };
+  return reader;
+}
+
 function send(message: ToDownloadWorker, transfer: Transferable[] = []): void {
   worker?.postMessage(message, transfer);
 }
@@ -165,6 +184,7 @@ export class BrowserFileTransfer implements FileTransfer {
         reject,
         heard: false,
         staging: false,
+        reading: false,
       };
       const refuse = (code: TransferError['code'], e: unknown) => reject({ code, source: url, target: path, exception: String(e) } satisfies TransferError);
       let source: string;
@@ -186,13 +206,25 @@ export class BrowserFileTransfer implements FileTransfer {
       if (!downloadWorker()) return onPage(job);
       id = nextId++;
       jobs.set(id, job);
+      const start: ToDownloadWorker & { type: 'start' } = { type: 'start', id, source, target, resume: options.resume };
+      const ports: Transferable[] = [];
+      const fetcher = readingWorker();
+      if (fetcher) {
+        const channel = new MessageChannel();
+        job.reading = true;
+        fetcher.postMessage({ type: 'read', port: channel.port2 } satisfies ToDownloadWorker, [channel.port2]);
+        start.reader = channel.port1;
+        ports.push(channel.port1);
+      }
       const unpacker = isZip ? stagingWorker() : null;
-      const resume = options.resume;
-      if (!unpacker) return send({ type: 'start', id, source, target, resume });
-      const channel = new MessageChannel();
-      job.staging = true;
-      unpacker.postMessage({ type: 'stage', folder: stagingFolder(path), port: channel.port2 } satisfies ToDownloadWorker, [channel.port2]);
-      send({ type: 'start', id, source, target, resume, staging: channel.port1 }, [channel.port1]);
+      if (unpacker) {
+        const channel = new MessageChannel();
+        job.staging = true;
+        unpacker.postMessage({ type: 'stage', folder: stagingFolder(path), port: channel.port2 } satisfies ToDownloadWorker, [channel.port2]);
+        start.staging = channel.port1;
+        ports.push(channel.port1);
+      }
+      send(start, ports);
     });
     // A caller that only aborts must not see an unhandled rejection.
     done.catch(() => {});

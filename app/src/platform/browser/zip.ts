@@ -42,9 +42,10 @@ function batchedSink(writable: FileSystemWritableFileStream): EntrySink {
   };
 }
 
-async function removeFolder(parts: string[]): Promise<void> {
+/** Removes a folder; `parent`, when given, is its parent folder already looked up. */
+async function removeFolder(parts: string[], parent?: Promise<FileSystemDirectoryHandle>): Promise<void> {
   try {
-    await (await folderHandle(parts.slice(0, -1), false)).removeEntry(parts[parts.length - 1], { recursive: true });
+    await (await (parent ?? folderHandle(parts.slice(0, -1), false))).removeEntry(parts[parts.length - 1], { recursive: true });
   } catch {
     // already gone
   }
@@ -73,11 +74,16 @@ type Movable = FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, n
  * cannot move files or an entry could not be moved; the zip is then unpacked in full,
  * over whatever was moved.
  */
-async function moveStaged(staging: string[], entries: { name: string; file: string }[], target: FileSystemDirectoryHandle): Promise<boolean> {
+async function moveStaged(
+  staging: string[],
+  entries: { name: string; file: string }[],
+  target: FileSystemDirectoryHandle,
+  opened?: Promise<FileSystemDirectoryHandle>,
+): Promise<boolean> {
   if (typeof (FileSystemFileHandle.prototype as Movable).move !== 'function') return false;
-    let from: FileSystemDirectoryHandle;
+  let from: FileSystemDirectoryHandle;
   try {
-    from = await folderHandle(staging, false);
+    from = await (opened ?? folderHandle(staging, false));
   } catch {
     return false;
   }
@@ -124,15 +130,21 @@ export class BrowserZipExtractor implements ZipExtractor {
       }
     };
     const stage = takeStagedUnpack(zipPath);
+    // The staging folder and its parent are looked up at the same time as the zip and the
+    // song folder: each lookup is a round trip to the browser, which a download waits for.
+    const stagingParent = stage && folderHandle(stage.folder.slice(0, -1), false);
+    const stagingDir = stage && stagingParent?.then((parent) => parent.getDirectoryHandle(stage.folder[stage.folder.length - 1]));
+    stagingParent?.catch(() => {});
+    stagingDir?.catch(() => {});
     const [file, target] = await Promise.all([fileHandle(zipPath, false).then((h) => h.getFile()), folderHandle(pathParts(folderPath), true)]);
     // The staged entries count only while the stored zip is still the one they came from.
     if (stage && stage.size === file.size) {
       if (!stage.result.ok) {
-        await removeFolder(stage.folder);
+        await removeFolder(stage.folder, stagingParent);
         throw stage.result.error;
       }
-      if (await moveStaged(stage.folder, stage.result.entries, target)) {
-        await removeFolder(stage.folder);
+      if (await moveStaged(stage.folder, stage.result.entries, target, stagingDir)) {
+        await removeFolder(stage.folder, stagingParent);
         progress(file.size, file.size);
         return;
       }
