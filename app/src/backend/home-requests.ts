@@ -147,11 +147,11 @@ export function askHomeSectionsAhead(serverAddress: string, store: Storage | und
   const kept = keptHome(store);
   if (kept.suggestions) for (const url of suggestionsFirstPictures(kept.suggestions.text)) load(url);
   if (kept.ranking) for (const url of rankingFirstPictures(kept.ranking)) load(url);
-  const [suggestions, ranking] = requests.map(([url, fields]) => askAhead(url, fields, fetchFn));
+  const [suggestions, ranking, categories] = requests.map(([url, fields]) => askAhead(url, fields, fetchFn));
   void suggestions!.then(withPictures(suggestionsFirstPictures));
   void ranking!.then(withPictures(rankingFirstPictures));
   // The news lie below the first screen: their pictures come later.
-  return { suggestions: suggestions!, ranking: ranking! };
+  return { suggestions: suggestions!, ranking: ranking!, categories: categories! };
 }
 
 /**
@@ -179,6 +179,7 @@ export function homeSectionRequests(serverAddress: string, store: Storage | unde
 export interface HomeSectionsAhead {
   suggestions: Promise<Reply>;
   ranking: Promise<Reply>;
+  categories: Promise<Reply>;
 }
 
 /** Lets the next start ask again (tests). */

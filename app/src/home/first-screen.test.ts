@@ -5,7 +5,7 @@ import { homeCodeStarted, homePaintedAhead, paintHomeAhead, replaceSlides, songS
 
 const TEMPLATE =
   '<div class="page" data-name="home" id="zemboHomePagee"><div id="recommandationsChansons"></div>' +
-  '<div id="chansonsArtistesSwiper"></div><div id="recommandationsTopAchetes"></div></div>';
+  '<div id="chansonsArtistesSwiper"></div><div id="chansonsGenresMusique"></div><div id="recommandationsTopAchetes"></div></div>';
 
 const song = (n: number) => ({ chansonid: `c${n}`, chansonMD5id: `m${n}`, artwork: `/img/${n}.png`, titre: `Titre ${n}`, artiste: `Artiste ${n}` });
 const ranking = (n: number) => JSON.stringify({ artistes: [{ codeartiste: `a${n}`, profil: `/p/${n}.png`, pseudoArtiste: `Nom ${n}` }], chansons: [song(n)] });
@@ -30,9 +30,11 @@ describe('the home page painted ahead', () => {
     const suggestions = later();
     const fresh = later();
     let songsStored!: (stored: boolean) => void;
+    const genres = later();
     const done = paintHomeAhead(TEMPLATE, localStorage, {
       suggestions: suggestions.reply,
       ranking: fresh.reply,
+      categories: genres.reply,
       songsStored: () => new Promise((r) => (songsStored = r)),
     });
     expect(done).toBeDefined();
@@ -40,6 +42,8 @@ describe('the home page painted ahead', () => {
     // The last visit's ranking at once (no recommendations were kept).
     expect(titles('chansonsArtistesSwiper')).toEqual(['Nom 1']);
     expect(titles('recommandationsTopAchetes')).toEqual(['Titre 1']);
+    await genres.answer(JSON.stringify([{ value: 'rumba', label: 'Rumba' }]));
+    expect([...document.querySelectorAll('#chansonsGenresMusique a')].map((a) => [a.getAttribute('href'), a.textContent])).toEqual([['/recherche/unecategorie/rumba/Rumba/', 'Rumba']]);
     await fresh.answer(ranking(2));
     expect(titles('chansonsArtistesSwiper')).toEqual(['Nom 2']);
     // The recommendations wait for the media store's answer.

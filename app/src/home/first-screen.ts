@@ -8,10 +8,10 @@
  * Light on purpose: the first script carries it.
  */
 import { getDevice } from 'framework7/shared/get-device.js';
-import type { ArtistRow, Ranking, SongRow, SuggestedSong } from '../backend/types.ts';
+import type { ArtistRow, Category, Ranking, SongRow, SuggestedSong } from '../backend/types.ts';
 import { FIRST_SCREEN_SLIDES, keptHome } from '../backend/home-requests.ts';
 import type { Reply } from '../backend/wire.ts';
-import { artistPageRoute, songPageRoute } from '../catalogue/page-routes.ts';
+import { artistPageRoute, categoryPageRoute, songPageRoute } from '../catalogue/page-routes.ts';
 import { COVER_CLASS } from '../catalogue/cover-class.ts';
 import { escapeHtml } from '../ui/text.ts';
 import { ask } from '../media-store/index.ts';
@@ -53,6 +53,11 @@ export function artistSlide(artist: ArtistRow, position: number, firstScreenDone
     `<div class="titreSlide">${escapeHtml(artist.pseudoArtiste)}</div>` +
     '</a></div>'
   );
+}
+
+/** A genre of music: a button to its category page. */
+export function genreSlide(category: Category): string {
+  return `<div class="slideAccueil slideGenre"><a href="${escapeHtml(categoryPageRoute(category))}" class="button button-fill button-round">${escapeHtml(category.label)}</a></div>`;
 }
 
 /** What each strip was last filled with. */
@@ -102,12 +107,14 @@ export interface AheadStart {
   suggestions: Promise<Reply>;
   /** The ranking of the week asked for ahead. */
   ranking: Promise<Reply>;
+  /** The genres asked for ahead (their strip lies between the artists and the top songs). */
+  categories?: Promise<Reply>;
   /** Whether songs are stored (the recommendations are shown only then). */
   songsStored(): Promise<boolean>;
 }
 
 /** The home page painted ahead from the app's own template; songs stored as the media store says. */
-export function paintHome(store: Storage | undefined, replies: Pick<AheadStart, 'suggestions' | 'ranking'>): Promise<void> | undefined {
+export function paintHome(store: Storage | undefined, replies: Pick<AheadStart, 'suggestions' | 'ranking' | 'categories'>): Promise<void> | undefined {
   return paintHomeAhead(homeTemplate, store, {
     ...replies,
     songsStored: () => ask('obtenirTousLesMedias').then((records) => Array.isArray(records) && records.length > 0),
@@ -169,6 +176,11 @@ export function paintHomeAhead(template: string, store: Storage | undefined, sta
   const keptSuggestions = kept.suggestions && kept.suggestions.category === category ? kept.suggestions.text : undefined;
   if (keptSuggestions) drawSuggestions(keptSuggestions);
 
+  // The genres, so that the top songs below them are in their place from the start.
+  void start.categories?.then((reply) => {
+    const categories = reply.ok ? parsed(reply.text) : undefined;
+    if (Array.isArray(categories) && taken()) replaceSlides(strip('chansonsGenresMusique')!, (categories as Category[]).map(genreSlide));
+  });
   const ranking = start.ranking.then((reply) => {
     if (reply.ok) drawRanking(reply.text);
   });

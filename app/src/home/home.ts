@@ -10,7 +10,7 @@ import type { LocalFileRecord, MediaRecord } from '../media-store/index.ts';
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
 import { keepHomeSection, keptHome } from '../backend/home-requests.ts';
-import { artistSlide, coverImage, HOME_PAGE_ID, homeCodeStarted, homePaintedAhead, replaceSlides, songSlide } from './first-screen.ts';
+import { artistSlide, coverImage, genreSlide, HOME_PAGE_ID, homeCodeStarted, homePaintedAhead, replaceSlides, songSlide } from './first-screen.ts';
 import {
   chargerLesCategoriesJSON,
   chargerSuggestionDesChansons,
@@ -27,7 +27,6 @@ import { DEFAULT_COVER_SMALL, installCoverFallback } from '../catalogue/cover.ts
 import { createVirtualList } from '../ui/virtual-list.ts';
 import { f7 } from '../ui/framework.ts';
 import { bind, setShown } from '../ui/dom.ts';
-import { categoryPageRoute } from '../catalogue/rows.ts';
 import { persistentStorage, persistentStore, sessionStore } from '../ui/stores.ts';
 import type { Screen } from '../ui/screen.ts';
 import { artworkAddress } from '../songs/file-manager.ts';
@@ -481,13 +480,7 @@ export function obtenirCategoriesChansons(): void {
 
 function showGenres(categories: Category[]): void {
   setShown('zoneDisplayLoadingGenreMusique', false);
-  fillStrip(
-    'chansonsGenresMusique',
-    (Array.isArray(categories) ? categories : []).map(
-      (c: Category) =>
-        `<div class="slideAccueil slideGenre"><a href="${escapeHtml(categoryPageRoute(c))}" class="button button-fill button-round">${escapeHtml(c.label)}</a></div>`,
-    ),
-  );
+  fillStrip('chansonsGenresMusique', (Array.isArray(categories) ? categories : []).map(genreSlide));
 }
 
 /** A class name from the backend, kept to the characters a class name needs. */
