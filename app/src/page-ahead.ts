@@ -5,5 +5,8 @@ import { sendFromThePage } from './backend/ahead.ts';
 import { homeSectionRequests } from './backend/home-requests.ts';
 import { serverAddress } from './settings.ts';
 import { persistentStorage } from './ui/stores.ts';
+import { noteDeviceReady } from './platform/bridge/ready.ts';
+
+noteDeviceReady();
 
 for (const [url, fields] of homeSectionRequests(serverAddress, persistentStorage()) ?? []) sendFromThePage(url, fields);
