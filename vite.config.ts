@@ -1,7 +1,8 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build as viteBuild, defineConfig, type Plugin, type Rollup } from 'vite';
 import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { drawAppIcons, webAppManifest } from './tools/build/app-icons.ts';
 import { cutIconFont, iconFontCss } from './tools/build/icon-font.ts';
@@ -178,9 +179,10 @@ function iconFont(): Plugin {
   };
 }
 
-// The page's first script: early.ts, built as an entry of its own and placed before the app's
-// script, async so that it runs as soon as it arrives (a deferred script would wait for the
-// style sheet), while the app's code is still on its way.
+// The page's first script: early.ts, built as an entry of its own, async so that it runs as
+// soon as it arrives (a deferred script would wait for the style sheet), while the app's code
+// is still on its way. It paints the home page into the main view: it stands at the end of
+// the body, which is in place when it runs (the page's preloads still fetch it first).
 function earlyScript(): Plugin {
   return {
     name: 'zembo-early-script',
@@ -190,9 +192,65 @@ function earlyScript(): Plugin {
       handler(html, ctx) {
         const early = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
         if (!early) throw new Error('the early script was not built');
-        const main = html.indexOf('<script type="module"');
-        if (main < 0) throw new Error("the app's script is not in the page");
-        return `${html.slice(0, main)}<script type="module" async crossorigin src="./${early.fileName}"></script>\n  ${html.slice(main)}`;
+        // The app's code is started by the first script (see early.ts), which names it.
+        const app = /\s*<script type="module" crossorigin src="(\.\/assets\/index-[^"]+\.js)"><\/script>/.exec(html);
+        if (!app) throw new Error("the app's script is not in the page");
+        let page = html.slice(0, app.index) + html.slice(app.index + app[0].length);
+        // The media store's worker script, which the painted home page asks whether songs are
+        // stored: a worker's own fetch comes last of all, behind the pictures; from the
+        // browser's cache it starts at once.
+        const worker = Object.values(ctx.bundle ?? {}).find((c) => /^assets\/worker\.db-[^/]+\.js$/.test(c.fileName));
+        if (!worker) throw new Error("the media store's worker was not built");
+        const preloads = page.indexOf('<link rel="modulepreload"');
+        if (preloads < 0) throw new Error("the first script's preload is not in the page");
+        page = `${page.slice(0, preloads)}<link rel="modulepreload" crossorigin href="./${worker.fileName}">\n  ${page.slice(preloads)}`;
+        const end = page.lastIndexOf('</body>');
+        if (end < 0) throw new Error('the main page has no end of body');
+        return `${page.slice(0, end)}  <script type="module" async crossorigin src="./${early.fileName}" data-app="${app[1]}"></script>\n${page.slice(end)}`;
+      },
+    },
+  };
+}
+
+// The page's own first lines (app/src/page-ahead.ts), built into the page where it is read:
+// the home page's requests go out a round trip before any script file could send them. The
+// page's policy lets that one script run by its hash, and no other inline script.
+function pageAheadScript(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'zembo-page-ahead',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const built = (await viteBuild({
+          configFile: false,
+          root: appDir,
+          mode,
+          logLevel: 'error',
+          build: {
+            write: false,
+            target: 'es2022',
+            minify: true,
+            lib: { entry: appDir + 'src/page-ahead.ts', formats: ['iife'], name: 'zemboPageAhead' },
+          },
+        })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
+        const chunk = (Array.isArray(built) ? built[0] : built).output.find((c) => c.type === 'chunk');
+        if (!chunk) throw new Error('the page’s first lines were not built');
+        const code = chunk.code.trim();
+        if (code.includes('</script')) throw new Error('the page’s first lines cannot be put in the page as they are');
+        const hash = `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+        const meta = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')([^"]*">)/;
+        if (!meta.test(html)) throw new Error('the main page has no script-src to let its first lines in');
+        // After the page's preloads and style sheet, which go out first; an async module, so
+        // that it waits neither for the style sheet nor for the rest of the page.
+        const head = html.indexOf('</head>');
+        if (head < 0) throw new Error('the main page has no end of head');
+        const page = `${html.slice(0, head)}  <script type="module" async>${code}</script>\n${html.slice(head)}`;
+        return page.replace(meta, (_m, open: string, close: string) => `${open} ${hash}${close}`);
       },
     },
   };
@@ -248,7 +306,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: 'public',
-  plugins: [iconFont(), woff2Only(), prebuiltColors(), earlyScript(), backendOrigin(), installFilesInDevelopment(), finishBuild()],
+  plugins: [iconFont(), woff2Only(), prebuiltColors(), earlyScript(), pageAheadScript(), backendOrigin(), installFilesInDevelopment(), finishBuild()],
   resolve: {
     // The app builds its pages from page files, never from the framework's page
     // components: the framework's build without them is enough.

@@ -69,6 +69,45 @@ describe('home page', () => {
     await expect.poll(() => page.locator('#pageContentDiscotheque.tab-active').count()).toBe(1);
   });
 
+  it("is painted before the app's code runs, becomes the home page itself, and follows a link tapped meanwhile", async () => {
+    // The app's code is held back until the test lets it through.
+    let releaseCode: () => void = () => undefined;
+    const codeHeld = new Promise<void>((resolve) => (releaseCode = resolve));
+    const { page } = await openApp({
+      backend,
+      store,
+      waitForShell: false,
+      prepare: async (context) => {
+        await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+          await codeHeld;
+          await route.continue();
+        });
+      },
+    });
+    // Without the app's code: the page, its artists and top songs (no songs stored: no
+    // recommendations), and the tab bar.
+    await expect.poll(() => count(page, '#zemboHomePagee #chansonsArtistesSwiper .slideArtiste'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => count(page, '#recommandationsTopAchetes .slideAccueil')).toBeGreaterThan(0);
+    expect(await page.locator('#tabbarPrincipal').isVisible()).toBe(true);
+    expect(await count(page, '#recommandationsChansons .slideAccueil')).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { zembo?: unknown }).zembo === undefined)).toBe(true);
+    const artistLink = page.locator('#chansonsArtistesSwiper .slideArtiste a').first();
+    const href = await artistLink.getAttribute('href');
+    const firstSlide = await page.locator('#chansonsArtistesSwiper .slideAccueil').first().elementHandle();
+    // A tap now stays in the app, and is followed once the app has started.
+    await artistLink.click();
+    expect(new URL(page.url()).pathname).toBe('/');
+    releaseCode();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { zembo?: { mainView?: { router?: { currentRoute?: { url?: string } } } } }).zembo?.mainView?.router?.currentRoute?.url), { timeout: 30_000 }).toBe(href);
+    await waitForPage(page, 'pageListeChansonsArtiste');
+    // Back home: one home page, the one painted first, its slides not drawn again.
+    await page.evaluate(() => (window as unknown as { zembo: { mainView: { router: { back(): void } } } }).zembo.mainView.router.back());
+    await waitForPage(page, 'zemboHomePagee');
+    expect(await count(page, '[id="zemboHomePagee"]')).toBe(1);
+    expect(await count(page, '#accueilAvantDemarrage')).toBe(0);
+    expect(await firstSlide!.evaluate((e) => e.isConnected)).toBe(true);
+  });
+
   it('the first tab pulled to refresh lists the stored songs again and stops its spinner', async () => {
     const { page } = await openApp({ backend, store: await signInDemo(backend) });
     await waitForPage(page, 'zemboHomePagee');

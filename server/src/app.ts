@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, relative, sep } from 'node:path';
 import type { Sql } from './data/sql.ts';
@@ -29,7 +29,7 @@ import sharing from './endpoints/sharing.ts';
 import health from './endpoints/health.ts';
 import cors from '@fastify/cors';
 import { mediaStoreOf, type MediaStore } from './storage/index.ts';
-import { pageWithOrigin, policyWithOrigin, shellWithOrigin } from './storage/page-policy.ts';
+import { pageWithOrigin, policyWithOrigin, policyWithPageScripts, shellWithOrigin } from './storage/page-policy.ts';
 
 export interface BuildOptions {
   /** The data layer (its opener holds the database and closes it). */
@@ -161,11 +161,24 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await app.register(cors, { origin: opts.settings.appOrigins, methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
   }
 
+  // The main page's first lines are let in by their hash, which its build wrote in the page
+  // (read again when the page is rebuilt under a running server).
+  const builtPage = join(opts.settings.wwwDir, 'index.html');
+  let known: { mtimeMs: number; policy: string } | undefined;
+  const appPolicy = (): string => {
+    try {
+      const { mtimeMs } = statSync(builtPage);
+      if (known?.mtimeMs !== mtimeMs) known = { mtimeMs, policy: policyWithPageScripts(appContentSecurityPolicy, readFileSync(builtPage, 'utf8')) };
+      return known.policy;
+    } catch {
+      return appContentSecurityPolicy; // No built app here.
+    }
+  };
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      const policy = reply.hasHeader('content-security-policy') ? String(reply.getHeader('content-security-policy')) : appContentSecurityPolicy;
+      const policy = reply.hasHeader('content-security-policy') ? String(reply.getHeader('content-security-policy')) : appPolicy();
       reply.header('Content-Security-Policy', mediaOrigin ? policyWithOrigin(policy, mediaOrigin) : policy);
     }
     return payload;

@@ -34,6 +34,20 @@ describe('an app served from another origin', () => {
   });
 });
 
+describe("the main page's policy", () => {
+  it("lets in, by their hashes, the scripts that the built page's own policy lets in, and nothing else of it", async () => {
+    const www = mkdtempSync(join(tmpdir(), 'zembo-www-'));
+    onTestFinished(() => rmSync(www, { recursive: true, force: true }));
+    const hash = `'sha256-${'A'.repeat(43)}='`;
+    writeFileSync(join(www, 'index.html'), `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self' ${hash} 'unsafe-inline' https://evil.example; object-src 'none'"><script>x()</script>`);
+    s = await testServer({ wwwDir: www });
+    const policy = String((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    const scripts = /script-src ([^;]*)/.exec(policy)?.[1]?.split(' ');
+    expect(scripts).toEqual(["'self'", hash]);
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+});
+
 describe('caching of the built app', () => {
   it('keeps hashed assets for a year and asks again for the page, the version file and the service worker', async () => {
     const www = mkdtempSync(join(tmpdir(), 'zembo-www-'));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { fakeAddress, fakeBackend, settle, type FakeBackend } from './testing';
-import { AHEAD_KEEP_MS, askAhead, forgetAhead, takeAhead } from './ahead';
+import { AHEAD_KEEP_MS, askAhead, forgetAhead, sendFromThePage, takeAhead } from './ahead';
 import {
   askHomeSectionsAhead,
   KEPT_HOME_KEY,
@@ -65,6 +65,18 @@ describe('a request sent ahead', () => {
     expect(ahead.sent).toHaveLength(1);
     expect(await takeAhead(url, fields)).toEqual({ ok: true, text: 'ahead' });
     expect(takeAhead(url, fields)).toBeUndefined();
+  });
+
+  test("sent by the page's first lines, is taken up by the first identical ask, once", async () => {
+    const page = aheadFetch({ body: 'page' });
+    sendFromThePage(url, fields, page.fetchFn);
+    sendFromThePage(url, fields, page.fetchFn);
+    const ahead = aheadFetch({ body: 'script' });
+    expect(await askAhead(url, fields, ahead.fetchFn)).toEqual({ ok: true, text: 'page' });
+    expect(await takeAhead(url, fields)).toEqual({ ok: true, text: 'page' });
+    forgetAhead();
+    expect(await askAhead(url, fields, ahead.fetchFn)).toEqual({ ok: true, text: 'script' });
+    expect([page.sent.length, ahead.sent.length]).toEqual([1, 1]);
   });
 });
 

@@ -16,6 +16,30 @@ export const AHEAD_KEEP_MS = 60_000;
 
 const waiting = new Map<string, { reply: Promise<Reply>; until: number }>();
 
+/**
+ * Where the main page's own first lines leave the requests they sent (page-ahead.ts, built
+ * into the page): they go out as the page is read, a round trip before any script file of
+ * the app can arrive.
+ */
+const SENT_BY_THE_PAGE = '__zemboEnvoisDeLaPage';
+type SentByThePage = Map<string, Promise<Reply>>;
+
+/** Sends a request from the page's own first lines, for askAhead to take up. */
+export function sendFromThePage(url: string, fields: Fields, fetchFn: FetchFunction = httpFetch): void {
+  const page = globalThis as unknown as Record<string, SentByThePage | undefined>;
+  const sent = (page[SENT_BY_THE_PAGE] ??= new Map());
+  const key = keyOf(url, fields);
+  if (!sent.has(key)) sent.set(key, sendForm(fetchFn, url, fields));
+}
+
+/** The reply of a request that the page's first lines sent, once. */
+function takeSentByThePage(key: string): Promise<Reply> | undefined {
+  const sent = (globalThis as unknown as Record<string, SentByThePage | undefined>)[SENT_BY_THE_PAGE];
+  const reply = sent?.get(key);
+  sent?.delete(key);
+  return reply;
+}
+
 function keyOf(url: string, fields: Fields): string {
   return `${url}\n${encodeForm(fields)}`;
 }
@@ -25,7 +49,7 @@ export function askAhead(url: string, fields: Fields, fetchFn: FetchFunction = h
   const key = keyOf(url, fields);
   const known = waiting.get(key);
   if (known) return known.reply;
-  const reply = sendForm(fetchFn, url, fields);
+  const reply = takeSentByThePage(key) ?? sendForm(fetchFn, url, fields);
   waiting.set(key, { reply, until: now + AHEAD_KEEP_MS });
   return reply;
 }

@@ -39,9 +39,11 @@ export function releaseFirstScreenPictures(): void {
 export type PictureLoader = (url: string) => void;
 
 // The home page's images then find the picture in the browser's cache (a loading image is
-// kept alive by its load).
+// kept alive by its load). They are the first screen's: asked for first, as its images are.
 const loadPicture: PictureLoader = (url) => {
-  new Image().src = url;
+  const picture = new Image();
+  picture.fetchPriority = 'high';
+  picture.src = url;
 };
 
 /** How many slides of a strip the first screen shows, wholly or in part. */
@@ -124,18 +126,11 @@ export function keepHomeSection<K extends keyof KeptHome>(store: Storage | undef
  * start. (The home page asks for the recommendations only when songs are stored; without,
  * the reply asked for here goes unused.)
  */
-export function askHomeSectionsAhead(serverAddress: string, store: Storage | undefined, fetchFn?: FetchFunction, load: PictureLoader = loadPicture): void {
-  if (started) return;
+export function askHomeSectionsAhead(serverAddress: string, store: Storage | undefined, fetchFn?: FetchFunction, load: PictureLoader = loadPicture): HomeSectionsAhead | undefined {
+  if (started) return undefined;
   started = true;
-  let u: string;
-  let category: string;
-  try {
-    if (!store?.getItem('userid') || !store.getItem('token')) return;
-    u = envelopeOf(store);
-    category = store.getItem('categorieChanson') ?? '';
-  } catch {
-    return; // A store that cannot be read: the home page asks for itself.
-  }
+  const requests = homeSectionRequests(serverAddress, store);
+  if (!requests) return undefined;
   // The first screen's pictures are fetched before the home page is drawn, so that it shows
   // them at once instead of starting their downloads then, behind the fonts (a browser opens
   // only a few connections to one server); but not before the app's code has arrived, which
@@ -152,12 +147,39 @@ export function askHomeSectionsAhead(serverAddress: string, store: Storage | und
   const kept = keptHome(store);
   if (kept.suggestions) for (const url of suggestionsFirstPictures(kept.suggestions.text)) load(url);
   if (kept.ranking) for (const url of rankingFirstPictures(kept.ranking)) load(url);
-  // The recommendations strip is the top of the first screen: its request goes first.
-  void askAhead(`${serverAddress}media.php`, suggestionsFields(category, u), fetchFn).then(withPictures(suggestionsFirstPictures));
-  void askAhead(`${serverAddress}media.php`, rankingFields('', 'semaine', u), fetchFn).then(withPictures(rankingFirstPictures));
-  void askAhead(`${serverAddress}media.php`, categoriesFields(u), fetchFn);
+  const [suggestions, ranking, categories] = requests.map(([url, fields]) => askAhead(url, fields, fetchFn));
+  void suggestions!.then(withPictures(suggestionsFirstPictures));
+  void ranking!.then(withPictures(rankingFirstPictures));
   // The news lie below the first screen: their pictures come later.
-  void askAhead(`${serverAddress}info.php`, newsFields(u), fetchFn);
+  return { suggestions: suggestions!, ranking: ranking!, categories: categories! };
+}
+
+/**
+ * The requests of a signed-in start's home page, in sending order: the recommendations (the
+ * top of the first screen), the ranking of the week, the genres and the news. Undefined
+ * without a session, or with a store that cannot be read (the home page then asks itself).
+ */
+export function homeSectionRequests(serverAddress: string, store: Storage | undefined): Array<[url: string, fields: Fields]> | undefined {
+  try {
+    if (!store?.getItem('userid') || !store.getItem('token')) return undefined;
+    const u = envelopeOf(store);
+    const category = store.getItem('categorieChanson') ?? '';
+    return [
+      [`${serverAddress}media.php`, suggestionsFields(category, u)],
+      [`${serverAddress}media.php`, rankingFields('', 'semaine', u)],
+      [`${serverAddress}media.php`, categoriesFields(u)],
+      [`${serverAddress}info.php`, newsFields(u)],
+    ];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The replies of the first screen's requests sent ahead. */
+export interface HomeSectionsAhead {
+  suggestions: Promise<Reply>;
+  ranking: Promise<Reply>;
+  categories: Promise<Reply>;
 }
 
 /** Lets the next start ask again (tests). */

@@ -10,8 +10,9 @@ export const DEFAULT_COVER = defaultBigAudioPlayerArtwork;
 /** The small one, for the MP3 files found on the phone. */
 export const DEFAULT_COVER_SMALL = 'res/img/default.artwork.zembo.small.png';
 
-/** Class of every image that falls back to the default cover. */
-export const COVER_CLASS = 'imgCoverCatalogue';
+import { COVER_CLASS } from './cover-class.ts';
+
+export { COVER_CLASS };
 
 let installed = false;
 

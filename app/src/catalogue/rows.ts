@@ -10,20 +10,9 @@ import { DEFAULT_COVER, COVER_CLASS } from './cover.ts';
 /** Which list a song row is drawn for. */
 export type SongRowVariant = 'base' | 'ranking' | 'artist';
 
-/** Route of the song page for a song's two ids. */
-export function songPageRoute(songId: string, mediaId: string): string {
-  return `/pageunechansonnew/${encodeURIComponent(songId ?? '')}/${encodeURIComponent(mediaId ?? '')}/`;
-}
+import { artistPageRoute, songPageRoute } from './page-routes.ts';
 
-/** Route of the artist page. */
-export function artistPageRoute(artistCode: string): string {
-  return `/pageartistenew/${encodeURIComponent(artistCode ?? '')}/`;
-}
-
-/** Route of a category's page; value and label are encoded so that a slash survives. */
-export function categoryPageRoute(item: { value?: unknown; label?: unknown }): string {
-  return `/recherche/unecategorie/${encodeURIComponent(String(item.value ?? ''))}/${encodeURIComponent(String(item.label ?? ''))}/`;
-}
+export { artistPageRoute, categoryPageRoute, songPageRoute } from './page-routes.ts';
 
 /** Whether the user bought the song (the backend sets a purchase id). */
 export function isBought(item: Pick<SongRow, 'id_achat'>): boolean {

@@ -9,7 +9,8 @@ import type { Router } from 'framework7/types';
 import type { LocalFileRecord, MediaRecord } from '../media-store/index.ts';
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
-import { FIRST_SCREEN_SLIDES, keepHomeSection, keptHome } from '../backend/home-requests.ts';
+import { keepHomeSection, keptHome } from '../backend/home-requests.ts';
+import { artistSlide, coverImage, genreSlide, HOME_PAGE_ID, homeCodeStarted, homePaintedAhead, replaceSlides, songSlide } from './first-screen.ts';
 import {
   chargerLesCategoriesJSON,
   chargerSuggestionDesChansons,
@@ -18,15 +19,14 @@ import {
   type RankPeriod,
 } from '../backend/media.ts';
 import { runtime } from '../backend/runtime.ts';
-import type { ArtistRow, Category, NewsItem, Ranking, SongRow, SuggestedSong } from '../backend/types.ts';
+import type { ArtistRow, Category, NewsItem, Ranking, SuggestedSong } from '../backend/types.ts';
 import { platform } from '../platform/index.ts';
 import { insertBackendHtml } from '../ui/sanitize.ts';
 import { escapeHtml } from '../ui/text.ts';
-import { COVER_CLASS, DEFAULT_COVER_SMALL, installCoverFallback } from '../catalogue/cover.ts';
+import { DEFAULT_COVER_SMALL, installCoverFallback } from '../catalogue/cover.ts';
 import { createVirtualList } from '../ui/virtual-list.ts';
 import { f7 } from '../ui/framework.ts';
 import { bind, setShown } from '../ui/dom.ts';
-import { artistPageRoute, categoryPageRoute, songPageRoute } from '../catalogue/rows.ts';
 import { persistentStorage, persistentStore, sessionStore } from '../ui/stores.ts';
 import type { Screen } from '../ui/screen.ts';
 import { artworkAddress } from '../songs/file-manager.ts';
@@ -60,7 +60,6 @@ installCoverFallback();
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
 
-const HOME_PAGE_ID = 'zemboHomePagee';
 const awaitingPage: Array<() => void> = [];
 
 /**
@@ -149,19 +148,13 @@ function releasePictures(root: Element | null): void {
  * first; the others get their address once the first screen is complete.
  */
 function image(src: string, fallback?: string, position = 0): string {
-  const extra = fallback ? ` data-default-cover="${escapeHtml(fallback)}"` : '';
-  if (firstScreenDone) return `<img class="${COVER_CLASS}" src="${escapeHtml(src)}" alt="" loading="lazy"${extra}>`;
-  if (position < FIRST_SCREEN_SLIDES) return `<img class="${COVER_CLASS}" src="${escapeHtml(src)}" alt="" fetchpriority="high"${extra}>`;
-  return `<img class="${COVER_CLASS}" data-later-src="${escapeHtml(src)}" alt="" loading="lazy"${extra}>`;
+  return coverImage(src, fallback, position, firstScreenDone);
 }
 
 function play(mediaId: string | null | undefined): void {
   if (!mediaId) return;
   void import('../playback/loader.ts').then((m) => m.playSongBySongId(mediaId));
 }
-
-/** What each strip was last filled with. */
-const drawnStrips = new WeakMap<HTMLElement, string>();
 
 /**
  * Replaces a strip's slides. The same slides again (the fresh reply of what the last visit
@@ -170,13 +163,7 @@ const drawnStrips = new WeakMap<HTMLElement, string>();
 function fillStrip(id: string, slides: string[]): HTMLElement | null {
   const strip = el(id);
   if (!strip) return null;
-  const html = slides.join('');
-  // The same slides, whether or not their pictures were held back for the first screen.
-  const drawn = html.replace(/ data-later-src=/g, ' src=').replace(/ (?:fetchpriority|loading)="[a-z]+"/g, '');
-  if (drawnStrips.get(strip) === drawn) return strip;
-  drawnStrips.set(strip, drawn);
-  strip.innerHTML = html;
-  if (!firstScreenDone) whenFirstScreenDone(() => releasePictures(strip));
+  if (replaceSlides(strip, slides) && !firstScreenDone) whenFirstScreenDone(() => releasePictures(strip));
   return strip;
 }
 
@@ -219,12 +206,16 @@ function parsedJson(text: string): unknown {
 function showLastVisitHome(): void {
   if (lastVisitShown) return;
   lastVisitShown = true;
+  homeCodeStarted();
+  // A home page painted ahead shows the last visit already, or fresher replies.
+  const paintedAhead = homePaintedAhead();
+  if (paintedAhead) whenFirstScreenDone(() => releasePictures(el(HOME_PAGE_ID)));
   const kept = keptHome(persistentStorage());
   const ranking = kept.ranking ? parsedJson(kept.ranking) : undefined;
-  if (ranking !== null && typeof ranking === 'object') afficherHomePageRank(ranking as Partial<Ranking>);
+  if (!paintedAhead && ranking !== null && typeof ranking === 'object') afficherHomePageRank(ranking as Partial<Ranking>);
   const songs = kept.suggestions && kept.suggestions.category === persistentStore.get('categorieChanson') ? parsedJson(kept.suggestions.text) : undefined;
   if (!Array.isArray(songs) || songs.length === 0) return;
-  if (!waitForHome(() => showRecommendations(songs as SuggestedSong[], false))) showRecommendations(songs as SuggestedSong[], false);
+  if (!paintedAhead && !waitForHome(() => showRecommendations(songs as SuggestedSong[], false))) showRecommendations(songs as SuggestedSong[], false);
   suggestionsAtStart = 'asked';
   displaySuggestionsSansChansons();
 }
@@ -382,17 +373,6 @@ export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void 
 
 // ---- Backend sections ----------------------------------------------------------------------
 
-function songSlide(song: SuggestedSong | SongRow, position: number): string {
-  const mediaId = (song as SongRow).chansonMD5id ?? (song as SongRow).realMd5Id ?? '';
-  return (
-    `<div class="slideAccueil"><a href="${escapeHtml(songPageRoute(song.chansonid, mediaId))}" class="lienSlide">` +
-    `<div class="artSlide">${image(song.artwork, undefined, position)}</div>` +
-    `<div class="titreSlide">${escapeHtml(song.titre)}</div>` +
-    `<div class="artisteSlide">${escapeHtml(song.artiste)}</div>` +
-    '</a></div>'
-  );
-}
-
 /** Loads and shows the recommendations. */
 export function displaySuggestionsSansChansons(): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', true);
@@ -428,7 +408,7 @@ function showRecommendations(songs: SuggestedSong[], fresh = true): void {
   setShown('zoneDisplayLoadingRecommandationsChansons', false);
   const list = Array.isArray(songs) ? songs : [];
   if (fresh) keepHomeSection(persistentStorage(), 'suggestions', { category: persistentStore.get('categorieChanson'), text: JSON.stringify(list) });
-  firstSectionOver('recommandations', [fillStrip('recommandationsChansons', list.map(songSlide))]);
+  firstSectionOver('recommandations', [fillStrip('recommandationsChansons', list.map((song, i) => songSlide(song, i, firstScreenDone)))]);
 }
 
 function recommendationsFailed(): void {
@@ -479,17 +459,11 @@ export function afficherHomePageRank(ranking: Partial<Ranking>): void {
   const artists = Array.isArray(ranking.artistes) ? ranking.artistes : [];
   const artistsStrip = fillStrip(
     'chansonsArtistesSwiper',
-    artists.map(
-      (a: ArtistRow, position) =>
-        `<div class="slideAccueil slideArtiste"><a href="${escapeHtml(artistPageRoute(a.codeartiste))}" class="lienSlide">` +
-        `<div class="artSlide photoArtisteAccueil">${image(a.profil, undefined, position)}</div>` +
-        `<div class="titreSlide">${escapeHtml(a.pseudoArtiste)}</div>` +
-        '</a></div>',
-    ),
+    artists.map((a: ArtistRow, position) => artistSlide(a, position, firstScreenDone)),
   );
   setShown('zoneDisplayLoadingRecTopAchetes', false);
   const songs = Array.isArray(ranking.chansons) ? ranking.chansons : [];
-  firstSectionOver('classement', [artistsStrip, fillStrip('recommandationsTopAchetes', songs.map(songSlide))]);
+  firstSectionOver('classement', [artistsStrip, fillStrip('recommandationsTopAchetes', songs.map((song, i) => songSlide(song, i, firstScreenDone)))]);
 }
 
 /** Genres of music, each leading to its category page. */
@@ -506,13 +480,7 @@ export function obtenirCategoriesChansons(): void {
 
 function showGenres(categories: Category[]): void {
   setShown('zoneDisplayLoadingGenreMusique', false);
-  fillStrip(
-    'chansonsGenresMusique',
-    (Array.isArray(categories) ? categories : []).map(
-      (c: Category) =>
-        `<div class="slideAccueil slideGenre"><a href="${escapeHtml(categoryPageRoute(c))}" class="button button-fill button-round">${escapeHtml(c.label)}</a></div>`,
-    ),
-  );
+  fillStrip('chansonsGenresMusique', (Array.isArray(categories) ? categories : []).map(genreSlide));
 }
 
 /** A class name from the backend, kept to the characters a class name needs. */

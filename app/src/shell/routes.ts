@@ -6,6 +6,7 @@ import type { Router } from 'framework7/types';
 // The home page is the first page of a signed-in start: its template comes with the code
 // instead of one more round trip after the code has arrived.
 import homePage from '../../pages/home.html?raw';
+import { takeHomePaintedAhead } from '../home/first-screen.ts';
 
 const bundledPages: Readonly<Record<string, string>> = { home: homePage };
 
@@ -117,6 +118,14 @@ export const routeTable: readonly RouteEntry[] = [
 /** The router's form of the table: page files are fetched from pages/ beside the main page, but for those bundled. */
 export const routes: Router.RouteParameters[] = routeTable.map((r) => ({
   path: r.path,
-  ...(bundledPages[r.page] !== undefined ? { content: bundledPages[r.page] } : { url: `./pages/${r.page}.html` }),
+  ...(r.page === 'home'
+    ? {
+        // The home page that the first script painted, when it did, is the page itself.
+        async({ resolve }: Router.RouteCallbackCtx) {
+          const painted = takeHomePaintedAhead();
+          resolve(painted ? { el: painted } : { content: homePage });
+        },
+      }
+    : bundledPages[r.page] !== undefined ? { content: bundledPages[r.page] } : { url: `./pages/${r.page}.html` }),
   ...(r.keepAlive ? { keepAlive: true } : {}),
 }));

@@ -13,6 +13,7 @@ export { readAppInfo };
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
 import { onPageInitMesMediasTelecharges } from '../home/home.ts';
+import { homePaintedAhead, takeTapAhead } from '../home/first-screen.ts';
 import { cleanDownloadLeftovers } from '../songs/orphans.ts';
 import { restorePlaybackInProgress, followPlaybackInProgress } from '../playback/restore.ts';
 
@@ -72,7 +73,11 @@ export function routeAtStart(): void {
     mainView.router.navigate('/login/');
     return;
   }
-  mainView.router.navigate('/home/');
+  // A home page painted ahead is on the screen already: it does not slide in again, and a
+  // link tapped on it meanwhile is followed now.
+  mainView.router.navigate('/home/', homePaintedAhead() ? { animate: false } : {});
+  const tapped = takeTapAhead();
+  if (tapped) whenStarted(() => tapped.click());
   obtenirPlayListPrincipale();
   initFonctionAppelerApresInitRoot();
   void checkStoragePermission();

@@ -30,3 +30,19 @@ export function shellWithOrigin(script: string, origin: string): string {
   const tag = createHash('sha256').update(origin).digest('hex').slice(0, 8);
   return script.replace(/(self\.zemboShell = \{"version":")([^"]*)(")/, (_m, open: string, version: string, close: string) => `${open}${version}-${tag}${close}`);
 }
+
+/**
+ * The policy with the hashed scripts that the main page's own policy lets in (its first
+ * lines are built into the page): a header policy without them would stop those lines,
+ * both policies applying. Nothing else of the page's policy is taken.
+ */
+export function policyWithPageScripts(policy: string, html: string): string {
+  const page = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
+  const scripts = /(?:^|;)\s*script-src\s([^;]*)/.exec(page)?.[1] ?? '';
+  const hashes = scripts.split(/\s+/).filter((source) => /^'sha(256|384|512)-[A-Za-z0-9+/=]+'$/.test(source));
+  if (hashes.length === 0) return policy;
+  return policy.split(';').map((d) => d.trim()).filter(Boolean).map((d) => {
+    const [name, ...sources] = d.split(/\s+/);
+    return name === 'script-src' ? [name, ...sources, ...hashes.filter((h) => !sources.includes(h))].join(' ') : d;
+  }).join('; ');
+}

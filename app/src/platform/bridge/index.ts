@@ -3,6 +3,7 @@ import type { ShareSheet } from '../share.ts';
 import { bridgeWindow } from './globals.ts';
 import { BridgeBackButton, BridgeBackgroundMode, BridgeDevice, BridgeNetwork, BridgeScreenshotGuard, BridgeShareSheet, BridgeUrlScheme } from './facilities.ts';
 import { BridgePush } from './push.ts';
+import { deviceReadyFired } from './ready.ts';
 
 /** Whether the page runs inside the phone's web-view shell with its bridge. */
 export function bridgeAvailable(): boolean {
@@ -14,6 +15,7 @@ export function bridgeAvailable(): boolean {
  * bridge also delivers to a listener added after it fired).
  */
 export function whenBridgeReady(): Promise<void> {
+  if (deviceReadyFired()) return Promise.resolve();
   return new Promise((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }));
 }
 
