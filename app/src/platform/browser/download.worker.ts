@@ -8,7 +8,7 @@
 import type { CheckedArchive, FromDownloadWorker, FromReader, StagedResult, ToDownloadWorker, ToReader, TransferError } from './transfer-protocol.ts';
 import { openSource, transferFailure } from './transfer-source.ts';
 import { ZipStreamParser } from './zip-stream.ts';
-import { HEADS, PieceSplitter, isPiece, pieceName, replayPieces } from './package-pieces.ts';
+import { HEADS, PieceSplitter, isPiece, lastPart, pieceName, replayPieces } from './package-pieces.ts';
 
 const running = new Map<number, { controller: AbortController; reader?: RemoteBody }>();
 
@@ -536,6 +536,13 @@ class PiecesTarget implements Target {
         sizes.set(name, piece.at);
       }
       if (!open.has(HEADS)) throw new Error('no package heads');
+      // Stopped by the app's end, the part being written keeps the room made for all of it.
+      const last = lastPart(sizes);
+      if (last !== undefined) {
+        const piece = open.get(last)!;
+        piece.at = bytesInPlace(piece.handle);
+        sizes.set(last, piece.at);
+      }
       this.splitter = await replayPieces(
         sizes,
         async (name, at, n) => {

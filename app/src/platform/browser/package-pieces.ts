@@ -186,3 +186,12 @@ export function keptTotal(sizes: Map<string, number>): number {
   for (const [name, size] of sizes) if (isPiece(name)) total += size;
   return total;
 }
+
+/** The part's piece written last (the highest-numbered one that holds bytes), if any. */
+export function lastPart(sizes: Map<string, number>): string | undefined {
+  let last: string | undefined;
+  for (const [name, size] of sizes) {
+    if (name !== HEADS && size > 0 && (last === undefined || Number(name) > Number(last))) last = name;
+  }
+  return last;
+}

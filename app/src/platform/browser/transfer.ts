@@ -7,7 +7,7 @@
 import type { DownloadOptions, FileTransfer, Transfer, TransferOpened, TransferProgress } from '../transfer.ts';
 import type { FromDownloadWorker, StagedResult, ToDownloadWorker, TransferError } from './transfer-protocol.ts';
 import { fileHandle, folderHandle, pathParts } from './filesystem.ts';
-import { isPiece, keptTotal } from './package-pieces.ts';
+import { isPiece, keptTotal, lastPart } from './package-pieces.ts';
 import { openSource, transferFailure } from './transfer-source.ts';
 
 export type { TransferError } from './transfer-protocol.ts';
@@ -150,7 +150,23 @@ function send(message: ToDownloadWorker, transfer: Transferable[] = []): void {
   worker?.postMessage(message, transfer);
 }
 
-/** Sizes of the pieces kept for the package at `path`, by name; undefined when it has no folder of pieces. */
+/** How many bytes of `file` came in: up to its last non-zero byte (room made ahead is zeros). */
+async function bytesIn(file: File): Promise<number> {
+  let end = file.size;
+  while (end > 0) {
+    const start = Math.max(0, end - 65536);
+    const view = new Uint8Array(await file.slice(start, end).arrayBuffer());
+    for (let i = view.length - 1; i >= 0; i--) if (view[i] !== 0) return start + i + 1;
+    end = start;
+  }
+  return 0;
+}
+
+/**
+ * Sizes of the pieces kept for the package at `path`, by name; undefined when it has no
+ * folder of pieces. The part being written when the transfer stopped has room made for all
+ * of it: only its bytes that came in count.
+ */
 export async function pieceSizes(path: string): Promise<Map<string, number> | undefined> {
   let dir: FileSystemDirectoryHandle;
   try {
@@ -159,10 +175,16 @@ export async function pieceSizes(path: string): Promise<Map<string, number> | un
     return undefined;
   }
   const sizes = new Map<string, number>();
+  const files = new Map<string, File>();
   const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
   for await (const [name, handle] of entries) {
-    if (handle.kind === 'file' && isPiece(name)) sizes.set(name, (await (handle as FileSystemFileHandle).getFile()).size);
+    if (handle.kind !== 'file' || !isPiece(name)) continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    files.set(name, file);
+    sizes.set(name, file.size);
   }
+  const last = lastPart(sizes);
+  if (last !== undefined) sizes.set(last, await bytesIn(files.get(last)!));
   return sizes;
 }
 

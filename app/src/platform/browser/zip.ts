@@ -56,19 +56,24 @@ async function removeFolder(parts: string[], parent?: Promise<FileSystemDirector
 }
 
 /**
- * Removes a folder whose files were just aborted: the browser may hold their locks a moment
- * longer, so it tries again a few times; what still stays goes at the next start.
+ * Removes files or folders that were just aborted (path parts each): the browser may hold
+ * their locks a moment longer, so it tries again a few times; what still stays goes at the
+ * next start.
  */
-async function removeSoon(parts: string[]): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    try {
-      await (await folderHandle(parts.slice(0, -1), false)).removeEntry(parts[parts.length - 1], { recursive: true });
-      return;
-    } catch (e) {
-      if (e instanceof DOMException && e.name === 'NotFoundError') return;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
+async function removeSoon(paths: string[][]): Promise<void> {
+  await Promise.all(
+    paths.map(async (parts) => {
+      for (let i = 0; i < 10; i++) {
+        try {
+          await (await folderHandle(parts.slice(0, -1), false)).removeEntry(parts[parts.length - 1], { recursive: true });
+          return;
+        } catch (e) {
+          if (e instanceof DOMException && e.name === 'NotFoundError') return;
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      }
+    }),
+  );
 }
 
 type Movable = FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, name: string) => Promise<void> };
@@ -227,10 +232,8 @@ export class BrowserZipExtractor implements ZipExtractor {
       if (pieces) await removeFolder(staging, stagingParent);
       feed = fileFeed(file, progress);
     } else if (pieces) {
-      if (stage && !stage.result.ok) {
-        await removeFolder(staging, stagingParent);
-        throw stage.result.error;
-      }
+      // Refused: the package stays as it is, for the caller to discard.
+      if (stage && !stage.result.ok) throw stage.result.error;
       const parts = stage?.result.ok ? stage.result.parts : undefined;
       if (parts && (await moveStaged(staging, parts, target, stagingDir))) {
         await removeFolder(staging, stagingParent);
@@ -254,8 +257,7 @@ export class BrowserZipExtractor implements ZipExtractor {
       }
     };
     // The entries are written into the staging folder and moved into place once all are
-    // checked: a refused archive leaves nothing in the song folder, not even an empty file
-    // (and nothing of the package kept, so that it is fetched whole again).
+    // checked: a refused archive leaves nothing in the song folder, not even an empty file.
     if (typeof (FileSystemFileHandle.prototype as Movable).move === 'function') {
       const entries: { name: string; file: string }[] = [];
       try {
@@ -267,7 +269,8 @@ export class BrowserZipExtractor implements ZipExtractor {
           return batchedSink(await (await dir.getFileHandle(name, { create: true })).createWritable());
         });
       } catch (e) {
-        await removeSoon(staging);
+        if (pieces && !file) await removeSoon(entries.map(({ file: name }) => [...staging, name]));
+        else await removeSoon([staging]);
         throw e;
       }
       const moved = await moveStaged(staging, entries, target);
@@ -287,7 +290,6 @@ export class BrowserZipExtractor implements ZipExtractor {
       });
     } catch (e) {
       await Promise.all(made.map(({ dir, name }) => dir.removeEntry(name).catch(() => {})));
-      if (pieces && !file) await removeSoon(staging);
       throw e;
     }
     if (pieces && !file) await removeFolder(staging);
