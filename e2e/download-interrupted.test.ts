@@ -285,12 +285,24 @@ describe('interrupted downloads', () => {
     await faults({ stallAfter: 80_000 });
     await current(page, 'btnAcheterLaChanson').click();
     await expect.poll(() => keptBytes(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(79_000);
+    // Bytes of a package that no download remembers: a leftover, for the start to remove.
+    const stray = 'zembo/music/0123456789abcdef0123456789abcdef.zip';
+    await page.evaluate(async (p) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('.unpacking', { create: true })).getDirectoryHandle(encodeURIComponent(p), { create: true });
+      const w = await (await dir.getFileHandle('h', { create: true })).createWritable();
+      await w.write(new Uint8Array(1000).fill(7));
+      await w.close();
+    }, stray);
+    expect(await keptBytes(page, stray)).toBe(1000);
     await page.reload();
     await faults();
     await page.waitForFunction(() => (window as any).zembo !== undefined, undefined, { timeout: 60_000 });
     await goToSong(page, row);
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
-    // Kept through the start's clean-up, with the room made for the rest.
+    // Kept through the start's clean-up, with the room made for the rest; the leftover gone.
+    await page.evaluate(() => (window as any).zembo.startCleanup);
+    expect(await keptBytes(page, stray)).toBe(0);
     const kept = await keptBytes(page, `zembo/music/${d.md5Id}.zip`);
     expect(kept).toBeGreaterThan(79_000);
     expect(kept).toBeLessThanOrEqual(80_000);
