@@ -8,7 +8,7 @@
 import type { CheckedArchive, FromDownloadWorker, FromReader, StagedResult, ToDownloadWorker, ToReader, TransferError } from './transfer-protocol.ts';
 import { openSource, transferFailure } from './transfer-source.ts';
 import { ZipStreamParser } from './zip-stream.ts';
-import { HEADS, PieceSplitter, isPiece, lastPart, pieceName, replayPieces } from './package-pieces.ts';
+import { HEADS, PieceSplitter, isPiece, pieceName, replayPieces } from './package-pieces.ts';
 
 const running = new Map<number, { controller: AbortController; reader?: RemoteBody }>();
 
@@ -536,13 +536,7 @@ class PiecesTarget implements Target {
         sizes.set(name, piece.at);
       }
       if (!open.has(HEADS)) throw new Error('no package heads');
-      // Stopped by the app's end, the part being written keeps the room made for all of it.
-      const last = lastPart(sizes);
-      if (last !== undefined) {
-        const piece = open.get(last)!;
-        piece.at = bytesInPlace(piece.handle);
-        sizes.set(last, piece.at);
-      }
+
       this.splitter = await replayPieces(
         sizes,
         async (name, at, n) => {
@@ -552,6 +546,7 @@ class PiecesTarget implements Target {
         },
         onKept,
         CHUNK,
+        async (name) => bytesInPlace(open.get(name)!.handle),
       );
     } catch (e) {
       console.warn('kept package not resumed', e);
@@ -563,8 +558,10 @@ class PiecesTarget implements Target {
     open.delete(HEADS);
     const entry = this.splitter.inData;
     if (entry >= 0) {
-      this.current = open.get(pieceName(entry)) ?? (await this.openPiece(pieceName(entry), 0));
-      open.delete(pieceName(entry));
+      const name = pieceName(entry);
+      this.current = open.get(name) ?? (await this.openPiece(name, 0));
+      this.current.at = sizes.get(name) ?? 0;
+      open.delete(name);
     }
     for (const piece of open.values()) piece.handle.close();
     this.prepare(this.splitter.entries.length);

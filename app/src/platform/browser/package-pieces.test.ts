@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
-import { HEADS, PieceSplitter, lastPart, pieceName, replayPieces } from './package-pieces.ts';
+import { HEADS, PieceSplitter, pieceName, replayPieces } from './package-pieces.ts';
 
 const noise = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7919 + seed * 104729) % 251);
 const parts = { a: noise(70_000, 1), 'sub/b': noise(5, 2), empty: new Uint8Array(0), c: noise(33_333, 3) };
@@ -88,8 +88,28 @@ describe('package pieces', () => {
     expect(files.get(HEADS)).toEqual(described);
   });
 
-  it('finds the part written last', () => {
-    expect(lastPart(new Map([[HEADS, 10], ['0', 5], ['1', 7], ['2', 0]]))).toBe('1');
-    expect(lastPart(new Map([[HEADS, 10]]))).toBeUndefined();
+  it('counts only the bytes that came of the part the stream ends in, never of a whole part', async () => {
+    const inPlace = (files: Map<string, Uint8Array>) => async (name: string) => {
+      const bytes = files.get(name)!;
+      let end = bytes.length;
+      while (end > 0 && bytes[end - 1] === 0) end--;
+      return end;
+    };
+    // Stopped by the app's end in the middle of part 0, with the room made for all of it.
+    const cut = 30 + 1 + 20_000;
+    const { files } = split(stored.subarray(0, cut), 4096);
+    const room = new Uint8Array(70_000);
+    room.set(files.get(pieceName(0))!);
+    const roomy = new Map(files).set(pieceName(0), room);
+    const sizes = new Map([...roomy].map(([name, bytes]) => [name, bytes.length]));
+    const splitter = await replayPieces(sizes, async (name, at, n) => roomy.get(name)!.subarray(at, at + n), () => {}, 4096, inPlace(roomy));
+    expect(splitter.position).toBe(cut);
+    expect(sizes.get(pieceName(0))).toBe(20_000);
+    // A whole part that ends in zeros, with the next header after it, keeps every byte.
+    const zeros = zipSync({ a: Uint8Array.from([1, 2, 0, 0]), b: noise(10, 7) }, { level: 0 });
+    const whole = split(zeros, 7).files;
+    const counted = new Map([...whole].map(([name, bytes]) => [name, bytes.length]));
+    const all = await replayPieces(counted, async (name, at, n) => whole.get(name)!.subarray(at, at + n), () => {}, 4096, inPlace(whole));
+    expect(all.position).toBe(zeros.length);
   });
 });

@@ -132,12 +132,18 @@ export type PieceRead = (file: string, at: number, n: number) => Promise<Uint8Ar
  * each chunk to `onChunk` (and to a splitter that it returns, in the state of the stream's
  * end). Throws when the pieces do not make one stream (a piece missing or out of place):
  * such bytes are not to be trusted.
+ *
+ * The part that the stream ends in may hold the room made for all of it, zeros after the
+ * bytes that came (the app stopped in its middle): `inPlace` then tells how many bytes of it
+ * count, and `sizes` is set to that. Only that part is asked: a part with more after it is
+ * whole, whatever its last bytes are.
  */
 export async function replayPieces(
   sizes: Map<string, number>,
   read: PieceRead,
   onChunk: (chunk: Uint8Array) => void | Promise<void>,
   chunkSize: number,
+  inPlace?: (file: string) => Promise<number>,
 ): Promise<PieceSplitter> {
   const splitter = new PieceSplitter();
   const heads = sizes.get(HEADS) ?? 0;
@@ -147,10 +153,12 @@ export async function replayPieces(
     const entry = splitter.inData;
     let chunk: Uint8Array;
     if (entry >= 0) {
-      const have = sizes.get(pieceName(entry)) ?? 0;
+      const name = pieceName(entry);
+      if (dataAt === 0 && headsAt === heads && inPlace && sizes.get(name)) sizes.set(name, Math.min(sizes.get(name)!, await inPlace(name)));
+      const have = sizes.get(name) ?? 0;
       const n = Math.min(chunkSize, splitter.dataWanted, have - dataAt);
       if (n <= 0) break;
-      chunk = await read(pieceName(entry), dataAt, n);
+      chunk = await read(name, dataAt, n);
       dataAt += chunk.length;
     } else {
       const n = Math.min(chunkSize, splitter.headsWanted, heads - headsAt);
@@ -178,20 +186,4 @@ export async function replayPieces(
     if (size !== expected) throw new Error('package piece out of place');
   }
   return splitter;
-}
-
-/** The bytes of a package's pieces, by file name: what a resume goes on from. */
-export function keptTotal(sizes: Map<string, number>): number {
-  let total = 0;
-  for (const [name, size] of sizes) if (isPiece(name)) total += size;
-  return total;
-}
-
-/** The part's piece written last (the highest-numbered one that holds bytes), if any. */
-export function lastPart(sizes: Map<string, number>): string | undefined {
-  let last: string | undefined;
-  for (const [name, size] of sizes) {
-    if (name !== HEADS && size > 0 && (last === undefined || Number(name) > Number(last))) last = name;
-  }
-  return last;
 }

@@ -7,7 +7,7 @@
 import type { DownloadOptions, FileTransfer, Transfer, TransferOpened, TransferProgress } from '../transfer.ts';
 import type { FromDownloadWorker, StagedResult, ToDownloadWorker, TransferError } from './transfer-protocol.ts';
 import { fileHandle, folderHandle, pathParts } from './filesystem.ts';
-import { isPiece, keptTotal, lastPart } from './package-pieces.ts';
+import { HEADS, isPiece, replayPieces } from './package-pieces.ts';
 import { openSource, transferFailure } from './transfer-source.ts';
 
 export type { TransferError } from './transfer-protocol.ts';
@@ -163,11 +163,10 @@ async function bytesIn(file: File): Promise<number> {
 }
 
 /**
- * Sizes of the pieces kept for the package at `path`, by name; undefined when it has no
- * folder of pieces. The part being written when the transfer stopped has room made for all
- * of it: only its bytes that came in count.
+ * The pieces kept for the package at `path`: the files by name and their sizes (the part
+ * being written counted in full); undefined when it has no folder of pieces.
  */
-export async function pieceSizes(path: string): Promise<Map<string, number> | undefined> {
+export async function keptPieces(path: string): Promise<{ files: Map<string, File>; sizes: Map<string, number> } | undefined> {
   let dir: FileSystemDirectoryHandle;
   try {
     dir = await folderHandle(stagingFolder(path), false);
@@ -183,15 +182,39 @@ export async function pieceSizes(path: string): Promise<Map<string, number> | un
     files.set(name, file);
     sizes.set(name, file.size);
   }
-  const last = lastPart(sizes);
-  if (last !== undefined) sizes.set(last, await bytesIn(files.get(last)!));
-  return sizes;
+  return { files, sizes };
 }
+
+/** Reads the kept pieces back through `onChunk` (see `replayPieces`); the bytes they hold, in order. */
+export async function replayKept(
+  kept: { files: Map<string, File>; sizes: Map<string, number> },
+  onChunk?: (chunk: Uint8Array) => Promise<void>,
+): Promise<number> {
+  const { files, sizes } = kept;
+  const splitter = await replayPieces(
+    sizes,
+    async (name, at, n) => {
+      // Only the heads tell where the parts are: a count needs no part's bytes.
+      if (!onChunk && name !== HEADS) return new Uint8Array(Math.min(n, files.get(name)!.size - at));
+      return new Uint8Array(await files.get(name)!.slice(at, at + n).arrayBuffer());
+    },
+    async (chunk) => onChunk?.(chunk),
+    READ_CHUNK,
+    (name) => bytesIn(files.get(name)!),
+  );
+  return splitter.position;
+}
+
+// The chunks in which kept pieces are read back.
+const READ_CHUNK = 1 << 20;
 
 export class BrowserFileTransfer implements FileTransfer {
   async keptBytes(path: string): Promise<number> {
-    const sizes = await pieceSizes(path);
-    if (sizes?.size) return keptTotal(sizes);
+    const pieces = await keptPieces(path);
+    if (pieces?.sizes.size) {
+      // Pieces that make no stream are not resumed from: nothing counts as kept.
+      return replayKept(pieces).catch(() => 0);
+    }
     try {
       return (await (await fileHandle(path, false)).getFile()).size;
     } catch {

@@ -4,13 +4,10 @@
 // and checked on its way in only has its parts' pieces moved into the target folder.
 import type { ZipExtractor } from '../zip.ts';
 import { fileHandle, folderHandle, pathParts } from './filesystem.ts';
-import { STAGING_ROOT, pieceSizes, stagingFolder, takeStagedUnpack } from './transfer.ts';
-import { replayPieces } from './package-pieces.ts';
+import { STAGING_ROOT, keptPieces, replayKept, stagingFolder, takeStagedUnpack } from './transfer.ts';
 // The zip reader (and its inflater) is fetched on the first unpacking: the first screen needs none of it.
 import type { EntrySink } from './zip-stream.ts';
 
-// The chunks in which a package's pieces are read back.
-const READ_CHUNK = 1 << 20;
 
 // Each write to a file of the private file system is a round trip to the browser; gathering
 // an entry's bytes up to this size first keeps that cost small at a fixed memory price.
@@ -150,27 +147,16 @@ function fileFeed(file: File, progress: (done: number, total: number) => void): 
 }
 
 /** A package kept as its pieces, read back in archive order. */
-function piecesFeed(dir: FileSystemDirectoryHandle, sizes: Map<string, number>, progress: (done: number, total: number) => void): Feed {
+function piecesFeed(kept: NonNullable<Awaited<ReturnType<typeof keptPieces>>>, progress: (done: number, total: number) => void): Feed {
   return async (onChunk) => {
-    const files = new Map<string, Promise<File>>();
-    const fileOf = (name: string) => {
-      let file = files.get(name);
-      if (!file) files.set(name, (file = dir.getFileHandle(name).then((h) => h.getFile())));
-      return file;
-    };
     let total = 0;
-    for (const size of sizes.values()) total += size;
+    for (const size of kept.sizes.values()) total += size;
     let read = 0;
-    await replayPieces(
-      sizes,
-      async (name, at, n) => new Uint8Array(await (await fileOf(name)).slice(at, at + n).arrayBuffer()),
-      async (chunk) => {
-        await onChunk(chunk);
-        read += chunk.length;
-        progress(read, total);
-      },
-      READ_CHUNK,
-    );
+    await replayKept(kept, async (chunk) => {
+      await onChunk(chunk);
+      read += chunk.length;
+      progress(read, total);
+    });
   };
 }
 
@@ -242,8 +228,8 @@ export class BrowserZipExtractor implements ZipExtractor {
       }
       // Not checked on its way in (the app restarted since), or with parts that need
       // inflating: read back and checked whole.
-      const sizes = await pieceSizes(zipPath);
-      feed = piecesFeed(pieces, sizes ?? new Map(), progress);
+      const kept = await keptPieces(zipPath);
+      feed = piecesFeed(kept ?? { files: new Map(), sizes: new Map() }, progress);
     } else throw new DOMException(`no package at ${zipPath}`, 'NotFoundError');
     const { ZipStreamParser } = await import('./zip-stream.ts');
     const parse = async (open: ConstructorParameters<typeof ZipStreamParser>[0]) => {
