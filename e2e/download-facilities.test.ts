@@ -97,17 +97,21 @@ describe('file facilities', () => {
       const { files, transfer, zip } = window.fac;
       const fs = new files.BrowserFileSystem();
       const progress: [number, number][] = [];
-      await new transfer.BrowserFileTransfer().download('/pkg.zip?slow', 'zembo/music/song1.zip', (p) => progress.push([p.loaded, p.total])).done;
+      const t = new transfer.BrowserFileTransfer();
+      await t.download('/pkg.zip?slow', 'zembo/music/song1.zip', (p) => progress.push([p.loaded, p.total])).done;
+      // The package is kept whole, outside the music folder until it is unpacked.
       const zipListed = (await fs.list('zembo/music')).map((e) => e.name);
+      const zipKept = await t.keptBytes('zembo/music/song1.zip');
       await new zip.BrowserZipExtractor().unzip('zembo/music/song1.zip', 'zembo/music/link1');
-      await fs.remove('zembo/music/song1.zip');
+      await t.discard('zembo/music/song1.zip');
       const listed = await fs.list('zembo/music/link1');
       const sizes = await Promise.all(listed.map(async (e) => (await fs.readFile(`zembo/music/link1/${e.name}`)).length));
-      return { progress, zipListed, listed: listed.map((e) => e.name), sizes, music: await fs.list('zembo/music') };
+      return { progress, zipListed, zipKept, listed: listed.map((e) => e.name), sizes, music: await fs.list('zembo/music') };
     });
     expect(out.progress.length).toBeGreaterThan(3);
     expect(out.progress[out.progress.length - 1]).toEqual([pkg.length, pkg.length]);
-    expect(out.zipListed).toEqual(['song1.zip']);
+    expect(out.zipListed).toEqual([]);
+    expect(out.zipKept).toBe(pkg.length);
     const names = Object.keys(parts).sort();
     expect(out.listed).toEqual(names);
     expect(out.sizes).toEqual(names.map((k) => parts[k as keyof typeof parts].length));

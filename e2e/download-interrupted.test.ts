@@ -100,21 +100,9 @@ function storedSize(page: Page, path: string): Promise<number> {
   }, path);
 }
 
-/** How many bytes of a stored file came in: up to its last non-zero byte (room made ahead is zeros). */
-function bytesIn(page: Page, path: string): Promise<number> {
-  return page.evaluate(async (p) => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      const parts = p.split('/');
-      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-      const bytes = new Uint8Array(await (await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile()).arrayBuffer());
-      let end = bytes.length;
-      while (end > 0 && bytes[end - 1] === 0) end--;
-      return end;
-    } catch {
-      return -1;
-    }
-  }, path);
+/** The bytes the app kept of a package for its resume (0 when none), as the app counts them. */
+function keptBytes(page: Page, path: string): Promise<number> {
+  return page.evaluate((p) => (window as any).zembo.platform.transfer.keptBytes(p) as Promise<number>, path);
 }
 
 /** The media ids of the media records, read beside the worker. */
@@ -177,14 +165,14 @@ describe('interrupted downloads', () => {
     await current(page, 'btnAcheterLaChanson').click();
     await expect.poll(() => dialogText(page)).toContain('Êtes-vous sur de vouloir payer');
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
-    await expect.poll(() => bytesIn(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(cutAt - 1000);
+    await expect.poll(() => keptBytes(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(cutAt - 1000);
     await faults();
     await expect.poll(() => dialogText(page), { timeout: 30_000 }).toContain('Échec du téléchargement de la chanson, veuillez reéssayer.');
     await closeDialog(page);
     // Its own message only; the gauge gone, nothing recorded, the bytes kept.
     await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible()).toBe(false);
     expect(await recordedIds(page)).toEqual([]);
-    const kept = await storedSize(page, `zembo/music/${d.md5Id}.zip`);
+    const kept = await keptBytes(page, `zembo/music/${d.md5Id}.zip`);
     expect(kept).toBeGreaterThan(cutAt - 1000);
     expect(kept).toBeLessThanOrEqual(cutAt);
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
@@ -196,7 +184,7 @@ describe('interrupted downloads', () => {
     await closeDialog(page);
     expect(orders).toBe(1);
     expect(await recordedIds(page)).toEqual([d.trueMD5Id]);
-    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(-1);
+    expect(await keptBytes(page, `zembo/music/${d.md5Id}.zip`)).toBe(0);
     // Only the rest came the second time.
     expect(resumed).toBe((await packageSize(d.md5Id)) - kept);
     await expectPlays(page);
@@ -211,11 +199,11 @@ describe('interrupted downloads', () => {
     await faults({ stallAfter: 90_000 });
     await current(page, 'btnAcheterLaChanson').click();
     await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible(), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => bytesIn(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(89_000);
+    await expect.poll(() => keptBytes(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(89_000);
     await context.setOffline(true);
     await faults({ stallAfter: 0 });
     await expect.poll(() => gaugeText(page), { timeout: 30_000 }).toBe('En attente du réseau ...');
-    const kept = await storedSize(page, `zembo/music/${d.md5Id}.zip`);
+    const kept = await keptBytes(page, `zembo/music/${d.md5Id}.zip`);
     expect(kept).toBeGreaterThan(0);
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     await faults();
@@ -239,7 +227,7 @@ describe('interrupted downloads', () => {
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Télécharger');
     await faults({ stallAfter: 50_000 });
     await current(page, 'btnAcheterLaChanson').click();
-    await expect.poll(() => bytesIn(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(49_000);
+    await expect.poll(() => keptBytes(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(49_000);
     await context.setOffline(true);
     await faults();
     await expect.poll(() => gaugeText(page), { timeout: 30_000 }).toBe('En attente du réseau ...');
@@ -250,7 +238,7 @@ describe('interrupted downloads', () => {
     await closeDialog(page);
     await expect.poll(() => current(page, 'zoneUneChansonDownloadProgress').isVisible()).toBe(false);
     expect(await recordedIds(page)).toEqual([]);
-    const kept = await storedSize(page, `zembo/music/${d.md5Id}.zip`);
+    const kept = await keptBytes(page, `zembo/music/${d.md5Id}.zip`);
     expect(kept).toBeGreaterThan(49_000);
     expect(kept).toBeLessThanOrEqual(50_000);
     // The network back, nothing goes on by itself: the listener asks again.
@@ -276,7 +264,7 @@ describe('interrupted downloads', () => {
     await expect.poll(() => dialogText(page), { timeout: 30_000 }).toMatch(/^Zembo unzip error: .*CRC-32/);
     await closeDialog(page);
     expect(await recordedIds(page)).toEqual([]);
-    expect(await storedSize(page, `zembo/music/${d.md5Id}.zip`)).toBe(-1);
+    expect(await keptBytes(page, `zembo/music/${d.md5Id}.zip`)).toBe(0);
     const meta = await post('media.php', { a: '5', chansonid: d.md5Id });
     expect(await storedSize(page, `zembo/music/${meta.link}/${String(meta.ordre).split(',')[0]}`)).toBe(-1);
     await faults();
@@ -296,14 +284,26 @@ describe('interrupted downloads', () => {
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText()).toBe('Télécharger');
     await faults({ stallAfter: 80_000 });
     await current(page, 'btnAcheterLaChanson').click();
-    await expect.poll(() => bytesIn(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(79_000);
+    await expect.poll(() => keptBytes(page, `zembo/music/${d.md5Id}.zip`), { timeout: 30_000 }).toBeGreaterThan(79_000);
+    // Bytes of a package that no download remembers: a leftover, for the start to remove.
+    const stray = 'zembo/music/0123456789abcdef0123456789abcdef.zip';
+    await page.evaluate(async (p) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('.unpacking', { create: true })).getDirectoryHandle(encodeURIComponent(p), { create: true });
+      const w = await (await dir.getFileHandle('h', { create: true })).createWritable();
+      await w.write(new Uint8Array(1000).fill(7));
+      await w.close();
+    }, stray);
+    expect(await keptBytes(page, stray)).toBe(1000);
     await page.reload();
     await faults();
     await page.waitForFunction(() => (window as any).zembo !== undefined, undefined, { timeout: 60_000 });
     await goToSong(page, row);
     await expect.poll(() => current(page, 'btnAcheterLaChanson').innerText(), { timeout: 20_000 }).toBe('Télécharger');
-    // Kept through the start's clean-up, with the room made for the rest.
-    const kept = await bytesIn(page, `zembo/music/${d.md5Id}.zip`);
+    // Kept through the start's clean-up, with the room made for the rest; the leftover gone.
+    await page.evaluate(() => (window as any).zembo.startCleanup);
+    expect(await keptBytes(page, stray)).toBe(0);
+    const kept = await keptBytes(page, `zembo/music/${d.md5Id}.zip`);
     expect(kept).toBeGreaterThan(79_000);
     expect(kept).toBeLessThanOrEqual(80_000);
     await current(page, 'btnAcheterLaChanson').click();

@@ -125,13 +125,13 @@ interface Attempt {
 }
 
 /**
- * One transfer into zembo/music/s.zip; what it did and the size of the file afterwards.
+ * One transfer into zembo/music/s.zip; what it did and the bytes it kept afterwards.
  * With a cut, the connection drops once the page has written every byte sent before it.
  */
 async function attempt(page: Page, query: string, resume?: string): Promise<Attempt> {
   const running = page.evaluate(
     async ({ query, resume }) => {
-      const { transfer, files } = window.rsm;
+      const { transfer } = window.rsm;
       const out: Partial<Attempt> = {};
       window.rsmLoaded = 0;
       const t = new transfer.BrowserFileTransfer().download(
@@ -147,8 +147,7 @@ async function attempt(page: Page, query: string, resume?: string): Promise<Atte
         () => null,
         (e: { code: number }) => ({ code: e.code }),
       );
-      const fs = new files.BrowserFileSystem();
-      out.size = (await fs.exists('zembo/music/s.zip')) ? (await fs.readFile('zembo/music/s.zip')).length : -1;
+      out.size = await new transfer.BrowserFileTransfer().keptBytes('zembo/music/s.zip');
       return out as Attempt;
     },
     { query, resume },
@@ -246,7 +245,7 @@ describe('resumed transfers', () => {
       const out = await unpack(page);
       expect(out.error, query).toMatch(/CRC-32/);
       expect(out.found, query).toEqual({});
-      await page.evaluate(() => new window.rsm.files.BrowserFileSystem().remove('zembo/music/s.zip'));
+      await page.evaluate(() => new window.rsm.transfer.BrowserFileTransfer().discard('zembo/music/s.zip'));
     }
     await page.context().close();
   });
@@ -270,9 +269,8 @@ describe('resumed transfers', () => {
       expect(resumed.opened?.from, `cut at ${at}`).toBe(cut.size);
       expect(await unpack(page), `cut at ${at}`).toEqual({ error: null, found: want });
       await page.evaluate(async () => {
-        const fs = new window.rsm.files.BrowserFileSystem();
-        await fs.remove('zembo/music/s.zip');
-        await fs.remove('zembo/music/song');
+        await new window.rsm.transfer.BrowserFileTransfer().discard('zembo/music/s.zip');
+        await new window.rsm.files.BrowserFileSystem().remove('zembo/music/song');
       });
     }
     await page.context().close();

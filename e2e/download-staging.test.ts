@@ -93,6 +93,11 @@ function everything(page: Page): Promise<string[]> {
   });
 }
 
+/** The bytes kept for the package at `path`, as the transfer counts them. */
+function kept(page: Page, path: string): Promise<number> {
+  return page.evaluate((p) => new window.stg.transfer.BrowserFileTransfer().keptBytes(p), path);
+}
+
 describe('zip unpacked on its way in', () => {
   it.each([
     ['stored', '/stored.zip', stored],
@@ -112,11 +117,14 @@ describe('zip unpacked on its way in', () => {
       for (const n of names) if (await fs.exists(`zembo/music/link7/${n}`)) out[n] = new TextDecoder().decode(await fs.readFile(`zembo/music/link7/${n}`));
       return out;
     });
-    expect(transferred.filter((f) => f.startsWith('zembo/'))).toEqual([`zembo/music/7.zip ${packages[address].length}`]);
+    // Nothing in the app's folders but the package's bytes, kept whole outside them.
+    expect(transferred.filter((f) => f.startsWith('zembo/'))).toEqual([]);
+    expect(transferred.filter((f) => f.startsWith('.unpacking/')).reduce((sum, f) => sum + Number(f.split(' ')[1]), 0)).toBe(packages[address].length);
     expect(Object.keys(contents).sort()).toEqual(Object.keys(parts).sort());
     for (const [name, bytes] of Object.entries(parts)) expect(contents[name]).toBe(new TextDecoder().decode(bytes));
-    // The zip stays until the caller deletes it; nothing staged is left behind.
-    expect((await everything(page)).filter((f) => !f.startsWith('zembo/music/link7/'))).toEqual([`zembo/music/7.zip ${packages[address].length}`]);
+    // Nothing of the package or of its unpacking is left behind.
+    expect((await everything(page)).filter((f) => !f.startsWith('zembo/music/link7/'))).toEqual([]);
+    expect(await kept(page, 'zembo/music/7.zip')).toBe(0);
     await page.context().close();
   });
 
@@ -129,7 +137,7 @@ describe('zip unpacked on its way in', () => {
       const z = new zip.BrowserZipExtractor();
       const cut = await t.download('/cut.zip', 'zembo/music/1.zip').done.then(() => 'done', String);
       const refused = await z.unzip('zembo/music/1.zip', 'zembo/music/l1').then(() => null, (e: Error) => `${e.name}: ${e.message}`);
-      const keptSize = (await fs.readFile('zembo/music/1.zip')).length;
+      const keptSize = await t.keptBytes('zembo/music/1.zip');
       const l1 = (await fs.list('zembo/music/l1')).map((e) => e.name);
       // Downloaded and staged, then replaced before unpacking: the stored zip wins.
       await t.download('/stored.zip', 'zembo/music/2.zip').done;
@@ -143,6 +151,11 @@ describe('zip unpacked on its way in', () => {
     expect(out.keptSize).toBe(400_000);
     expect(out.l1).toEqual([]);
     expect(out.l2).toEqual(['other']);
+    // Nothing staged is left but the refused package's bytes, kept for the caller to discard.
+    const left = (await everything(page)).filter((f) => !f.startsWith('zembo/'));
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.every((f) => f.startsWith(`.unpacking/${encodeURIComponent('zembo/music/1.zip')}/`))).toBe(true);
+    await page.evaluate(() => new window.stg.transfer.BrowserFileTransfer().discard('zembo/music/1.zip'));
     expect((await everything(page)).filter((f) => !f.startsWith('zembo/'))).toEqual([]);
     await page.context().close();
   });
@@ -162,7 +175,11 @@ describe('zip unpacked on its way in', () => {
       return { error, seen };
     });
     expect(out.error).toMatchObject({ code: 4 });
-    await expect.poll(() => everything(page), { timeout: 10_000 }).toEqual([`zembo/music/3.zip ${out.seen}`]);
+    await expect.poll(() => kept(page, 'zembo/music/3.zip'), { timeout: 10_000 }).toBe(out.seen);
+    const left = await everything(page);
+    expect(left.every((f) => f.startsWith(`.unpacking/${encodeURIComponent('zembo/music/3.zip')}/`))).toBe(true);
+    // Exactly the bytes received: no room made ahead is left.
+    expect(left.reduce((sum, f) => sum + Number(f.split(' ')[1]), 0)).toBe(out.seen);
     await page.context().close();
   });
 });

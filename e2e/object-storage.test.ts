@@ -180,7 +180,9 @@ const hashOf = (bytes: Uint8Array) => {
 };
 
 /**
- * One transfer of the app into zembo/test/s.zip, through the app's own transfer facility.
+ * One transfer of the app into zembo/test/s.bin, through the app's own transfer facility:
+ * a plain file, whose bytes are the package's byte for byte (a path ending in .zip would be
+ * kept as the package's pieces, which the download tests look at).
  * With a cut set, the connection drops once the page has written every byte before it.
  */
 async function attempt(page: Page, source: string, resume?: string): Promise<Attempt> {
@@ -194,11 +196,11 @@ async function attempt(page: Page, source: string, resume?: string): Promise<Att
         out.first ??= e;
         (window as any).zemboTestLoaded = e.loaded;
       };
-      const t = p.transfer.download(new URL(source, document.baseURI).href, 'zembo/test/s.zip', progress, {
+      const t = p.transfer.download(new URL(source, document.baseURI).href, 'zembo/test/s.bin', progress, {
         resume, onOpen: (o: Attempt['opened']) => void (out.opened = o),
       });
       out.error = await t.done.then(() => null, (e: { code: number }) => ({ code: e.code }));
-      const bytes: Uint8Array = (await p.fileSystem.exists('zembo/test/s.zip')) ? await p.fileSystem.readFile('zembo/test/s.zip') : new Uint8Array(0);
+      const bytes: Uint8Array = (await p.fileSystem.exists('zembo/test/s.bin')) ? await p.fileSystem.readFile('zembo/test/s.bin') : new Uint8Array(0);
       let h = 0;
       for (const b of bytes) h = (h * 31 + b) >>> 0;
       out.kept = bytes.length;

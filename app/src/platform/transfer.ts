@@ -39,4 +39,11 @@ export interface FileTransfer {
    * it goes. A transfer that fails keeps the bytes it wrote, for a later resume.
    */
   download(url: string, path: string, onProgress?: (p: TransferProgress) => void, options?: DownloadOptions): Transfer;
+  /**
+   * How many bytes the transfers into `path` have kept for a resume (0 when none). A zip
+   * package may be kept in another form than a file at `path` until it is unpacked.
+   */
+  keptBytes(path: string): Promise<number>;
+  /** Removes whatever the transfers into `path` have kept, in whatever form. */
+  discard(path: string): Promise<void>;
 }

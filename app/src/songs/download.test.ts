@@ -92,6 +92,8 @@ vi.mock('../platform/index.ts', () => ({
         h.transfers.push(t);
         return { done, abort: () => (t.aborted++, reject({ code: 4 })) };
       },
+      keptBytes: async (p: string) => (h.files.has(p) ? 1000 : 0),
+      discard: async (p: string) => void h.files.delete(p),
     },
     zip: {
       unzip: async (zip: string, folder: string) => {

@@ -137,11 +137,10 @@ export function downloadNewSong(
       if (ended) return;
       ended = true;
       hidePreloader();
-      const fs = platform().fileSystem;
       if ((error as TransferError | null)?.code === 4) {
         // The listener's cancel keeps nothing for later.
         deleteInterruptedPackage(songId);
-        fs.remove(zipPath).catch((e) => console.warn('package not deleted', e));
+        platform().transfer.discard(zipPath).catch((e) => console.warn('package not deleted', e));
       }
       const index = getIdOfOnGoingDownloadFile(songId);
       if (index !== undefined) annulerDownloadChanson(index, songId);
@@ -185,7 +184,7 @@ export function downloadNewSong(
         } catch (e) {
           // A damaged package is fetched again from its first byte next time.
           deleteInterruptedPackage(songId);
-          await fs.remove(zipPath).catch((err) => console.warn('package not deleted', err));
+          await platform().transfer.discard(zipPath).catch((err) => console.warn('package not deleted', err));
           showAlert(`unzip error: ${errorAsJson(e)}`);
           // The song is not stored after all: its page offers "Télécharger" again.
           announceDownload({ kind: 'end', idsong: songId, outcome: 'stopped' });
@@ -193,7 +192,7 @@ export function downloadNewSong(
         }
         deleteInterruptedPackage(songId);
         try {
-          await fs.remove(zipPath);
+          await platform().transfer.discard(zipPath);
         } catch (e) {
           console.warn('package not deleted', e);
           return;
@@ -253,7 +252,7 @@ export function downloadNewSong(
 export async function bytesAlreadyReceived(songId: string): Promise<number> {
   if (!getInterruptedPackage(songId)) return 0;
   try {
-    return await platform().fileSystem.size(`${MUSIC_FOLDER}/${songId}.zip`);
+    return await platform().transfer.keptBytes(`${MUSIC_FOLDER}/${songId}.zip`);
   } catch {
     return 0;
   }

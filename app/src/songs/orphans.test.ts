@@ -1,11 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const h = vi.hoisted(() => ({ files: new Set<string>(), unfinishedRemoved: 0 }));
+const h = vi.hoisted(() => ({ files: new Set<string>(), unfinishedRemoved: 0, spared: [] as string[], pieces: new Map<string, number>() }));
 
 vi.mock('../media-store/index.ts', () => ({ ask: async () => [] }));
 vi.mock('../platform/index.ts', () => ({
   platform: () => ({
-    zip: { removeUnfinished: async () => void h.unfinishedRemoved++ },
+    zip: {
+      removeUnfinished: async (keep: string[] = []) => {
+        h.unfinishedRemoved++;
+        h.spared = keep;
+      },
+    },
+    // Bytes kept in another form than a file at the package's path.
+    transfer: { keptBytes: async (p: string) => h.pieces.get(p) ?? 0 },
     fileSystem: {
       list: async (p: string) =>
         [...h.files]
@@ -28,6 +35,7 @@ beforeEach(() => {
   localStorage.clear();
   listOfOnGoingDownloads.length = 0;
   h.unfinishedRemoved = 0;
+  h.pieces = new Map();
   h.files = new Set(music('kept.zip', 'stray.zip', 'stored/', 'stored/p1', 'orphan/', 'orphan/p1'));
   saveInterruptedPackage('kept', { validator: '"v"', size: 10 });
   saveInterruptedPackage('gone', { validator: '"v"', size: 10 });
@@ -38,8 +46,15 @@ describe('clean-up at start', () => {
     await cleanDownloadLeftovers(async () => ['stored']);
     expect([...h.files].sort()).toEqual(music('kept.zip', 'stored/', 'stored/p1'));
     expect(h.unfinishedRemoved).toBe(1);
+    expect(h.spared.sort()).toEqual(music('gone.zip', 'kept.zip'));
     // A remembered package whose bytes are gone is forgotten.
     expect(Object.keys(getInterruptedPackages())).toEqual(['kept']);
+  });
+
+  it('keeps the record of a package whose bytes are kept as pieces, not as a zip', async () => {
+    h.pieces.set('zembo/music/gone.zip', 4096);
+    await cleanDownloadLeftovers(async () => ['stored']);
+    expect(Object.keys(getInterruptedPackages()).sort()).toEqual(['gone', 'kept']);
   });
 
   it('touches no song folder when the stored songs cannot be read, and nothing while a download runs', async () => {

@@ -18,8 +18,10 @@ export async function cleanDownloadLeftovers(
   const fs = platform().fileSystem;
   // Anything a download started meanwhile is its own, not a leftover.
   const busy = () => listOfOnGoingDownloads.length > 0;
+  const kept = getInterruptedPackages();
+  const packagePath = (id: string) => `${MUSIC_FOLDER}/${id}.zip`;
   try {
-    await platform().zip.removeUnfinished();
+    await platform().zip.removeUnfinished([...Object.keys(kept), ...listOfOnGoingDownloads.map((d) => d.idsong)].map(packagePath));
   } catch (e) {
     console.warn('unfinished unpackings not removed', e);
   }
@@ -30,7 +32,6 @@ export async function cleanDownloadLeftovers(
     console.warn('music folder not listed', e);
     return;
   }
-  const kept = getInterruptedPackages();
   const zips = new Set<string>();
   for (const entry of entries) {
     const m = /^(.+)\.zip$/.exec(entry.name);
@@ -40,7 +41,13 @@ export async function cleanDownloadLeftovers(
     await fs.remove(`${MUSIC_FOLDER}/${entry.name}`).catch((e) => console.warn('package not removed', e));
   }
   // A remembered package whose bytes are gone is nothing to resume.
-  for (const id of Object.keys(kept)) if (!zips.has(id) && !busy()) deleteInterruptedPackage(id);
+  for (const id of Object.keys(kept)) {
+    if (zips.has(id) || busy()) continue;
+    const bytes = await platform()
+      .transfer.keptBytes(packagePath(id))
+      .catch(() => 1);
+    if (!bytes && !busy()) deleteInterruptedPackage(id);
+  }
   let links: Set<string>;
   try {
     links = new Set(await recordedFolders());

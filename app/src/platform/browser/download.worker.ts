@@ -1,26 +1,16 @@
-// Download worker, run three times by the page: one writes files into the private file
-// system through sync access handles (much cheaper than the page's writable streams); a
-// second fetches and reads the response for it, so that the network is read while the
-// bytes before are written (a sync write holds its thread, and the network waits for a
-// reader); for a zip package the writer hands every chunk it writes to the third, which
-// parses the archive as it arrives into a staging folder, so that unpacking the stored zip
-// afterwards only has to move finished files. Writing the package and its parts on two
-// threads overlaps the two writes. Nothing is held whole in memory: at most a few chunks
-// wait between any two of them.
-import type {
-  FromDownloadWorker,
-  FromReader,
-  FromStaging,
-  StagedResult,
-  ToDownloadWorker,
-  ToReader,
-  ToStaging,
-  TransferError,
-} from './transfer-protocol.ts';
+// Download worker, run twice by the page: one writes files into the private file system
+// through sync access handles (much cheaper than the page's writable streams); a second
+// fetches and reads the response for it, so that the network is read while the bytes
+// before are written (a sync write holds its thread, and the network waits for a reader).
+// A zip package is written as its pieces (see package-pieces.ts): each part's bytes go
+// straight into a file of their own, so a stored part is written once and unpacking only
+// moves it. Nothing is held whole in memory: at most a few chunks wait between the two.
+import type { CheckedArchive, FromDownloadWorker, FromReader, StagedResult, ToDownloadWorker, ToReader, TransferError } from './transfer-protocol.ts';
 import { openSource, transferFailure } from './transfer-source.ts';
-import { ZipStreamParser, type EntrySink } from './zip-stream.ts';
+import { ZipStreamParser } from './zip-stream.ts';
+import { HEADS, PieceSplitter, isPiece, pieceName, replayPieces } from './package-pieces.ts';
 
-const running = new Map<number, { controller: AbortController; staging?: StagingLink; reader?: RemoteBody }>();
+const running = new Map<number, { controller: AbortController; reader?: RemoteBody }>();
 
 function post(message: FromDownloadWorker): void {
   self.postMessage(message);
@@ -50,128 +40,37 @@ async function removeFolder(parts: string[]): Promise<void> {
   }
 }
 
+/**
+ * The folder at `parts`, made anew and empty. Its parent is remembered: each level looked
+ * up from the root is a round trip to the browser, which the first bytes would wait for.
+ */
+async function emptyFolder(parts: string[]): Promise<FileSystemDirectoryHandle> {
+  const key = parts.slice(0, -1).join('/');
+  let parent = folders.get(key);
+  if (!parent) {
+    parent = await folder(parts.slice(0, -1), true);
+    folders.set(key, parent);
+  }
+  const name = parts[parts.length - 1];
+  try {
+    await parent.removeEntry(name, { recursive: true });
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+  try {
+    return await parent.getDirectoryHandle(name, { create: true });
+  } catch (e) {
+    // The parent remembered was removed since: looked up again.
+    if (!isNotFound(e)) throw e;
+    folders.delete(key);
+    return await folder(parts, true);
+  }
+}
+
 /** Writes all of `chunk` at `at`; a short write (a full disk) is an error. */
 function writeAll(handle: FileSystemSyncAccessHandle, chunk: Uint8Array, at: number): void {
   const n = handle.write(chunk as Uint8Array<ArrayBuffer>, { at });
   if (n !== chunk.length) throw new DOMException(`${n} of ${chunk.length} bytes written`, 'QuotaExceededError');
-}
-
-function syncSink(handle: FileSystemSyncAccessHandle): EntrySink {
-  let at = 0;
-  let open = true;
-  const close = () => {
-    if (open) handle.close();
-    open = false;
-  };
-  return {
-    write: async (chunk) => {
-      writeAll(handle, chunk, at);
-      at += chunk.length;
-    },
-    // A staging file is no final path: it is let go as soon as its entry ends, while the
-    // transfer goes on, and the unpacking later moves it only if the whole archive checked.
-    flush: async () => close(),
-    close: async () => close(),
-    abort: async () => close(),
-  };
-}
-
-interface SpareFile {
-  name: string;
-  handle: FileSystemSyncAccessHandle;
-}
-
-/**
- * Parses the download into `staging`; a refused archive is reported, never fatal to the
- * transfer. Entries are written to files named by their order ("0", "1", ...), each opened
- * while the entry before it is still arriving: opening a file costs more than writing one
- * of a song's parts, and the name is only known once its entry begins. Unpacking renames
- * them into place.
- */
-class Staging {
-  private parser: ZipStreamParser | undefined;
-  private error: unknown;
-  private readonly entries: { name: string; file: string }[] = [];
-  private spare: Promise<SpareFile> | undefined;
-  private count = 0;
-
-  private constructor(
-    private readonly parts: string[],
-    private readonly root: FileSystemDirectoryHandle,
-  ) {}
-
-  static async open(parts: string[]): Promise<Staging> {
-    await removeFolder(parts);
-    const staging = new Staging(parts, await folder(parts, true));
-    staging.prepare();
-    // The download worker checks the same bytes' CRC-32 at the same time.
-    staging.parser = new ZipStreamParser(async (path, size) => {
-      const spare = await staging.spare!;
-      staging.prepare();
-      spare.handle.truncate(size ?? 0);
-      staging.entries.push({ name: path.join('/'), file: spare.name });
-      return syncSink(spare.handle);
-    }, false);
-    return staging;
-  }
-
-  private prepare(): void {
-    const name = String(this.count++);
-    const spare = (async () => {
-      const file = await this.root.getFileHandle(name, { create: true });
-      return { name, handle: await file.createSyncAccessHandle() };
-    })();
-    // A failure shows when the file is taken; an unused one must not be reported.
-    spare.catch(() => {});
-    this.spare = spare;
-  }
-
-  /** Closes the file opened ahead that no entry took. */
-  private async dropSpare(): Promise<void> {
-    const spare = this.spare;
-    this.spare = undefined;
-    try {
-      (await spare)?.handle.close();
-    } catch {
-      // never opened
-    }
-  }
-
-  async push(chunk: Uint8Array): Promise<void> {
-    if (!this.parser) return;
-    try {
-      await this.parser.push(chunk);
-    } catch (e) {
-      await this.refuse(e);
-    }
-  }
-
-  private async refuse(e: unknown): Promise<void> {
-    this.error = e;
-    await this.discard();
-  }
-
-  async finish(): Promise<StagedResult> {
-    if (this.parser) {
-      try {
-        await this.parser.finish();
-        await this.dropSpare();
-        return { ok: true, entries: this.entries };
-      } catch (e) {
-        await this.refuse(e);
-      }
-    }
-    return { ok: false, error: cloneable(this.error) };
-  }
-
-  /** Nothing staged is kept (a refused archive, a failed transfer). */
-  async discard(): Promise<void> {
-    const parser = this.parser;
-    this.parser = undefined;
-    await parser?.abort();
-    await this.dropSpare();
-    await removeFolder(this.parts).catch(() => {});
-  }
 }
 
 /** Errors cross to the page by structured clone; anything else goes as a plain Error. */
@@ -207,15 +106,15 @@ function bytesInPlace(handle: FileSystemSyncAccessHandle): number {
   return 0;
 }
 
-// The size of the buffers that the response is read into and that a kept partial file is
-// read back in to hand it to the staging worker.
+// The size of the buffers that the response is read into and that a kept partial package is
+// read back in to check it.
 const CHUNK = 1 << 20;
-// Returned buffers kept for reuse: what the staging backlog holds, and one more.
+// Returned buffers kept for reuse: what the reading worker sends ahead, and a few more.
 const SPARE_BUFFERS = 4;
 
 /**
  * The buffers of one download, used again and again: the response is read into them, they
- * travel to the staging worker and come back. A download then makes no garbage of its
+ * travel between the workers and come back. A download then makes no garbage of its
  * bytes, whose buffers a worker's heap would otherwise only give back at its next
  * collection: without this, the peak heap grew with the package.
  */
@@ -450,7 +349,7 @@ function serveReads(port: MessagePort): void {
       if (!checker) send({ type: 'end' });
       else {
         const checked = await checker.finish();
-        send({ type: 'end', checked: checked === true ? true : cloneable(checked) });
+        send({ type: 'end', checked: isChecked(checked) ? checked : cloneable(checked) });
       }
     } catch (e) {
       await reader?.cancel().catch(() => {});
@@ -476,18 +375,299 @@ function serveReads(port: MessagePort): void {
   };
 }
 
+/** Whether a check's outcome is a passed archive (anything else is why it was refused). */
+function isChecked(outcome: unknown): outcome is CheckedArchive {
+  return !!outcome && typeof outcome === 'object' && Array.isArray((outcome as CheckedArchive).entries);
+}
+
+/** Where a download's bytes go: one file, or a package's pieces. */
+interface Target {
+  /** Bytes already in place, that the transfer goes on from. */
+  readonly kept: number;
+  /** Writes the next bytes of the file. */
+  write(chunk: Uint8Array): void | Promise<void>;
+  /** The server sent the whole file: nothing kept counts, the file starts over at `size` bytes. */
+  restart(size: number): Promise<void>;
+  /** Done: what was written stays, exactly, and nothing is held. */
+  finish(): void | Promise<void>;
+  /** Failed: the bytes that arrived stay for a later resume; nothing else is held. */
+  release(): void;
+  /** Nothing arrived: what was made goes. */
+  discard(): Promise<void>;
+}
+
+/** One file, room made for it at once (growing it write by write costs much more). */
+class FileTarget implements Target {
+  private loaded: number;
+
+  private constructor(
+    private readonly handle: FileSystemSyncAccessHandle,
+    readonly kept: number,
+    private readonly remove: () => Promise<void>,
+  ) {
+    this.loaded = kept;
+  }
+
+  /** `resume`: the bytes in place count; otherwise the file is taken anew. */
+  static async open(open: (create: boolean) => Promise<FileSystemSyncAccessHandle>, resume: boolean, remove: () => Promise<void>): Promise<FileTarget> {
+    if (resume) {
+      try {
+        const handle = await open(false);
+        return new FileTarget(handle, bytesInPlace(handle), remove);
+      } catch (e) {
+        // Nothing kept: the transfer starts from the first byte.
+        if (!isNotFound(e)) throw e;
+      }
+    }
+    return new FileTarget(await open(true), 0, remove);
+  }
+
+  async discard(): Promise<void> {
+    const empty = this.handle.getSize() === 0;
+    this.handle.close();
+    if (empty) await this.remove();
+  }
+
+  async restart(size: number): Promise<void> {
+    this.loaded = 0;
+    this.handle.truncate(size);
+  }
+
+  /** Room for the rest, once the size is known. */
+  grow(size: number): void {
+    this.handle.truncate(Math.max(size, this.loaded));
+  }
+
+  write(chunk: Uint8Array): void {
+    writeAll(this.handle, chunk, this.loaded);
+    this.loaded += chunk.length;
+  }
+
+  finish(): void {
+    this.handle.truncate(this.loaded);
+    this.handle.flush();
+    this.handle.close();
+  }
+
+  release(): void {
+    try {
+      this.handle.truncate(this.loaded);
+    } catch {
+      // keeps its size
+    }
+    this.handle.close();
+  }
+}
+
+/** An open piece of a package, and where its next byte goes. */
+interface OpenPiece {
+  name: string;
+  handle: FileSystemSyncAccessHandle;
+  at: number;
+}
+
+/**
+ * A zip package written as its pieces in the folder `dir`. The file of the next entry is
+ * opened while the entry before it still arrives: opening a file costs more than writing
+ * one of a song's smaller parts.
+ */
+class PiecesTarget implements Target {
+  private splitter = new PieceSplitter();
+  private heads!: OpenPiece;
+  private current: OpenPiece | undefined;
+  private spare: { index: number; piece: Promise<OpenPiece> } | undefined;
+
+  private constructor(
+    private readonly parts: string[],
+    private readonly dir: FileSystemDirectoryHandle,
+    public kept: number,
+  ) {}
+
+  private async openPiece(name: string, at: number): Promise<OpenPiece> {
+    const file = await this.dir.getFileHandle(name, { create: true });
+    const handle = await file.createSyncAccessHandle();
+    if (at === 0 && handle.getSize()) handle.truncate(0);
+    return { name, handle, at };
+  }
+
+  private prepare(index: number): void {
+    const piece = this.openPiece(pieceName(index), 0);
+    // A failure shows when the piece is taken; an unused one must not be reported.
+    piece.catch(() => {});
+    this.spare = { index, piece };
+  }
+
+  /**
+   * The package's folder, emptied unless `resume`; a resume reads the pieces kept back in
+   * order, handing each chunk to `onKept` (the check of the whole archive), and starts over
+   * when they do not make one stream.
+   */
+  static async open(parts: string[], resume: boolean, onKept: (chunk: Uint8Array) => void, buffers: Buffers): Promise<PiecesTarget> {
+    if (resume) {
+      try {
+        const dir = await folder(parts, false);
+        const target = new PiecesTarget(parts, dir, 0);
+        if (await target.replay(onKept, buffers)) return target;
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+    }
+    const target = new PiecesTarget(parts, await emptyFolder(parts), 0);
+    await target.fresh();
+    return target;
+  }
+
+  private async fresh(): Promise<void> {
+    this.splitter = new PieceSplitter();
+    this.prepare(0);
+    this.heads = await this.openPiece(HEADS, 0);
+  }
+
+  /** Reads the kept pieces back; false (with every piece closed) when they are not one stream. */
+  private async replay(onKept: (chunk: Uint8Array) => void, buffers: Buffers): Promise<boolean> {
+    const open = new Map<string, OpenPiece>();
+    const sizes = new Map<string, number>();
+    try {
+      for await (const [name, handle] of (this.dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind !== 'file' || !isPiece(name)) continue;
+        const piece = { name, handle: await (handle as FileSystemFileHandle).createSyncAccessHandle(), at: 0 };
+        open.set(name, piece);
+        piece.at = piece.handle.getSize();
+        sizes.set(name, piece.at);
+      }
+      if (!open.has(HEADS)) throw new Error('no package heads');
+
+      this.splitter = await replayPieces(
+        sizes,
+        async (name, at, n) => {
+          const chunk = buffers.take().subarray(0, n);
+          const read = open.get(name)!.handle.read(chunk, { at });
+          return chunk.subarray(0, read);
+        },
+        onKept,
+        CHUNK,
+        async (name) => bytesInPlace(open.get(name)!.handle),
+      );
+    } catch (e) {
+      console.warn('kept package not resumed', e);
+      for (const piece of open.values()) piece.handle.close();
+      return false;
+    }
+    this.kept = this.splitter.position;
+    this.heads = open.get(HEADS)!;
+    open.delete(HEADS);
+    const entry = this.splitter.inData;
+    if (entry >= 0) {
+      const name = pieceName(entry);
+      this.current = open.get(name) ?? (await this.openPiece(name, 0));
+      this.current.at = sizes.get(name) ?? 0;
+      open.delete(name);
+    }
+    for (const piece of open.values()) piece.handle.close();
+    this.prepare(this.splitter.entries.length);
+    return true;
+  }
+
+  async restart(): Promise<void> {
+    this.release();
+    await this.spareClosed;
+    const names: string[] = [];
+    for await (const name of (this.dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) await this.dir.removeEntry(name, { recursive: true });
+    this.kept = 0;
+    await this.fresh();
+  }
+
+  async discard(): Promise<void> {
+    this.release();
+    await this.spareClosed;
+    await removeFolder(this.parts);
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    for (const { entry, bytes } of this.splitter.feed(chunk)) {
+      let piece: OpenPiece;
+      if (entry < 0) piece = this.heads;
+      else {
+        if (this.current?.name !== pieceName(entry)) await this.take(entry);
+        piece = this.current!;
+      }
+      if (!bytes.length) continue;
+      writeAll(piece.handle, bytes, piece.at);
+      piece.at += bytes.length;
+    }
+  }
+
+  private async take(index: number): Promise<void> {
+    this.current?.handle.close();
+    this.current = undefined;
+    const spare = this.spare;
+    this.current = spare?.index === index ? await spare.piece : await this.openPiece(pieceName(index), 0);
+    // Room for the whole part at once.
+    this.current.handle.truncate(this.splitter.entries[index]!.size);
+    this.prepare(index + 1);
+  }
+
+  /** The pieces found, with each entry's piece when every one is stored as is. */
+  get layout(): PieceSplitter {
+    return this.splitter;
+  }
+
+  async finish(): Promise<void> {
+    this.heads.handle.flush();
+    this.release();
+    await this.spareClosed;
+  }
+
+  release(): void {
+    for (const piece of [this.heads, this.current]) {
+      try {
+        piece?.handle.truncate(piece.at);
+      } catch {
+        // keeps its size
+      }
+      try {
+        piece?.handle.close();
+      } catch {
+        // already closed
+      }
+    }
+    this.current = undefined;
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare) this.spareClosed = spare.piece.then((p) => p.handle.close()).catch(() => {});
+  }
+
+  /** Settles once the piece opened ahead is closed again. */
+  private spareClosed: Promise<void> = Promise.resolve();
+}
+
+/**
+ * The parts of a checked archive as its pieces hold them, when every entry is stored as is
+ * and the pieces found the same entries as the check; otherwise none (unpacking then reads
+ * the pieces back as one archive).
+ */
+function partsOf(layout: PieceSplitter, checked: CheckedArchive): { name: string; file: string }[] | undefined {
+  const { entries } = layout;
+  if (!layout.split || entries.length !== checked.entries.length) return undefined;
+  for (let i = 0; i < entries.length; i++) {
+    if (!entries[i]!.stored || entries[i]!.size !== checked.entries[i]!.size) return undefined;
+  }
+  return checked.entries.map(({ name }, i) => ({ name, file: pieceName(i) }));
+}
+
 async function download(
   id: number,
   source: string,
   target: string[],
   resume: string | undefined,
-  staging: StagingLink | undefined,
+  pieces: string[] | undefined,
   signal: AbortSignal,
   remote: RemoteBody | undefined,
 ): Promise<void> {
   const path = target.join('/');
   const fail = transferFailure(source, path, signal);
-  const open = async (create: boolean) => {
+  const openFile = async (create: boolean) => {
     const name = target[target.length - 1];
     const key = target.slice(0, -1).join('/');
     const known = folders.get(key);
@@ -503,98 +683,71 @@ async function download(
     folders.set(key, dir);
     return (await dir.getFileHandle(name, { create })).createSyncAccessHandle();
   };
-  // Whatever happens, the file keeps the bytes that arrived, for a later resume.
-  let handle: FileSystemSyncAccessHandle | undefined;
-  let loaded = 0;
-  const release = () => {
-    if (!handle) return;
-    try {
-      handle.truncate(loaded);
-    } catch {
-      // keeps its size
-    }
-    handle.close();
+  const buffers = new Buffers();
+  // A resumed package is checked here, its kept bytes first; a fresh one by the reading
+  // worker, where the thread waits for the network anyway.
+  let checker: Checker | undefined = pieces ? new Checker() : undefined;
+  const openTarget = (again: boolean): Promise<Target> =>
+    pieces
+      ? PiecesTarget.open(pieces, again, (chunk) => checker!.push(chunk, buffers), buffers)
+      : FileTarget.open(openFile, again, async () => {
+          await (await folder(target.slice(0, -1), false)).removeEntry(target[target.length - 1]);
+        });
+  const ask = (asked: { from: number; validator: string } | undefined): Promise<Opened> => {
+    if (remote) return remote.open(source, path, asked, pieces !== undefined);
+    return openSource(source, signal, fail, asked).then(({ body, ...rest }) => ({ ...rest, checking: false, reader: chunkReader(body, buffers) }));
   };
+  // Whatever happens, the target keeps the bytes that arrived, for a later resume.
+  let sink: Target;
+  let opened: Opened;
   if (resume) {
     try {
-      handle = await open(false);
-      loaded = bytesInPlace(handle);
+      sink = await openTarget(true);
     } catch (e) {
-      // Nothing kept: the transfer starts from the first byte.
-      if (!isNotFound(e)) throw fail(1, { exception: String(e) });
+      throw fail(1, { exception: String(e) });
     }
-  }
-  const buffers = new Buffers();
-  const asked = loaded > 0 && resume ? { from: loaded, validator: resume } : undefined;
-  // A new file is opened while the server is asked: both take a while.
-  const opening = handle ? undefined : open(true);
-  opening?.catch(() => {});
-  let opened: Opened;
-  try {
-    if (remote) opened = await remote.open(source, path, asked, staging !== undefined);
-    else {
-      const { body, ...rest } = await openSource(source, signal, fail, asked);
-      opened = { ...rest, checking: false, reader: chunkReader(body, buffers) };
-    }
-  } catch (e) {
-    release();
-    // The file opened for nothing is let go, and removed when it holds nothing.
-    await opening?.then(
-      async (h) => {
-        const empty = h.getSize() === 0;
-        h.close();
-        if (empty) await (await folder(target.slice(0, -1), false)).removeEntry(target[target.length - 1]);
-      },
-      () => {},
-    ).catch(() => {});
-    throw e;
-  }
-  const { reader, size, from, validator } = opened;
-  if (!handle) {
+    // Bytes read back from pieces that did not make one stream were checked for nothing.
+    if (!sink.kept && pieces) checker = new Checker();
     try {
-      handle = await opening!;
+      opened = await ask(sink.kept ? { from: sink.kept, validator: resume } : undefined);
     } catch (e) {
-      await reader.cancel().catch(() => {});
+      sink.release();
+      throw e;
+    }
+  } else {
+    // A new target is made while the server is asked: both take a while.
+    const making = openTarget(false);
+    making.catch(() => {});
+    try {
+      opened = await ask(undefined);
+    } catch (e) {
+      // What was made for nothing goes.
+      await making.then((t) => t.discard(), () => {}).catch(() => {});
+      throw e;
+    }
+    try {
+      sink = await making;
+    } catch (e) {
+      await opened.reader.cancel().catch(() => {});
       throw fail(1, { exception: String(e) });
     }
   }
-  const file = handle;
-  // A whole file answered instead of the rest: the earlier bytes belong to another version.
-  // Room for the whole file is made at once (growing it write by write costs much more).
-  loaded = from;
+  const { reader, size, from, validator } = opened;
   try {
-    file.truncate(Math.max(size, from));
+    // A whole file answered instead of the rest: the earlier bytes belong to another version.
+    if (from !== sink.kept) {
+      await sink.restart(size);
+      checker = pieces ? new Checker() : undefined;
+    } else if (sink instanceof FileTarget) sink.grow(size);
   } catch (e) {
-    release();
+    sink.release();
     await reader.cancel().catch(() => {});
     throw fail(1, { exception: String(e) });
   }
+  if (opened.checking) checker = undefined;
   post({ type: 'opened', id, validator, size, from });
-  if (staging) staging.onBuffer = (buffer) => buffers.give(buffer);
-  // The staging parse follows the file: it gets each chunk as it arrives, and reads back
-  // from the file the bytes a resume kept, before the first new one. It writes the parts
-  // while this worker checks every byte it is given against the parts' CRC-32, beside the
-  // write rather than before it; what is staged counts only if both agree.
-  let fed = 0;
-  const checker = staging && !opened.checking ? new Checker() : undefined;
-  /** Done with a chunk that the staging worker has a copy of: to the check, or back to its owner. */
-  const checkOrGive = (chunk: Uint8Array, owner: Giver | undefined) => {
-    if (checker) checker.push(chunk, owner);
-    else owner?.give(chunk.buffer);
-  };
-  const catchUp = () => {
-    while (staging && fed < loaded && staging.hasRoom()) {
-      const n = Math.min(CHUNK, loaded - fed);
-      const chunk = buffers.take().subarray(0, n);
-      file.read(chunk, { at: fed });
-      fed += n;
-      staging.send(copyOf(chunk, buffers), true);
-      checkOrGive(chunk, buffers);
-    }
-  };
-  if (staging) staging.onRoom = catchUp;
+  let loaded = from;
   try {
-    catchUp();
     if (from) post({ type: 'progress', id, loaded, total: size });
     for (;;) {
       let value: Uint8Array | undefined;
@@ -604,49 +757,29 @@ async function download(
         throw isTransferError(e) ? e : fail(3, { exception: String(e) });
       }
       if (!value) break;
-      // The staging worker gets a copy before the chunk is written here, so that both
-      // writes run at once: a copy costs far less than a write.
-      const fresh = staging !== undefined && fed === loaded;
-      if (fresh) {
-        staging.send(copyOf(value, buffers), true);
-        fed = loaded + value.length;
-      }
       try {
-        writeAll(file, value, loaded);
+        await sink.write(value);
       } catch (e) {
         throw fail(1, { exception: String(e) });
       }
       loaded += value.length;
-      if (fresh) checkOrGive(value, reader.owned ? reader : undefined);
+      if (checker) checker.push(value, reader.owned ? reader : undefined);
       else if (reader.owned) reader.give(value.buffer);
-      if (staging) {
-        catchUp();
-        // Paced by the staging worker, as before the first resume: it parses about as fast
-        // as the bytes come, and a few chunks at most wait between the two.
-        await staging.room();
-      }
       post({ type: 'progress', id, loaded, total: size });
     }
     // A body that ends before its announced size is a cut connection, not a whole file.
     if (size && loaded !== size) throw fail(3, { exception: `connection closed after ${loaded} of ${size} bytes` });
-    while (staging && fed < loaded) {
-      await staging.room();
-      catchUp();
-    }
-    if (staging) staging.onRoom = undefined;
-    file.truncate(loaded);
-    file.flush();
-    file.close();
+    await sink.finish();
   } catch (e) {
-    if (staging) staging.onRoom = undefined;
-    release();
+    sink.release();
     await reader.cancel().catch(() => {});
-    await staging?.discard();
     throw e;
   }
-  let staged = staging ? await staging.finish() : undefined;
-  const checked = checker ? await checker.finish() : opened.checking ? (remote?.checked ?? new Error('zip archive not checked')) : undefined;
-  if (staged?.ok && checked !== true) staged = { ok: false, error: cloneable(checked) };
+  let staged: StagedResult | undefined;
+  if (sink instanceof PiecesTarget) {
+    const checked = checker ? await checker.finish() : opened.checking ? (remote?.checked ?? new Error('zip archive not checked')) : undefined;
+    staged = isChecked(checked) ? { ok: true, parts: partsOf(sink.layout, checked) } : { ok: false, error: cloneable(checked) };
+  }
   post({ type: 'done', id, size: loaded, staged });
 }
 
@@ -667,154 +800,13 @@ class Checker {
     back?.to.give(back.buffer);
   }
 
-  /** True when the archive checked out, or why it did not. */
-  async finish(): Promise<unknown> {
+  /** The archive's entries when it checked out, or why it did not. */
+  async finish(): Promise<CheckedArchive | unknown> {
     return this.parser.finish().then(
-      () => true,
+      () => ({ entries: this.parser.entries }),
       (e: unknown) => e ?? new Error('zip archive refused'),
     );
   }
-}
-
-// How many bytes of buffers may wait for the staging worker before the download waits for it.
-const STAGING_BACKLOG = 2 << 20;
-
-/** The downloading side of a staging port. */
-class StagingLink {
-  private backlog = 0;
-  private wake: (() => void) | undefined;
-  private settle: ((reply: FromStaging | undefined) => void) | undefined;
-  private gone = false;
-
-  constructor(private readonly port: MessagePort) {
-    port.onmessage = (event: MessageEvent<FromStaging>) => {
-      const reply = event.data;
-      if (reply.type === 'ack') {
-        this.backlog -= reply.bytes;
-        if (reply.buffer) this.onBuffer?.(reply.buffer);
-        if (this.hasRoom()) {
-          this.resume();
-          this.onRoom?.();
-        }
-      } else this.end(reply);
-    };
-  }
-
-  private resume(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
-  }
-
-  private end(reply: FromStaging | undefined): void {
-    const settle = this.settle;
-    this.settle = undefined;
-    settle?.(reply);
-    this.port.close();
-  }
-
-  /** Called each time the staging worker has caught up enough to take more. */
-  onRoom: (() => void) | undefined;
-
-  /** Called with each buffer that the staging worker gives back. */
-  onBuffer: ((buffer: ArrayBuffer) => void) | undefined;
-
-  /** Whether a chunk may be handed over now without piling up. */
-  hasRoom(): boolean {
-    return this.gone || this.backlog <= STAGING_BACKLOG;
-  }
-
-  /**
-   * Hands a chunk over at once (the chunk is no longer usable here afterwards). Handing its
-   * buffer over costs no copy, but the buffer must be ours (`owned`, a chunk read into one of
-   * the download's buffers) or hold exactly this chunk; a buffer comes back with its answer.
-   */
-  send(chunk: Uint8Array, owned: boolean): void {
-    if (this.gone) {
-      if (owned) this.onBuffer?.(chunk.buffer as ArrayBuffer);
-      return;
-    }
-    const whole = chunk.byteOffset === 0 && (owned || chunk.byteLength === chunk.buffer.byteLength);
-    const own = whole ? chunk : chunk.slice();
-    // Counted by its buffer, not its bytes: a short read still holds a whole buffer until it comes back.
-    this.backlog += own.buffer.byteLength;
-    this.port.postMessage({ type: 'chunk', chunk: own } satisfies ToStaging, [own.buffer]);
-  }
-
-  /** Resolves once there is room again. */
-  async room(): Promise<void> {
-    if (!this.hasRoom()) await new Promise<void>((resolve) => (this.wake = resolve));
-  }
-
-  private ask(message: ToStaging): Promise<FromStaging | undefined> {
-    if (this.gone) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      this.settle = resolve;
-      this.port.postMessage(message);
-    });
-  }
-
-  /** The whole file has been handed over: what the parse gave, if anything. */
-  async finish(): Promise<StagedResult | undefined> {
-    const reply = await this.ask({ type: 'end' });
-    return reply?.type === 'result' ? reply.result : undefined;
-  }
-
-  /** The transfer failed: resolves once nothing staged is left. */
-  async discard(): Promise<void> {
-    await this.ask({ type: 'discard' });
-  }
-
-  /** The staging worker is gone. */
-  lost(): void {
-    this.gone = true;
-    this.resume();
-    this.end(undefined);
-  }
-}
-
-/** The staging side: parses what arrives on `port` into `folder`, one message at a time. */
-function stage(folder: string[], port: MessagePort): void {
-  let chain: Promise<Staging | undefined> = Staging.open(folder).catch((e) => {
-    console.warn('no staging folder', e);
-    return undefined;
-  });
-  const reply = (message: FromStaging, transfer: Transferable[] = []) => port.postMessage(message, transfer);
-  // The parser may keep a view of a chunk's last bytes until the next chunk (a header cut in
-  // two): each buffer goes back one chunk late.
-  let held: ArrayBuffer | undefined;
-  port.onmessage = (event: MessageEvent<ToStaging>) => {
-    const message = event.data;
-    chain = chain.then(async (staging) => {
-      // Every message gets its answer, or the download would wait for it forever.
-      switch (message.type) {
-        case 'chunk': {
-          const pushed = await staging?.push(message.chunk).then(
-            () => true,
-            () => false,
-          );
-          const back = held;
-          held = message.chunk.buffer as ArrayBuffer;
-          reply({ type: 'ack', bytes: message.chunk.buffer.byteLength, buffer: back }, back ? [back] : []);
-          if (pushed !== false) return staging;
-          // Not a refused archive but a broken staging: unpacking will read the stored zip.
-          await staging!.discard().catch(() => {});
-          return undefined;
-        }
-        case 'end': {
-          const result = await staging?.finish().catch(() => undefined);
-          reply({ type: 'result', result });
-          port.close();
-          return undefined;
-        }
-        case 'discard':
-          await staging?.discard().catch(() => {});
-          reply({ type: 'discarded' });
-          port.close();
-          return undefined;
-      }
-    });
-  };
 }
 
 self.onmessage = (event: MessageEvent<ToDownloadWorker>) => {
@@ -823,14 +815,8 @@ self.onmessage = (event: MessageEvent<ToDownloadWorker>) => {
     case 'abort':
       running.get(message.id)?.controller.abort();
       return;
-    case 'unstaged':
-      running.get(message.id)?.staging?.lost();
-      return;
     case 'unread':
       running.get(message.id)?.reader?.lost();
-      return;
-    case 'stage':
-      stage(message.folder, message.port);
       return;
     case 'read':
       serveReads(message.port);
@@ -838,17 +824,15 @@ self.onmessage = (event: MessageEvent<ToDownloadWorker>) => {
   }
   const { id, source, target } = message;
   if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
-    if (message.staging) void new StagingLink(message.staging).discard();
     message.reader?.close();
     post({ type: 'unsupported', id });
     return;
   }
   const controller = new AbortController();
-  const staging = message.staging ? new StagingLink(message.staging) : undefined;
   const fail = transferFailure(source, target.join('/'), controller.signal);
   const reader = message.reader ? new RemoteBody(message.reader, (exception) => fail(3, { exception }), controller.signal) : undefined;
-  running.set(id, { controller, staging, reader });
-  download(id, source, target, message.resume, staging, controller.signal, reader).then(
+  running.set(id, { controller, reader });
+  download(id, source, target, message.resume, message.pieces, controller.signal, reader).then(
     () => {
       running.delete(id);
       reader?.close();

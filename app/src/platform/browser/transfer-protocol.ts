@@ -12,25 +12,18 @@ export interface TransferError {
 export type ToDownloadWorker =
   /**
    * Downloads `source` into the file at `target` (path parts from the storage root). With
-   * `staging`, every chunk is also handed over that port to a second worker that parses
-   * the zip as it arrives (see `stage`).
-   * With `resume`, the validator of the bytes already in the file: only the rest is asked for.
-   * With `reader`, the response is fetched and read by a third worker over that port (see
+   * `pieces`, a zip package is kept in that folder as one file per entry's data and one of
+   * the bytes between (see package-pieces.ts), so that its stored parts need no second write.
+   * With `resume`, the validator of the bytes already in place: only the rest is asked for.
+   * With `reader`, the response is fetched and read by a second worker over that port (see
    * `read`), so that reading the network never waits for this worker's writes.
    */
-  | { type: 'start'; id: number; source: string; target: string[]; resume?: string; staging?: MessagePort; reader?: MessagePort }
+  | { type: 'start'; id: number; source: string; target: string[]; resume?: string; pieces?: string[]; reader?: MessagePort }
   | { type: 'abort'; id: number }
-  /** The worker at the other end of the transfer's staging port is gone: nothing is staged. */
-  | { type: 'unstaged'; id: number }
   /** The worker at the other end of the transfer's reader port is gone: the transfer is cut. */
   | { type: 'unread'; id: number }
   /** Fetches and reads the response that is asked for on `port` (see `ToReader`). */
-  | { type: 'read'; port: MessagePort }
-  /**
-   * Parses the chunks that arrive on `port` as a zip, writing its entries into the folder
-   * `folder` (emptied first), so that unpacking the stored zip later only moves them.
-   */
-  | { type: 'stage'; folder: string[]; port: MessagePort };
+  | { type: 'read'; port: MessagePort };
 
 /** From the downloading worker to the one that reads its response, over the transfer's port. */
 export type ToReader =
@@ -48,27 +41,21 @@ export type FromReader =
   | { type: 'opened'; size: number; from: number; validator?: string; checking: boolean }
   /** The next bytes of the body; the chunk's whole buffer comes along, to be given back. */
   | { type: 'chunk'; chunk: Uint8Array<ArrayBuffer> }
-  /** The whole body is sent; when it was checked, true or why the archive was refused. */
+  /** The whole body is sent; when it was checked, a `CheckedArchive` or why the archive was refused. */
   | { type: 'end'; checked?: unknown }
   | { type: 'failed'; error: TransferError };
 
-/** Between the downloading worker and the staging one, over the transfer's port. */
-export type ToStaging = { type: 'chunk'; chunk: Uint8Array } | { type: 'end' } | { type: 'discard' };
-export type FromStaging =
-  /**
-   * A chunk is parsed; `bytes` is the size of its buffer (which a short chunk does not fill).
-   * `buffer`, when given, is an earlier chunk's, given back for reuse.
-   */
-  | { type: 'ack'; bytes: number; buffer?: ArrayBuffer }
-  /** The archive's parse, or nothing when no staging folder could be made. */
-  | { type: 'result'; result?: StagedResult }
-  | { type: 'discarded' };
+/** What a check of an archive found when it passed: its file entries in order, with their sizes. */
+export interface CheckedArchive {
+  entries: { name: string; size: number }[];
+}
 
 /**
- * What the parse of a download gave: each entry's name with the staging file that holds its
- * bytes, in archive order; or why the archive was refused.
+ * What a package download gave: checked, with the files that hold its parts as they are
+ * (`parts`, each entry's name and its piece, when every entry is stored as is); or why the
+ * archive was refused.
  */
-export type StagedResult = { ok: true; entries: { name: string; file: string }[] } | { ok: false; error: unknown };
+export type StagedResult = { ok: true; parts?: { name: string; file: string }[] } | { ok: false; error: unknown };
 
 export type FromDownloadWorker =
   /** The worker cannot write files itself here; the page does the transfer. */

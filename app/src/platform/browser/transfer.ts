@@ -2,27 +2,27 @@
 // target file as it arrives, with progress events and abort. A package is never held whole
 // in memory. The work runs in a worker with sync access handles where the browser has them,
 // with the response read by a second worker so that the network never waits for a write;
-// a zip is then also unpacked while it arrives, into a staging folder (see zip.ts).
+// a zip package is then kept as its pieces, in a folder of its own outside the app's
+// folders, each stored part already a file of its own (see package-pieces.ts and zip.ts).
 import type { DownloadOptions, FileTransfer, Transfer, TransferOpened, TransferProgress } from '../transfer.ts';
 import type { FromDownloadWorker, StagedResult, ToDownloadWorker, TransferError } from './transfer-protocol.ts';
-import { fileHandle, pathParts } from './filesystem.ts';
+import { fileHandle, folderHandle, pathParts } from './filesystem.ts';
+import { HEADS, isPiece, replayPieces } from './package-pieces.ts';
 import { openSource, transferFailure } from './transfer-source.ts';
 
 export type { TransferError } from './transfer-protocol.ts';
 
-/** A zip unpacked while it was transferred, waiting for its unpacking to be asked for. */
+/** A zip package checked while it was transferred, waiting for its unpacking to be asked for. */
 export interface StagedUnpack {
-  /** The staging folder, as path parts from the storage root. */
+  /** The folder of its pieces, as path parts from the storage root. */
   folder: string[];
-  /** Size of the stored zip that was parsed. */
-  size: number;
   result: StagedResult;
 }
 
 // Outside `zembo/` so that the app's folders only ever show finished files.
 export const STAGING_ROOT = '.unpacking';
 
-/** The staging folder of the zip stored at `path`. */
+/** The folder of the pieces of the zip package transferred to `path` (and of its unpacking). */
 export function stagingFolder(path: string): string[] {
   return [STAGING_ROOT, encodeURIComponent(pathParts(path).join('/'))];
 }
@@ -48,16 +48,12 @@ interface Job {
   reject(e: unknown): void;
   /** Whether the worker has answered about this job. */
   heard: boolean;
-  /** Whether the staging worker parses this job's bytes. */
-  staging: boolean;
   /** Whether the reading worker fetches this job's response. */
   reading: boolean;
 }
 
 let worker: Worker | null | undefined;
-// The second worker, that unpacks zips while they arrive.
-let stager: Worker | null | undefined;
-// The third, that fetches and reads the responses for the first.
+// The second, that fetches and reads the responses for the first.
 let reader: Worker | null | undefined;
 let nextId = 1;
 const jobs = new Map<number, Job>();
@@ -97,7 +93,7 @@ function onWorkerMessage(event: MessageEvent<FromDownloadWorker>): void {
     case 'done':
       jobs.delete(message.id);
       if (message.staged) {
-        staged.set(pathParts(job.target).join('/'), { folder: stagingFolder(job.target), size: message.size, result: message.staged });
+        staged.set(pathParts(job.target).join('/'), { folder: stagingFolder(job.target), result: message.staged });
       }
       job.resolve();
       return;
@@ -136,20 +132,6 @@ function downloadWorker(): Worker | null {
   return worker;
 }
 
-/** The worker that unpacks zips on their way in; null where none can run (zips are then unpacked afterwards). */
-function stagingWorker(): Worker | null {
-  if (stager !== undefined) return stager;
-  stager = startWorker('download.worker staging');
-  if (!stager) return null;
-  stager.onerror = (e) => {
-    console.warn('staging worker failed', e);
-    stager?.terminate();
-    stager = null;
-    for (const [id, job] of jobs) if (job.staging) send({ type: 'unstaged', id });
-  };
-  return stager;
-}
-
 /** The worker that reads the responses; null where none can run (the download worker then reads them itself). */
 function readingWorker(): Worker | null {
   if (reader !== undefined) return reader;
@@ -168,7 +150,90 @@ function send(message: ToDownloadWorker, transfer: Transferable[] = []): void {
   worker?.postMessage(message, transfer);
 }
 
+/** How many bytes of `file` came in: up to its last non-zero byte (room made ahead is zeros). */
+async function bytesIn(file: File): Promise<number> {
+  let end = file.size;
+  while (end > 0) {
+    const start = Math.max(0, end - 65536);
+    const view = new Uint8Array(await file.slice(start, end).arrayBuffer());
+    for (let i = view.length - 1; i >= 0; i--) if (view[i] !== 0) return start + i + 1;
+    end = start;
+  }
+  return 0;
+}
+
+/**
+ * The pieces kept for the package at `path`: the files by name and their sizes (the part
+ * being written counted in full); undefined when it has no folder of pieces.
+ */
+export async function keptPieces(path: string): Promise<{ files: Map<string, File>; sizes: Map<string, number> } | undefined> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await folderHandle(stagingFolder(path), false);
+  } catch {
+    return undefined;
+  }
+  const sizes = new Map<string, number>();
+  const files = new Map<string, File>();
+  const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+  for await (const [name, handle] of entries) {
+    if (handle.kind !== 'file' || !isPiece(name)) continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    files.set(name, file);
+    sizes.set(name, file.size);
+  }
+  return { files, sizes };
+}
+
+/** Reads the kept pieces back through `onChunk` (see `replayPieces`); the bytes they hold, in order. */
+export async function replayKept(
+  kept: { files: Map<string, File>; sizes: Map<string, number> },
+  onChunk?: (chunk: Uint8Array) => Promise<void>,
+): Promise<number> {
+  const { files, sizes } = kept;
+  const splitter = await replayPieces(
+    sizes,
+    async (name, at, n) => {
+      // Only the heads tell where the parts are: a count needs no part's bytes.
+      if (!onChunk && name !== HEADS) return new Uint8Array(Math.min(n, files.get(name)!.size - at));
+      return new Uint8Array(await files.get(name)!.slice(at, at + n).arrayBuffer());
+    },
+    async (chunk) => onChunk?.(chunk),
+    READ_CHUNK,
+    (name) => bytesIn(files.get(name)!),
+  );
+  return splitter.position;
+}
+
+// The chunks in which kept pieces are read back.
+const READ_CHUNK = 1 << 20;
+
 export class BrowserFileTransfer implements FileTransfer {
+  async keptBytes(path: string): Promise<number> {
+    const pieces = await keptPieces(path);
+    if (pieces?.sizes.size) {
+      // Pieces that make no stream are not resumed from: nothing counts as kept.
+      return replayKept(pieces).catch(() => 0);
+    }
+    try {
+      return (await (await fileHandle(path, false)).getFile()).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  async discard(path: string): Promise<void> {
+    takeStagedUnpack(path);
+    const folder = stagingFolder(path);
+    const parts = pathParts(path);
+    await Promise.all([
+      folderHandle(folder.slice(0, -1), false).then((parent) => parent.removeEntry(folder[folder.length - 1], { recursive: true })),
+      folderHandle(parts.slice(0, -1), false).then((parent) => parent.removeEntry(parts[parts.length - 1])),
+    ].map((p) => p.catch((e: unknown) => {
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    })));
+  }
+
   download(url: string, path: string, onProgress?: (p: TransferProgress) => void, options: DownloadOptions = {}): Transfer {
     const controller = new AbortController();
     let id = 0;
@@ -183,7 +248,6 @@ export class BrowserFileTransfer implements FileTransfer {
         resolve,
         reject,
         heard: false,
-        staging: false,
         reading: false,
       };
       const refuse = (code: TransferError['code'], e: unknown) => reject({ code, source: url, target: path, exception: String(e) } satisfies TransferError);
@@ -201,7 +265,7 @@ export class BrowserFileTransfer implements FileTransfer {
         return refuse(1, e);
       }
       const isZip = /\.zip$/i.test(target[target.length - 1]);
-      // A new transfer replaces whatever an earlier one into the same file unpacked.
+      // A new transfer replaces whatever an earlier one into the same file checked.
       if (isZip) takeStagedUnpack(path);
       if (!downloadWorker()) return onPage(job);
       id = nextId++;
@@ -216,14 +280,7 @@ export class BrowserFileTransfer implements FileTransfer {
         start.reader = channel.port1;
         ports.push(channel.port1);
       }
-      const unpacker = isZip ? stagingWorker() : null;
-      if (unpacker) {
-        const channel = new MessageChannel();
-        job.staging = true;
-        unpacker.postMessage({ type: 'stage', folder: stagingFolder(path), port: channel.port2 } satisfies ToDownloadWorker, [channel.port2]);
-        start.staging = channel.port1;
-        ports.push(channel.port1);
-      }
+      if (isZip) start.pieces = stagingFolder(path);
       send(start, ports);
     });
     // A caller that only aborts must not see an unhandled rejection.

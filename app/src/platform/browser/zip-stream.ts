@@ -257,6 +257,11 @@ export class ZipStreamParser {
     return this.names;
   }
 
+  /** The file entries parsed, in archive order, with their sizes once unpacked (checked once `finish` has resolved). */
+  get entries(): { name: string; size: number }[] {
+    return this.written.map(({ name, size }) => ({ name, size }));
+  }
+
   /** Aborts every sink opened so far (after a failure, or when the source fails). */
   async abort(): Promise<void> {
     this.fail(new Error('zip extraction aborted'));

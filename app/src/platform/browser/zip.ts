@@ -1,12 +1,13 @@
 // Zip extraction: the stored package is read part by part and each entry is written to its
 // own file of the private file system as it arrives, so a package is never held whole in
-// memory. A zip that the file transfer already unpacked on its way in (into a staging folder
-// outside the app's folders) only has its finished entries moved into the target folder.
+// memory. A package that the file transfer kept as its pieces (outside the app's folders)
+// and checked on its way in only has its parts' pieces moved into the target folder.
 import type { ZipExtractor } from '../zip.ts';
 import { fileHandle, folderHandle, pathParts } from './filesystem.ts';
-import { STAGING_ROOT, stagingFolder, takeStagedUnpack } from './transfer.ts';
+import { STAGING_ROOT, keptPieces, replayKept, stagingFolder, takeStagedUnpack } from './transfer.ts';
 // The zip reader (and its inflater) is fetched on the first unpacking: the first screen needs none of it.
 import type { EntrySink } from './zip-stream.ts';
+
 
 // Each write to a file of the private file system is a round trip to the browser; gathering
 // an entry's bytes up to this size first keeps that cost small at a fixed memory price.
@@ -52,19 +53,24 @@ async function removeFolder(parts: string[], parent?: Promise<FileSystemDirector
 }
 
 /**
- * Removes a folder whose files were just aborted: the browser may hold their locks a moment
- * longer, so it tries again a few times; what still stays goes at the next start.
+ * Removes files or folders that were just aborted (path parts each): the browser may hold
+ * their locks a moment longer, so it tries again a few times; what still stays goes at the
+ * next start.
  */
-async function removeSoon(parts: string[]): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    try {
-      await (await folderHandle(parts.slice(0, -1), false)).removeEntry(parts[parts.length - 1], { recursive: true });
-      return;
-    } catch (e) {
-      if (e instanceof DOMException && e.name === 'NotFoundError') return;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
+async function removeSoon(paths: string[][]): Promise<void> {
+  await Promise.all(
+    paths.map(async (parts) => {
+      for (let i = 0; i < 10; i++) {
+        try {
+          await (await folderHandle(parts.slice(0, -1), false)).removeEntry(parts[parts.length - 1], { recursive: true });
+          return;
+        } catch (e) {
+          if (e instanceof DOMException && e.name === 'NotFoundError') return;
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      }
+    }),
+  );
 }
 
 type Movable = FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, name: string) => Promise<void> };
@@ -107,17 +113,75 @@ async function moveStaged(
       }),
     );
   } catch (e) {
-    // Staged files gone missing: the stored zip is still whole, unpack it the long way.
+    // Staged files gone missing: the package is read back the long way (and refused when
+    // it is no longer whole).
     console.warn('staged entries not moved', e);
     return false;
   }
   return true;
 }
 
+/** Hands the bytes of a source to `onChunk` in order, and tells how far it got. */
+type Feed = (onChunk: (chunk: Uint8Array) => Promise<void>) => Promise<void>;
+
+/** The stored zip file, chunk by chunk. */
+function fileFeed(file: File, progress: (done: number, total: number) => void): Feed {
+  return async (onChunk) => {
+    const reader = file.stream().getReader();
+    let read = 0;
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        await onChunk(value);
+        read += value.length;
+        progress(read, file.size);
+      }
+    } catch (e) {
+      await reader.cancel().catch(() => {});
+      throw e;
+    } finally {
+      reader.releaseLock();
+    }
+  };
+}
+
+/** A package kept as its pieces, read back in archive order. */
+function piecesFeed(kept: NonNullable<Awaited<ReturnType<typeof keptPieces>>>, progress: (done: number, total: number) => void): Feed {
+  return async (onChunk) => {
+    let total = 0;
+    for (const size of kept.sizes.values()) total += size;
+    let read = 0;
+    await replayKept(kept, async (chunk) => {
+      await onChunk(chunk);
+      read += chunk.length;
+      progress(read, total);
+    });
+  };
+}
+
 export class BrowserZipExtractor implements ZipExtractor {
-  /** Every staging folder: at start no transfer runs, so none of them will be asked for. */
-  async removeUnfinished(): Promise<void> {
-    await removeFolder([STAGING_ROOT]);
+  /**
+   * Every staging folder but the pieces kept for the packages at `keep`: at start no
+   * transfer runs, so no other will be asked for.
+   */
+  async removeUnfinished(keep: string[] = []): Promise<void> {
+    const kept = new Set(keep.map((path) => stagingFolder(path).join('/')));
+    if (!kept.size) {
+      await removeFolder([STAGING_ROOT]);
+      return;
+    }
+    let root: FileSystemDirectoryHandle;
+    try {
+      root = await folderHandle([STAGING_ROOT], false);
+    } catch {
+      return;
+    }
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) {
+      if (!kept.has(`${STAGING_ROOT}/${name}`)) await root.removeEntry(name, { recursive: true }).catch(() => {});
+    }
   }
 
   /** Unpacks the stored zip into the folder (created if missing); rejects on a damaged archive. */
@@ -130,54 +194,69 @@ export class BrowserZipExtractor implements ZipExtractor {
       }
     };
     const stage = takeStagedUnpack(zipPath);
+    const staging = stage?.folder ?? stagingFolder(zipPath);
     // The staging folder and its parent are looked up at the same time as the zip and the
     // song folder: each lookup is a round trip to the browser, which a download waits for.
-    const stagingParent = stage && folderHandle(stage.folder.slice(0, -1), false);
-    const stagingDir = stage && stagingParent?.then((parent) => parent.getDirectoryHandle(stage.folder[stage.folder.length - 1]));
-    stagingParent?.catch(() => {});
-    stagingDir?.catch(() => {});
-    const [file, target] = await Promise.all([fileHandle(zipPath, false).then((h) => h.getFile()), folderHandle(pathParts(folderPath), true)]);
-    // The staged entries count only while the stored zip is still the one they came from.
-    if (stage && stage.size === file.size) {
-      if (!stage.result.ok) {
-        await removeFolder(stage.folder, stagingParent);
-        throw stage.result.error;
-      }
-      if (await moveStaged(stage.folder, stage.result.entries, target, stagingDir)) {
-        await removeFolder(stage.folder, stagingParent);
-        progress(file.size, file.size);
+    const stagingParent = folderHandle(staging.slice(0, -1), false);
+    const stagingDir = stagingParent.then((parent) => parent.getDirectoryHandle(staging[staging.length - 1]));
+    stagingParent.catch(() => {});
+    stagingDir.catch(() => {});
+    const [file, target, pieces] = await Promise.all([
+      fileHandle(zipPath, false).then(
+        (h) => h.getFile(),
+        () => undefined,
+      ),
+      folderHandle(pathParts(folderPath), true),
+      stagingDir.then(
+        (dir) => dir,
+        () => undefined,
+      ),
+    ]);
+    let feed: Feed;
+    if (file) {
+      // A zip stored at its path is the package: the pieces of an earlier transfer give way.
+      if (pieces) await removeFolder(staging, stagingParent);
+      feed = fileFeed(file, progress);
+    } else if (pieces) {
+      // Refused: the package stays as it is, for the caller to discard.
+      if (stage && !stage.result.ok) throw stage.result.error;
+      const parts = stage?.result.ok ? stage.result.parts : undefined;
+      if (parts && (await moveStaged(staging, parts, target, stagingDir))) {
+        await removeFolder(staging, stagingParent);
+        progress(parts.length, parts.length);
         return;
       }
-    }
-    // Left over from a transfer whose result was never asked for (the app restarted).
-    const staging = stage?.folder ?? stagingFolder(zipPath);
-    await removeFolder(staging);
-    const counted = () => {
-      let read = 0;
-      return file.stream().pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            read += chunk.length;
-            controller.enqueue(chunk);
-            progress(read, file.size);
-          },
-        }),
-      );
+      // Not checked on its way in (the app restarted since), or with parts that need
+      // inflating: read back and checked whole.
+      const kept = await keptPieces(zipPath);
+      feed = piecesFeed(kept ?? { files: new Map(), sizes: new Map() }, progress);
+    } else throw new DOMException(`no package at ${zipPath}`, 'NotFoundError');
+    const { ZipStreamParser } = await import('./zip-stream.ts');
+    const parse = async (open: ConstructorParameters<typeof ZipStreamParser>[0]) => {
+      const parser = new ZipStreamParser(open);
+      try {
+        await feed((chunk) => parser.push(chunk));
+        await parser.finish();
+      } catch (e) {
+        await parser.abort();
+        throw e;
+      }
     };
-    const { unzipStream } = await import('./zip-stream.ts');
     // The entries are written into the staging folder and moved into place once all are
     // checked: a refused archive leaves nothing in the song folder, not even an empty file.
     if (typeof (FileSystemFileHandle.prototype as Movable).move === 'function') {
       const entries: { name: string; file: string }[] = [];
       try {
-        const dir = await folderHandle(staging, true);
-        await unzipStream(counted(), async (path) => {
-          const name = String(entries.length);
+        const dir = pieces && !file ? pieces : await folderHandle(staging, true);
+        await parse(async (path) => {
+          // Not a piece's name: the pieces are still being read.
+          const name = `p${entries.length}`;
           entries.push({ name: path.join('/'), file: name });
           return batchedSink(await (await dir.getFileHandle(name, { create: true })).createWritable());
         });
       } catch (e) {
-        await removeSoon(staging);
+        if (pieces && !file) await removeSoon(entries.map(({ file: name }) => [...staging, name]));
+        else await removeSoon([staging]);
         throw e;
       }
       const moved = await moveStaged(staging, entries, target);
@@ -187,7 +266,7 @@ export class BrowserZipExtractor implements ZipExtractor {
     // Where files cannot be moved: straight into the song folder, every file made removed on a refusal.
     const made: { dir: FileSystemDirectoryHandle; name: string }[] = [];
     try {
-      await unzipStream(counted(), async (path) => {
+      await parse(async (path) => {
         let dir = target;
         for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
         const name = path[path.length - 1];
@@ -199,5 +278,6 @@ export class BrowserZipExtractor implements ZipExtractor {
       await Promise.all(made.map(({ dir, name }) => dir.removeEntry(name).catch(() => {})));
       throw e;
     }
+    if (pieces && !file) await removeFolder(staging);
   }
 }
