@@ -11,7 +11,14 @@ import './pg.ts';
 export const templateDatabase = 'zembo_template';
 
 export default async function setup(project: TestProject) {
-  const cluster = await startCluster({ maxConnections: 400 });
+  // Far more than the test files open (a few hundred at most): PostgreSQL keeps ten records
+  // of serialisable transactions per connection it allows, and keeps every transaction
+  // committed since the oldest one still running anywhere in the cluster (a balance burst
+  // queued on its row lock, a database being copied or dropped). The run commits thousands
+  // a second across its databases; past the records' number PostgreSQL merges the oldest
+  // into a summary it can no longer date, and then aborts any transaction that reads a
+  // row they wrote, in every database, on every run again, until the retries run out.
+  const cluster = await startCluster({ maxConnections: 2000 });
   try {
     const admin = openPostgres({ connectionString: cluster.url() });
     await admin.exec(`CREATE DATABASE ${templateDatabase}`);
