@@ -195,7 +195,7 @@ export function paintHomeAhead(template: string, store: Storage | undefined, sta
 }
 
 /** Settles once every picture with an address in these strips is loaded, or has failed. */
-function picturesIn(strips: Array<HTMLElement | null>): Promise<void> {
+export function picturesIn(strips: Array<HTMLElement | null>): Promise<void> {
   const loading = strips
     .flatMap((strip) => (strip ? [...strip.querySelectorAll('img')] : []))
     .filter((img) => img.getAttribute('src') && !img.complete);

@@ -10,7 +10,7 @@ import type { LocalFileRecord, MediaRecord } from '../media-store/index.ts';
 import { obtenirPlayListPrincipale } from '../playback/engine.ts';
 import { initClicSurJouerUneChanson } from '../playback/screens.ts';
 import { keepHomeSection, keptHome } from '../backend/home-requests.ts';
-import { artistSlide, coverImage, genreSlide, HOME_PAGE_ID, homeCodeStarted, homePaintedAhead, replaceSlides, songSlide } from './first-screen.ts';
+import { artistSlide, coverImage, genreSlide, HOME_PAGE_ID, homeCodeStarted, homePaintedAhead, picturesIn, replaceSlides, songSlide } from './first-screen.ts';
 import {
   chargerLesCategoriesJSON,
   chargerSuggestionDesChansons,
@@ -120,15 +120,7 @@ document.addEventListener('pointerdown', endFirstScreen, true);
 /** A section of the first screen is drawn (its first pictures given time to load), or will not be. */
 function firstSectionOver(section: FirstSection, strips: Array<HTMLElement | null> = []): void {
   if (firstScreenDone || !firstSectionsWaiting.has(section)) return;
-  const loading = strips
-    .flatMap((strip) => (strip ? [...strip.querySelectorAll('img')] : []))
-    .filter((img) => img.getAttribute('src') && !img.complete);
-  void Promise.all(
-    loading.map((img) => new Promise<void>((resolve) => {
-      img.addEventListener('load', () => resolve(), { once: true });
-      img.addEventListener('error', () => resolve(), { once: true });
-    })),
-  ).then(() => {
+  void picturesIn(strips).then(() => {
     firstSectionsWaiting.delete(section);
     if (firstSectionsWaiting.size === 0) endFirstScreen();
   });
