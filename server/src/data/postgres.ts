@@ -293,20 +293,7 @@ export class PostgresSql implements Sql {
    */
   async alone<T>(name: string, fn: () => Promise<T>): Promise<T | undefined> {
     if (this.tx) throw new Error('alone() inside a transaction');
-    const client = await this.shared.pool.connect();
-    let broken: Error | undefined;
-    try {
-      const [a, b] = lockKey(name);
-      const got = await client.query({ text: 'SELECT pg_try_advisory_lock($1, $2)', values: [a, b], rowMode: 'array' });
-      if (!(got.rows[0] as unknown[])[0]) return undefined;
-      try {
-        return await fn();
-      } finally {
-        await client.query({ text: 'SELECT pg_advisory_unlock($1, $2)', values: [a, b] }).catch((e: Error) => { broken = e; });
-      }
-    } finally {
-      client.release(broken);
-    }
+    return this.holding(name, 'pg_try_advisory_lock', fn);
   }
 
   /**
@@ -315,11 +302,22 @@ export class PostgresSql implements Sql {
    */
   async exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
     if (this.tx) throw new Error('exclusive() inside a transaction');
+    return (await this.holding(name, 'pg_advisory_lock', fn)) as T;
+  }
+
+  /**
+   * Takes the named lock on a connection of its own with `take` (pg_advisory_lock answers
+   * only once it has it; pg_try_advisory_lock answers false when another holds it, and fn
+   * does not run), runs fn and lets the lock go. A connection whose unlock failed is not
+   * given back to the pool, as it may still hold the lock.
+   */
+  private async holding<T>(name: string, take: 'pg_advisory_lock' | 'pg_try_advisory_lock', fn: () => Promise<T>): Promise<T | undefined> {
     const client = await this.shared.pool.connect();
     let broken: Error | undefined;
     try {
       const [a, b] = lockKey(name);
-      await client.query({ text: 'SELECT pg_advisory_lock($1, $2)', values: [a, b] });
+      const got = await client.query({ text: `SELECT ${take}($1, $2)`, values: [a, b], rowMode: 'array' });
+      if (take === 'pg_try_advisory_lock' && !(got.rows[0] as unknown[])[0]) return undefined;
       try {
         return await fn();
       } finally {
