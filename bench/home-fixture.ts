@@ -13,7 +13,7 @@
 // (the recommendations, the popular artists and the top songs all there, and every picture
 // of theirs inside the screen loaded), which a largest paint may precede when a cover paints
 // before the rest.
-import { launchChromium } from '../e2e/chromium.ts';
+import { launchChromium, phoneContextOptions } from '../e2e/chromium.ts';
 import { signInDemo, startBackend, type Backend } from '../e2e/backend.ts';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -196,26 +196,24 @@ async function fillMediaStore(page: Page, songs: number): Promise<void> {
   );
 }
 
+/** A phone's browser context whose persistent store holds the signed-in keys before any script runs. */
+export async function signedInPhone(browser: Browser, store: Record<string, string>, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phoneContextOptions, serviceWorkers });
+  await context.addInitScript((keys: Record<string, string>) => {
+    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+  }, store);
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript('window.__name = (f) => f');
+  return context;
+}
+
 /** Builds the app, starts the backend, signs in, stores `songs` songs and takes the snapshot. */
 export async function openHomeStart(songs = 12, opts: { build?: boolean; backend?: Backend; browser?: Browser } = {}): Promise<HomeStart> {
   if (opts.build !== false) await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'error' });
   const server = opts.backend ?? (await startBackend({ startTimeoutMs: 120_000 }));
   const browser = opts.browser ?? (await launchChromium());
   const store = await signInDemo(server);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'fr-FR',
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
-    serviceWorkers: 'allow',
-  });
-  await context.addInitScript((keys: Record<string, string>) => {
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-  }, store);
-  // tsx keeps function names with a helper that the page does not have.
-  await context.addInitScript('window.__name = (f) => f');
+  const context = await signedInPhone(browser, store, 'allow');
   await context.addInitScript(LCP_SCRIPT);
 
   // Set-up: the app creates its database and installs its service worker; the stored songs

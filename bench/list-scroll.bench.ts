@@ -26,13 +26,13 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { figure, median, percentile, ratioText, vocabulary } from './catalogue-fixture.ts';
 import { randomFrom } from '../server/seed/media.ts';
+import { signedInPhone } from './home-fixture.ts';
 
 // The code passed to page.evaluate runs in the page; benchmarks are type-checked without
 // the DOM library, so the page's globals it uses are declared here for this module only.
 declare const document: any;
 declare const window: any;
 declare const indexedDB: any;
-declare const localStorage: any;
 declare const requestAnimationFrame: any;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -355,20 +355,7 @@ export default async function run(): Promise<Record<string, { p95: number; worst
     const store = await signInDemo(server);
     const rows = searchReply(SEARCH_ROWS);
     const rowsBody = JSON.stringify(rows);
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: 'fr-FR',
-      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript((keys: Record<string, string>) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    }, store);
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript('window.__name = (f) => f');
+    const context = await signedInPhone(browser, store, 'block');
     await context.route(/\/media\.php$/, (route) => {
       if (new URLSearchParams(route.request().postData() ?? '').get('a') !== '7') return route.continue();
       return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: rowsBody });

@@ -35,3 +35,16 @@ export const chromiumArgs = [
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 }
+
+/**
+ * A phone's screen, touch and French locale (Framework7's auto theme then picks the Android
+ * look): the profile every browser test and benchmark opens the app with.
+ */
+export const phoneContextOptions = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+  locale: 'fr-FR',
+} as const;

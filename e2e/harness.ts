@@ -10,7 +10,7 @@
  */
 import { afterAll, afterEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath, launchChromium } from './chromium.ts';
+import { chromiumArgs, chromiumPath, launchChromium, phoneContextOptions } from './chromium.ts';
 export { startDevServer, type DevServer } from './dev-server.ts';
 export { envelopeOf, postForm, repoDir, signInDemo, startBackend, type Backend, type BackendOptions } from './backend.ts';
 import { repoDir, type Backend } from './backend.ts';
@@ -35,9 +35,6 @@ export async function closeBrowser(): Promise<void> {
   sharedBrowser = undefined;
   await (await b).close();
 }
-
-export const phoneUserAgent =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
 
 export interface OpenAppOptions {
   backend: Backend;
@@ -69,15 +66,7 @@ const openContexts = new Set<OpenedApp>();
 /** Opens the app in a fresh profile at a phone's size, so Framework7's auto theme picks the Android look. */
 export async function openApp(opts: OpenAppOptions): Promise<OpenedApp> {
   const browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    userAgent: phoneUserAgent,
-    locale: 'fr-FR',
-    serviceWorkers: 'allow',
-  });
+  const context = await browser.newContext({ ...phoneContextOptions, serviceWorkers: 'allow' });
   await context.addInitScript(
     ({ store, session }) => {
       // Written once per profile: a reload of the main page must find what the app wrote itself.
