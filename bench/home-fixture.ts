@@ -18,7 +18,9 @@ import { signInDemo, startBackend, type Backend } from '../e2e/backend.ts';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { figure, median, ratioText } from './catalogue-fixture.ts';
 
@@ -35,7 +37,6 @@ declare const Response: any;
 declare const navigator: any;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const SNAPSHOT_PATH = '__instantane-accueil.html';
 const HELPER_PATH = '__aide-banc.html';
 
 /** The network profile: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
@@ -237,6 +238,16 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
     return `<!DOCTYPE html>${doc.outerHTML}`;
   });
   await setup.close();
+  // A first visit's snapshot is a file of the app's folder for the time of the benchmark,
+  // served by the backend as the app's main page is (its compressed copies beside it, as the
+  // build writes them): both pages come over the same slowed-down network.
+  const snapshotPath = `__instantane-accueil-${randomBytes(6).toString('hex')}.html`;
+  const snapshotFile = join(repo, 'www', snapshotPath);
+  const snapshotBytes = Buffer.from(snapshot);
+  await writeFile(snapshotFile, snapshotBytes);
+  await writeFile(`${snapshotFile}.br`, brotliCompressSync(snapshotBytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: snapshotBytes.length } }));
+  await writeFile(`${snapshotFile}.gz`, gzipSync(snapshotBytes, { level: 9 }));
+  const removeSnapshot = () => Promise.all(['', '.br', '.gz'].map((ext) => rm(`${snapshotFile}${ext}`, { force: true })));
   // Pages of the benchmark's own are answered by routes of their own page: a route turns the
   // browser's cache off for the whole page, which the app's pages keep.
   const answer = (page: Page, path: string, body: string) =>
@@ -287,16 +298,13 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
     await page.close();
   };
 
-  const start = async (url: string, opts: { measureSize?: boolean; waterfall?: boolean; snapshot?: boolean; profile?: boolean }): Promise<Times> => {
+  const start = async (url: string, opts: { measureSize?: boolean; waterfall?: boolean; profile?: boolean }): Promise<Times> => {
     const { page, cdp } = await throttled(context);
     if (opts.profile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    // The snapshot of a first visit comes from the network (answered by the benchmark itself,
-    // not slowed down: a slight advantage to the limit path, never to ours).
-    if (opts.snapshot) await answer(page, SNAPSHOT_PATH, snapshot);
     const waterfall = opts.waterfall ? recordWaterfall(cdp) : undefined;
     const assets: Promise<number>[] = [];
     if (opts.measureSize) {
@@ -328,7 +336,7 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
     async bare(kind, opts = {}) {
       if (kind === 'first') {
         await forget();
-        return start(`${server.url}${SNAPSHOT_PATH}`, { ...opts, snapshot: true });
+        return start(`${server.url}${snapshotPath}`, opts);
       }
       await ensureInstalled();
       await swapMainPage(snapshot);
@@ -339,6 +347,7 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
       }
     },
     async close() {
+      await removeSnapshot();
       await context.close();
       if (!opts.browser) await browser.close();
       if (!opts.backend) await server.stop();
