@@ -94,6 +94,8 @@ export interface Times {
   complete: number;
   /** The gzip size of the JavaScript and CSS the page loaded, when asked for. */
   size?: number;
+  /** The largest paint's element and every candidate before it, for reading an odd round. */
+  what?: string;
 }
 
 export interface HomeStart {
@@ -323,7 +325,7 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
     }
     await cdp.detach();
     await page.close();
-    return { lcp: times.lcp, complete: times.complete, size };
+    return { lcp: times.lcp, complete: times.complete, size, what: times.what };
   };
 
   return {
@@ -389,6 +391,11 @@ export async function compare(
         `${median(bare).toFixed(0)} ms (${bare.map((t) => t.toFixed(0)).join(', ')}), ratio ${ratioText(f)}` +
         (goalText ? ` (goal ${goalText}) ${ok ? 'OK' : 'OVER'}` : ''),
     );
+    // A round far from the others is shown with what painted last, to be read, not hidden.
+    for (const [side, times] of [['app', o], ['snapshot', b]] as const) {
+      const m = median(times.map((t) => t[key]));
+      for (const t of times) if (t[key] > 1.5 * m) console.log(`  odd ${side} round, ${name} ${t[key].toFixed(0)} ms: ${t.what ?? ''}`);
+    }
     return { ratio: f.median, ms: median(ours) };
   };
   const lcp = line('largest paint', 'lcp', goals.lcp, goals.lcpMs);
