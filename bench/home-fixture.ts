@@ -66,6 +66,22 @@ const COMPLETE_SCRIPT = (strips: string[]) => {
   window.__strips = {};
   document.addEventListener('DOMContentLoaded', () => (window.__strips['DOMContentLoaded'] = performance.now()));
   document.addEventListener('page:init', (e: any) => (window.__strips[`page:init ${e.target?.dataset?.name ?? e.target?.id}`] ??= performance.now()));
+  // A loading line shown over strips already filled is a flash of the first screen: when each
+  // showed and hid, and at which frame (the same frame: never painted).
+  let frames = 0;
+  const frame = () => {
+    frames++;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  new MutationObserver((changes: any[]) => {
+    for (const c of changes) {
+      const line = c.target;
+      if (!line.classList?.contains('ligneChargement')) continue;
+      const shown = line.style.display !== 'none';
+      window.__strips[`${line.id} ${shown ? 'shown' : 'hidden'} at frame ${frames}`] ??= performance.now();
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
   const check = () => {
     const now = performance.now();
     const states = strips.map((id) => {
