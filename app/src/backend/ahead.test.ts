@@ -216,6 +216,14 @@ describe("a returning start's fresh home requests", () => {
     expect(p.asked).toEqual([]);
   });
 
+  test('wait for no recommendation of a genre other than the one chosen now (they are not drawn again)', () => {
+    keep();
+    localStorage.setItem('categorieChanson', 'rumba');
+    const p = pictures();
+    void keptPicturesFirst(localStorage, p.fetchFn);
+    expect(p.asked).toEqual(['kp', 'k1']);
+  });
+
   test.each([
     ['until every kept picture is in or has failed', true, KEPT_PICTURES_WAIT_MS - 1],
     ['a second at most when one never comes', false, KEPT_PICTURES_WAIT_MS],

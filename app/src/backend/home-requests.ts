@@ -131,10 +131,12 @@ export function keepHomeSection<K extends keyof KeptHome>(store: Storage | undef
   }
 }
 
-/** The first screen's pictures of what the last visit showed. */
+/** The first screen's pictures of what the last visit showed, as the home page draws it again. */
 export function keptFirstPictures(store: Storage | undefined): string[] {
   const kept = keptHome(store);
-  const pictures = [...(kept.suggestions ? suggestionsFirstPictures(kept.suggestions.text) : []), ...(kept.ranking ? rankingFirstPictures(kept.ranking) : [])];
+  // Recommendations of another genre than the one chosen now are not drawn again.
+  const suggestions = kept.suggestions && kept.suggestions.category === (store?.getItem('categorieChanson') ?? '') ? kept.suggestions.text : undefined;
+  const pictures = [...(suggestions ? suggestionsFirstPictures(suggestions) : []), ...(kept.ranking ? rankingFirstPictures(kept.ranking) : [])];
   return [...new Set(pictures)];
 }
 
