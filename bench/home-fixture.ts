@@ -35,6 +35,7 @@ declare const localStorage: any;
 declare const caches: any;
 declare const Response: any;
 declare const navigator: any;
+declare const MutationObserver: any;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const HELPER_PATH = '__aide-banc.html';
