@@ -218,10 +218,10 @@ function isTransferError(e: unknown): e is TransferError {
 }
 
 // Chunks the reading worker may have sent ahead of the writes: past them it waits, and so
-// does the network. Enough to cover a write's stall and the reading worker hearing late of
-// the writes (while a fast response pours in, its messages wait up to some 20 ms), few
-// enough to keep memory flat.
-const READ_AHEAD = 6;
+// does the network. Enough to cover a write's stall, few enough to keep memory flat. (While
+// a fast response pours in, the reading worker hears of the writes up to some 20 ms late:
+// its chunks are full by then, so these few still hold some 15 ms of writing.)
+const READ_AHEAD = 4;
 // How long the reading worker may go on filling a chunk while the writing worker has others
 // to write: a chunk for each few network reads, not for each one, yet the progress and the
 // bytes kept on a cut never lag behind the network by more than this.
