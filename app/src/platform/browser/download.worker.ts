@@ -334,8 +334,7 @@ interface Opened {
  * The reading side: fetches what is asked for on `port` and sends its body on, chunk by
  * chunk. Asked to check a zip whose body starts at its first byte (a fresh download, the
  * one that counts), it also checks the parts' CRC-32 here, where the thread waits for the
- * network anyway, rather than beside the writes; it then sends a copy of each chunk, as
- * the check may keep a view of a chunk until the next one.
+ * network anyway, rather than beside the writes.
  */
 function serveReads(port: MessagePort): void {
   const controller = new AbortController();
