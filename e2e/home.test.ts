@@ -201,6 +201,12 @@ describe('home page', () => {
     await expect.poll(() => count(page, '#recommandationsChansons .slideAccueil'), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => count(page, '#chansonsArtistesSwiper .slideAccueil')).toBeGreaterThan(0);
     const shown = { suggestions: await links('recommandationsChansons'), artists: await links('chansonsArtistesSwiper'), top: await links('recommandationsTopAchetes') };
+    const keptPictures = await page.locator('#recommandationsChansons, #chansonsArtistesSwiper, #recommandationsTopAchetes').evaluateAll((strips) =>
+      strips.flatMap((strip) => [...strip.querySelectorAll('.slideAccueil img')].slice(0, 3).map((img) => new URL((img as HTMLImageElement).src).pathname)),
+    );
+    expect(keptPictures.length).toBeGreaterThan(3);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.method() === 'POST' ? `POST ${(r.postData() ?? '').replace(/&.*$/, '')}` : new URL(r.url()).pathname));
 
     // The next start's recommendations and ranking get no answer until released.
     const held: Array<() => Promise<void>> = [];
@@ -216,6 +222,10 @@ describe('home page', () => {
     expect(await links('recommandationsTopAchetes')).toEqual(shown.top);
     // Asked for once each (the early script's request is the home page's), not yet answered.
     await expect.poll(() => held.length).toBe(2);
+    // The pictures shown first are asked for before the fresh sections, which would share the link with them.
+    const firstFresh = asked.findIndex((r) => /^POST a=(6|14|12|1)$/.test(r));
+    for (const picture of keptPictures) expect(asked.indexOf(picture), picture).toBeGreaterThan(-1);
+    for (const picture of keptPictures) expect(asked.indexOf(picture), `${picture} before the fresh sections`).toBeLessThan(firstFresh);
     await expect.poll(() => page.locator('#zoneDisplayLoadingRecommandationsChansons').isVisible()).toBe(true);
     for (const release of held.splice(0)) await release();
     await expect.poll(() => page.locator('#zoneDisplayLoadingRecommandationsChansons').isVisible(), { timeout: 20_000 }).toBe(false);

@@ -2,11 +2,15 @@
 // start's home page requests go out while the page is read, a round trip before the first
 // script file can arrive; the first script takes them up as its own.
 import { sendFromThePage } from './backend/ahead.ts';
-import { homeSectionRequests } from './backend/home-requests.ts';
+import { homeSectionRequests, keptPicturesFirst } from './backend/home-requests.ts';
 import { serverAddress } from './settings.ts';
 import { persistentStorage } from './ui/stores.ts';
 import { noteDeviceReady } from './platform/bridge/ready.ts';
 
 noteDeviceReady();
 
-for (const [url, fields] of homeSectionRequests(serverAddress, persistentStorage()) ?? []) sendFromThePage(url, fields);
+const store = persistentStorage();
+const requests = homeSectionRequests(serverAddress, store);
+// A returning start's page shows the last visit's pictures first: the fresh replies come after.
+const picturesFirst = requests ? keptPicturesFirst(store) : undefined;
+for (const [url, fields] of requests ?? []) sendFromThePage(url, fields, undefined, picturesFirst);

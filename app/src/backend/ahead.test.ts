@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeAddress, fakeBackend, settle, type FakeBackend } from './testing';
 import { AHEAD_KEEP_MS, askAhead, forgetAhead, sendFromThePage, takeAhead } from './ahead';
 import {
@@ -6,6 +6,8 @@ import {
   KEPT_HOME_KEY,
   keepHomeSection,
   keptHome,
+  keptPicturesFirst,
+  KEPT_PICTURES_WAIT_MS,
   rankingFirstPictures,
   releaseFirstScreenPictures,
   resetHomeSectionsAhead,
@@ -77,6 +79,19 @@ describe('a request sent ahead', () => {
     forgetAhead();
     expect(await askAhead(url, fields, ahead.fetchFn)).toEqual({ ok: true, text: 'script' });
     expect([page.sent.length, ahead.sent.length]).toEqual([1, 1]);
+  });
+
+  test("sent by the page's first lines once something else is done, is waited for by an ask meanwhile", async () => {
+    const page = aheadFetch({ body: 'page' });
+    let release = () => {};
+    sendFromThePage(url, fields, page.fetchFn, new Promise<void>((resolve) => (release = resolve)));
+    const ahead = aheadFetch({ body: 'script' });
+    const asked = askAhead(url, fields, ahead.fetchFn);
+    await settle();
+    expect([page.sent.length, ahead.sent.length]).toEqual([0, 0]);
+    release();
+    expect(await asked).toEqual({ ok: true, text: 'page' });
+    expect([page.sent.length, ahead.sent.length]).toEqual([1, 0]);
   });
 });
 
@@ -168,6 +183,64 @@ describe('the home page of the last visit', () => {
     askHomeSectionsAhead(fakeAddress, localStorage, aheadFetch({ body: '[]' }).fetchFn, (u) => loaded.push(u));
     expect(loaded).toEqual(['k1', 'k2', 'kp']);
     await settle();
+  });
+});
+
+describe("a returning start's fresh home requests", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const keep = () => {
+    localStorage.setItem('userid', 'u1');
+    localStorage.setItem('token', 't1');
+    keepHomeSection(localStorage, 'suggestions', { category: '', text: JSON.stringify([{ artwork: 'k1' }, { artwork: 'k2' }]) });
+    keepHomeSection(localStorage, 'ranking', JSON.stringify({ artistes: [{ profil: 'kp' }], chansons: [{ artwork: 'k1' }] }));
+  };
+  /** Pictures that come when told to: `fail` rejects instead. */
+  const pictures = () => {
+    const asked: string[] = [];
+    const answers = new Map<string, { come: () => void; fail: () => void }>();
+    const fetchFn = (url: string) => {
+      asked.push(url);
+      return new Promise<void>((come, fail) => answers.set(url, { come, fail: () => fail(new Error('refusé')) }));
+    };
+    return { asked, answers, fetchFn };
+  };
+
+  test('wait for nothing when nothing was kept, or for another user', () => {
+    keep();
+    localStorage.setItem('userid', 'u2');
+    const p = pictures();
+    expect(keptPicturesFirst(localStorage, p.fetchFn)).toBeUndefined();
+    localStorage.clear();
+    expect(keptPicturesFirst(localStorage, p.fetchFn)).toBeUndefined();
+    expect(p.asked).toEqual([]);
+  });
+
+  test('wait for no recommendation of a genre other than the one chosen now (they are not drawn again)', () => {
+    keep();
+    localStorage.setItem('categorieChanson', 'rumba');
+    const p = pictures();
+    void keptPicturesFirst(localStorage, p.fetchFn);
+    expect(p.asked).toEqual(['kp', 'k1']);
+  });
+
+  test.each([
+    ['until every kept picture is in or has failed', true, KEPT_PICTURES_WAIT_MS - 1],
+    ['a second at most when one never comes', false, KEPT_PICTURES_WAIT_MS],
+  ])('wait for the first pictures of the last visit, asked for at once, %s', async (_name, allCome, settlesAt) => {
+    vi.useFakeTimers();
+    keep();
+    const p = pictures();
+    let settled = false;
+    void keptPicturesFirst(localStorage, p.fetchFn)!.then(() => (settled = true));
+    expect(p.asked).toEqual(['k1', 'k2', 'kp']);
+    p.answers.get('k1')!.come();
+    p.answers.get('k2')!.fail();
+    await vi.advanceTimersByTimeAsync(settlesAt - 1);
+    expect(settled).toBe(false);
+    if (allCome) p.answers.get('kp')!.come();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
   });
 });
 

@@ -24,12 +24,17 @@ const waiting = new Map<string, { reply: Promise<Reply>; until: number }>();
 const SENT_BY_THE_PAGE = '__zemboEnvoisDeLaPage';
 type SentByThePage = Map<string, Promise<Reply>>;
 
-/** Sends a request from the page's own first lines, for askAhead to take up. */
-export function sendFromThePage(url: string, fields: Fields, fetchFn: FetchFunction = httpFetch): void {
+/**
+ * Sends a request from the page's own first lines, for askAhead to take up; once `after` has
+ * settled, when given (an ask meanwhile waits for that same request).
+ */
+export function sendFromThePage(url: string, fields: Fields, fetchFn: FetchFunction = httpFetch, after?: Promise<void>): void {
   const page = globalThis as unknown as Record<string, SentByThePage | undefined>;
   const sent = (page[SENT_BY_THE_PAGE] ??= new Map());
   const key = keyOf(url, fields);
-  if (!sent.has(key)) sent.set(key, sendForm(fetchFn, url, fields));
+  if (sent.has(key)) return;
+  const send = () => sendForm(fetchFn, url, fields);
+  sent.set(key, after ? after.then(send, send) : send());
 }
 
 /** The reply of a request that the page's first lines sent, once. */

@@ -46,6 +46,17 @@ const loadPicture: PictureLoader = (url) => {
   picture.src = url;
 };
 
+/** Fetches a picture into the browser's cache; settles once it is in, or has failed. */
+export type PictureFetch = (url: string) => Promise<void>;
+
+const fetchPicture: PictureFetch = (url) =>
+  new Promise<void>((resolve) => {
+    const picture = new Image();
+    picture.fetchPriority = 'high';
+    picture.onload = picture.onerror = () => resolve();
+    picture.src = url;
+  });
+
 /** How many slides of a strip the first screen shows, wholly or in part. */
 export const FIRST_SCREEN_SLIDES = 3;
 
@@ -118,6 +129,33 @@ export function keepHomeSection<K extends keyof KeptHome>(store: Storage | undef
   } catch {
     // A full or refused store keeps nothing: the next start waits for the fresh replies.
   }
+}
+
+/** The first screen's pictures of what the last visit showed, as the home page draws it again. */
+export function keptFirstPictures(store: Storage | undefined): string[] {
+  const kept = keptHome(store);
+  // Recommendations of another genre than the one chosen now are not drawn again.
+  const suggestions = kept.suggestions && kept.suggestions.category === (store?.getItem('categorieChanson') ?? '') ? kept.suggestions.text : undefined;
+  const pictures = [...(suggestions ? suggestionsFirstPictures(suggestions) : []), ...(kept.ranking ? rankingFirstPictures(kept.ranking) : [])];
+  return [...new Set(pictures)];
+}
+
+/** Longest wait of a returning start's fresh home requests for the pictures of the last visit. */
+export const KEPT_PICTURES_WAIT_MS = 1000;
+
+/**
+ * A returning start paints at once what the last visit showed, and its largest paint is one
+ * of those pictures: they are asked for now, and the fresh home requests are better sent once
+ * they are in. Over a slow link the browser opens only a few connections to one server and
+ * the link is narrow: fresh replies sent first take both from the pictures, and they only
+ * replace what is shown by the same, most of the time. Settles once every picture is in or
+ * has failed (offline, at once), or after `waitMs` at most; undefined when nothing was kept.
+ */
+export function keptPicturesFirst(store: Storage | undefined, fetchFn: PictureFetch = fetchPicture, waitMs = KEPT_PICTURES_WAIT_MS): Promise<void> | undefined {
+  const pictures = keptFirstPictures(store);
+  if (pictures.length === 0) return undefined;
+  const loaded = Promise.all(pictures.map((url) => fetchFn(url).catch(() => undefined)));
+  return Promise.race([loaded, new Promise<void>((resolve) => setTimeout(resolve, waitMs))]).then(() => undefined);
 }
 
 /**
