@@ -135,14 +135,6 @@ interface Giver {
   give(buffer: ArrayBufferLike): void;
 }
 
-/** `chunk` copied into one of the download's buffers (or a buffer of its own, when larger). */
-function copyOf(chunk: Uint8Array, buffers: Buffers): Uint8Array {
-  if (chunk.length > CHUNK) return chunk.slice();
-  const copy = buffers.take().subarray(0, chunk.length);
-  copy.set(chunk);
-  return copy;
-}
-
 /**
  * The chunks of a response body. `owned`: each chunk is the whole of a buffer of our own,
  * to be handed to `give` once used (a reader whose chunks are the body's own takes none).
@@ -153,8 +145,15 @@ interface BodyReader extends Giver {
   cancel(): Promise<void>;
 }
 
+/**
+ * Reads the next bytes of a body into `view`: `bytes` are those read, at the start of
+ * `view` in the buffer that now holds it (a byte stream moves the buffer it reads into, so
+ * `view` itself is left detached); `done` once the body has ended.
+ */
+type ReadInto = (view: Uint8Array<ArrayBuffer>) => Promise<{ bytes: Uint8Array<ArrayBuffer>; done: boolean }>;
+
 /** A reader that fills our own buffers where the body allows it, and takes the body's chunks otherwise. */
-function chunkReader(body: ReadableStream<Uint8Array>, buffers: Buffers): BodyReader {
+function chunkReader(body: ReadableStream<Uint8Array>, buffers: Buffers): BodyReader & { readInto: ReadInto } {
   let byob: ReadableStreamBYOBReader | undefined;
   try {
     byob = body.getReader({ mode: 'byob' });
@@ -163,25 +162,52 @@ function chunkReader(body: ReadableStream<Uint8Array>, buffers: Buffers): BodyRe
   }
   if (byob) {
     const reader = byob;
+    const readInto: ReadInto = async (view) => {
+      const { value, done } = await reader.read(view);
+      // No view back: the body was cancelled, and the buffer with it.
+      if (!value) throw new DOMException('response body cancelled', 'AbortError');
+      return { bytes: value as Uint8Array<ArrayBuffer>, done };
+    };
     return {
       owned: true,
       give: (buffer) => buffers.give(buffer),
       async read() {
-        const { value, done } = await reader.read(buffers.take());
-        if (!done) return value;
-        if (value) buffers.give(value.buffer);
+        const { bytes, done } = await readInto(buffers.take());
+        if (!done) return bytes;
+        buffers.give(bytes.buffer);
         return undefined;
       },
+      readInto,
       cancel: () => reader.cancel(),
     };
   }
   const reader = body.getReader();
+  // What is left of the body's last chunk once `readInto` has filled a view.
+  let left: Uint8Array | undefined;
   return {
     owned: false,
     give: () => {},
     async read() {
+      if (left) {
+        const rest = left;
+        left = undefined;
+        return rest;
+      }
       const { value, done } = await reader.read();
       return done ? undefined : value;
+    },
+    async readInto(view) {
+      let from = left;
+      left = undefined;
+      if (!from) {
+        const { value, done } = await reader.read();
+        if (done) return { bytes: view.subarray(0, 0), done: true };
+        from = value;
+      }
+      const n = Math.min(from.length, view.length);
+      view.set(from.subarray(0, n));
+      if (n < from.length) left = from.subarray(n);
+      return { bytes: view.subarray(0, n), done: false };
     },
     cancel: () => reader.cancel(),
   };
@@ -192,8 +218,14 @@ function isTransferError(e: unknown): e is TransferError {
 }
 
 // Chunks the reading worker may have sent ahead of the writes: past them it waits, and so
-// does the network. Enough to cover a write's stall, few enough to keep memory flat.
+// does the network. Enough to cover a write's stall, few enough to keep memory flat. (While
+// a fast response pours in, the reading worker hears of the writes up to some 20 ms late:
+// its chunks are full by then, so these few still hold some 15 ms of writing.)
 const READ_AHEAD = 4;
+// How long the reading worker may go on filling a chunk while the writing worker has others
+// to write: a chunk for each few network reads, not for each one, yet the progress and the
+// bytes kept on a cut never lag behind the network by more than this.
+const HOLD_MS = 50;
 
 /**
  * The writing side of a reader port: the response as the reading worker fetches it. The
@@ -302,49 +334,90 @@ interface Opened {
  * The reading side: fetches what is asked for on `port` and sends its body on, chunk by
  * chunk. Asked to check a zip whose body starts at its first byte (a fresh download, the
  * one that counts), it also checks the parts' CRC-32 here, where the thread waits for the
- * network anyway, rather than beside the writes; it then sends a copy of each chunk, as
- * the check may keep a view of a chunk until the next one.
+ * network anyway, rather than beside the writes.
  */
 function serveReads(port: MessagePort): void {
   const controller = new AbortController();
   const buffers = new Buffers();
   let ahead = 0;
   let wake: (() => void) | undefined;
+  // Hands the chunk being filled over when the writing worker should have it (see `pump`).
+  let offer: (() => void) | undefined;
   const room = () => {
     const w = wake;
     wake = undefined;
     w?.();
+    offer?.();
   };
   const send = (message: FromReader, transfer: Transferable[] = []) => port.postMessage(message, transfer);
   const pump = async ({ source, target, resume, check }: ToReader & { type: 'open' }) => {
     const signal = controller.signal;
     const fail = transferFailure(source, target, signal);
-    let reader: BodyReader | undefined;
+    let reader: ReturnType<typeof chunkReader> | undefined;
     try {
       const { body, size, from, validator } = await openSource(source, signal, fail, resume);
       reader = chunkReader(body, buffers);
       const checker = check && from === 0 ? new Checker() : undefined;
       send({ type: 'opened', size, from, validator, checking: checker !== undefined });
-      for (;;) {
-        while (ahead >= READ_AHEAD && !signal.aborted) await new Promise<void>((resolve) => (wake = resolve));
-        if (signal.aborted) throw fail(4);
-        let value: Uint8Array | undefined;
-        try {
-          value = await reader.read();
-        } catch (e) {
-          throw fail(3, { exception: String(e) });
-        }
-        if (!value) break;
-        let chunk: Uint8Array;
-        if (checker) {
-          chunk = copyOf(value, buffers);
-          checker.push(value, reader.owned ? reader : undefined);
-        } else {
-          // Handed over whole, with no copy: the body's own chunk when it fills its buffer.
-          chunk = reader.owned || (value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) ? value : value.slice();
-        }
+      // The chunk being filled, from the network's reads. It is handed over at once to a
+      // writing worker with nothing to write; to a busy one, once full or held HOLD_MS,
+      // when it has room. A fast network so makes a few large writes (each write costs the
+      // writing worker a round trip of its own, whatever its size), and a slow one has each
+      // read written at once. The reads go into buffers of their own, so that a chunk can be
+      // handed over while the next read waits for the network (the check also keeps a view
+      // of a read until the next one).
+      let out: Uint8Array<ArrayBuffer> | undefined;
+      let fill = 0;
+      let since = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const handOver = () => {
+        clearTimeout(timer);
+        timer = undefined;
+        if (!out || !fill || signal.aborted) return;
+        const chunk = out.subarray(0, fill);
+        out = undefined;
+        fill = 0;
         ahead++;
-        send({ type: 'chunk', chunk: chunk as Uint8Array<ArrayBuffer> }, [chunk.buffer]);
+        send({ type: 'chunk', chunk }, [chunk.buffer]);
+      };
+      offer = () => {
+        if (!fill || ahead >= READ_AHEAD) return;
+        const held = performance.now() - since;
+        if (ahead === 0 || fill === out!.length || held >= HOLD_MS) handOver();
+        else timer ??= setTimeout(() => {
+          timer = undefined;
+          offer?.();
+        }, HOLD_MS - held);
+      };
+      try {
+        for (;;) {
+          while (out && fill === out.length && !signal.aborted) {
+            if (ahead < READ_AHEAD) handOver();
+            else await new Promise<void>((resolve) => (wake = resolve));
+          }
+          if (signal.aborted) throw fail(4);
+          let got: Awaited<ReturnType<ReadInto>>;
+          try {
+            got = await reader.readInto(buffers.take().subarray(0, CHUNK - fill));
+          } catch (e) {
+            throw fail(3, { exception: String(e) });
+          }
+          const { bytes, done } = got;
+          if (bytes.length) {
+            out ??= buffers.take();
+            out.set(bytes, fill);
+            if (!fill) since = performance.now();
+            fill += bytes.length;
+          }
+          if (checker && bytes.length) checker.push(bytes, buffers);
+          else buffers.give(bytes.buffer);
+          if (done) break;
+          offer();
+        }
+      } finally {
+        // What came is written, also before a failure: it stays for a resume.
+        offer = undefined;
+        handOver();
       }
       if (!checker) send({ type: 'end' });
       else {
@@ -464,6 +537,8 @@ interface OpenPiece {
   name: string;
   handle: FileSystemSyncAccessHandle;
   at: number;
+  /** The file's size, room made ahead included. */
+  size: number;
 }
 
 /**
@@ -486,8 +561,12 @@ class PiecesTarget implements Target {
   private async openPiece(name: string, at: number): Promise<OpenPiece> {
     const file = await this.dir.getFileHandle(name, { create: true });
     const handle = await file.createSyncAccessHandle();
-    if (at === 0 && handle.getSize()) handle.truncate(0);
-    return { name, handle, at };
+    let size = handle.getSize();
+    if (at === 0 && size) {
+      handle.truncate(0);
+      size = 0;
+    }
+    return { name, handle, at, size };
   }
 
   private prepare(index: number): void {
@@ -530,9 +609,9 @@ class PiecesTarget implements Target {
     try {
       for await (const [name, handle] of (this.dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
         if (handle.kind !== 'file' || !isPiece(name)) continue;
-        const piece = { name, handle: await (handle as FileSystemFileHandle).createSyncAccessHandle(), at: 0 };
+        const piece = { name, handle: await (handle as FileSystemFileHandle).createSyncAccessHandle(), at: 0, size: 0 };
         open.set(name, piece);
-        piece.at = piece.handle.getSize();
+        piece.at = piece.size = piece.handle.getSize();
         sizes.set(name, piece.at);
       }
       if (!open.has(HEADS)) throw new Error('no package heads');
@@ -585,17 +664,27 @@ class PiecesTarget implements Target {
   }
 
   async write(chunk: Uint8Array): Promise<void> {
+    // Runs for the heads file that follow one another (a local header, then its name) are
+    // written at once, before the data after them: each write is a round trip of its own.
+    let heads: Uint8Array | undefined;
     for (const { entry, bytes } of this.splitter.feed(chunk)) {
-      let piece: OpenPiece;
-      if (entry < 0) piece = this.heads;
-      else {
-        if (this.current?.name !== pieceName(entry)) await this.take(entry);
-        piece = this.current!;
+      if (entry < 0) {
+        heads = heads ? new Uint8Array(chunk.buffer, heads.byteOffset, heads.length + bytes.length) : bytes;
+        continue;
       }
-      if (!bytes.length) continue;
-      writeAll(piece.handle, bytes, piece.at);
-      piece.at += bytes.length;
+      if (heads) this.put(this.heads, heads);
+      heads = undefined;
+      if (this.current?.name !== pieceName(entry)) await this.take(entry);
+      this.put(this.current!, bytes);
     }
+    if (heads) this.put(this.heads, heads);
+  }
+
+  private put(piece: OpenPiece, bytes: Uint8Array): void {
+    if (!bytes.length) return;
+    writeAll(piece.handle, bytes, piece.at);
+    piece.at += bytes.length;
+    piece.size = Math.max(piece.size, piece.at);
   }
 
   private async take(index: number): Promise<void> {
@@ -604,7 +693,8 @@ class PiecesTarget implements Target {
     const spare = this.spare;
     this.current = spare?.index === index ? await spare.piece : await this.openPiece(pieceName(index), 0);
     // Room for the whole part at once.
-    this.current.handle.truncate(this.splitter.entries[index]!.size);
+    this.current.size = this.splitter.entries[index]!.size;
+    this.current.handle.truncate(this.current.size);
     this.prepare(index + 1);
   }
 
@@ -622,7 +712,8 @@ class PiecesTarget implements Target {
   release(): void {
     for (const piece of [this.heads, this.current]) {
       try {
-        piece?.handle.truncate(piece.at);
+        // Room made ahead goes; a whole file is left as it is.
+        if (piece && piece.size !== piece.at) piece.handle.truncate(piece.at);
       } catch {
         // keeps its size
       }
