@@ -18,7 +18,9 @@ import { signInDemo, startBackend, type Backend } from '../e2e/backend.ts';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { figure, median, ratioText } from './catalogue-fixture.ts';
 
@@ -33,9 +35,9 @@ declare const localStorage: any;
 declare const caches: any;
 declare const Response: any;
 declare const navigator: any;
+declare const MutationObserver: any;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const SNAPSHOT_PATH = '__instantane-accueil.html';
 const HELPER_PATH = '__aide-banc.html';
 
 /** The network profile: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
@@ -65,6 +67,22 @@ const COMPLETE_SCRIPT = (strips: string[]) => {
   window.__strips = {};
   document.addEventListener('DOMContentLoaded', () => (window.__strips['DOMContentLoaded'] = performance.now()));
   document.addEventListener('page:init', (e: any) => (window.__strips[`page:init ${e.target?.dataset?.name ?? e.target?.id}`] ??= performance.now()));
+  // A loading line shown over strips already filled is a flash of the first screen: when each
+  // showed and hid, and at which frame (the same frame: never painted).
+  let frames = 0;
+  const frame = () => {
+    frames++;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  new MutationObserver((changes: any[]) => {
+    for (const c of changes) {
+      const line = c.target;
+      if (!line.classList?.contains('ligneChargement')) continue;
+      const shown = line.style.display !== 'none';
+      window.__strips[`${line.id} ${shown ? 'shown' : 'hidden'} at frame ${frames}`] ??= performance.now();
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
   const check = () => {
     const now = performance.now();
     const states = strips.map((id) => {
@@ -93,6 +111,8 @@ export interface Times {
   complete: number;
   /** The gzip size of the JavaScript and CSS the page loaded, when asked for. */
   size?: number;
+  /** The largest paint's element and every candidate before it, for reading an odd round. */
+  what?: string;
 }
 
 export interface HomeStart {
@@ -237,6 +257,16 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
     return `<!DOCTYPE html>${doc.outerHTML}`;
   });
   await setup.close();
+  // A first visit's snapshot is a file of the app's folder for the time of the benchmark,
+  // served by the backend as the app's main page is (its compressed copies beside it, as the
+  // build writes them): both pages come over the same slowed-down network.
+  const snapshotPath = `__instantane-accueil-${randomBytes(6).toString('hex')}.html`;
+  const snapshotFile = join(repo, 'www', snapshotPath);
+  const snapshotBytes = Buffer.from(snapshot);
+  await writeFile(snapshotFile, snapshotBytes);
+  await writeFile(`${snapshotFile}.br`, brotliCompressSync(snapshotBytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: snapshotBytes.length } }));
+  await writeFile(`${snapshotFile}.gz`, gzipSync(snapshotBytes, { level: 9 }));
+  const removeSnapshot = () => Promise.all(['', '.br', '.gz'].map((ext) => rm(`${snapshotFile}${ext}`, { force: true })));
   // Pages of the benchmark's own are answered by routes of their own page: a route turns the
   // browser's cache off for the whole page, which the app's pages keep.
   const answer = (page: Page, path: string, body: string) =>
@@ -287,16 +317,13 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
     await page.close();
   };
 
-  const start = async (url: string, opts: { measureSize?: boolean; waterfall?: boolean; snapshot?: boolean; profile?: boolean }): Promise<Times> => {
+  const start = async (url: string, opts: { measureSize?: boolean; waterfall?: boolean; profile?: boolean }): Promise<Times> => {
     const { page, cdp } = await throttled(context);
     if (opts.profile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    // The snapshot of a first visit comes from the network (answered by the benchmark itself,
-    // not slowed down: a slight advantage to the limit path, never to ours).
-    if (opts.snapshot) await answer(page, SNAPSHOT_PATH, snapshot);
     const waterfall = opts.waterfall ? recordWaterfall(cdp) : undefined;
     const assets: Promise<number>[] = [];
     if (opts.measureSize) {
@@ -315,7 +342,7 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
     }
     await cdp.detach();
     await page.close();
-    return { lcp: times.lcp, complete: times.complete, size };
+    return { lcp: times.lcp, complete: times.complete, size, what: times.what };
   };
 
   return {
@@ -328,7 +355,7 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
     async bare(kind, opts = {}) {
       if (kind === 'first') {
         await forget();
-        return start(`${server.url}${SNAPSHOT_PATH}`, { ...opts, snapshot: true });
+        return start(`${server.url}${snapshotPath}`, opts);
       }
       await ensureInstalled();
       await swapMainPage(snapshot);
@@ -339,6 +366,7 @@ export async function openHomeStart(songs = 12, opts: { build?: boolean; backend
       }
     },
     async close() {
+      await removeSnapshot();
       await context.close();
       if (!opts.browser) await browser.close();
       if (!opts.backend) await server.stop();
@@ -380,6 +408,11 @@ export async function compare(
         `${median(bare).toFixed(0)} ms (${bare.map((t) => t.toFixed(0)).join(', ')}), ratio ${ratioText(f)}` +
         (goalText ? ` (goal ${goalText}) ${ok ? 'OK' : 'OVER'}` : ''),
     );
+    // A round far from the others is shown with what painted last, to be read, not hidden.
+    for (const [side, times] of [['app', o], ['snapshot', b]] as const) {
+      const m = median(times.map((t) => t[key]));
+      for (const t of times) if (t[key] > 1.5 * m) console.log(`  odd ${side} round, ${name} ${t[key].toFixed(0)} ms: ${t.what ?? ''}`);
+    }
     return { ratio: f.median, ms: median(ours) };
   };
   const lcp = line('largest paint', 'lcp', goals.lcp, goals.lcpMs);

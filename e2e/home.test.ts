@@ -193,6 +193,41 @@ describe('home page', () => {
     }
   });
 
+  it('with stored songs and nothing kept of a last visit: the recommendations asked for once, no loading line painted over them', async () => {
+    const posts: string[] = [];
+    const { page } = await openApp({
+      backend,
+      store,
+      prepare: async (context) => {
+        context.on('request', (r) => {
+          if (r.method() === 'POST') posts.push(`${new URL(r.url()).pathname.slice(1)} ${(r.postData() ?? '').replace(/&.*$/, '')}`);
+        });
+        // Checked before every frame is painted.
+        await context.addInitScript(() => {
+          const w = window as unknown as { loadingOverSlides: number };
+          w.loadingOverSlides = 0;
+          const check = () => {
+            const line = document.getElementById('zoneDisplayLoadingRecommandationsChansons');
+            if (line && line.style.display !== 'none' && document.querySelector('#recommandationsChansons .slideAccueil')) w.loadingOverSlides++;
+            requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        });
+      },
+    });
+    await waitForPage(page, 'zemboHomePagee');
+    await storeSongs(page, songs);
+    await page.evaluate(() => localStorage.removeItem('accueilDerniereVisite'));
+    posts.length = 0;
+    await page.reload();
+    await waitForPage(page, 'zemboHomePagee');
+    await expect.poll(() => count(page, '#recommandationsChansons .slideAccueil'), { timeout: 20_000 }).toBeGreaterThan(0);
+    // The start lists the stored songs more than once: give the later listings their time.
+    await page.waitForTimeout(2500);
+    expect(posts.filter((p) => p === 'media.php a=6')).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { loadingOverSlides: number }).loadingOverSlides)).toBe(0);
+  });
+
   it("a returning start shows the last visit's recommendations and ranking while the fresh ones come, and no recommendations once no song is stored", async () => {
     const { page, context } = await openApp({ backend, store: await signInDemo(backend) });
     await waitForPage(page, 'zemboHomePagee');

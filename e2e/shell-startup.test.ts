@@ -42,6 +42,24 @@ describe('start-up routing', () => {
   });
 });
 
+describe('text faces', () => {
+  // Declared by the app's code rather than by the first stylesheet: they must still be there
+  // and load, whichever page the start opens.
+  it.each([
+    ['the sign-in start page', undefined, '/login/'],
+    ['the home page', fakeSignedIn, '/home/'],
+  ])('load the three Roboto weights on %s', async (_label, store, path) => {
+    const { page } = await openApp({ backend, store });
+    await waitForPath(page, path);
+    const loaded = () =>
+      page.evaluate(async () => {
+        const faces = await Promise.all(['400', '500', '700'].map((w) => document.fonts.load(`${w} 16px Roboto`)));
+        return faces.map((list) => list.filter((f) => f.status === 'loaded').map((f) => f.weight));
+      });
+    await expect.poll(loaded).toEqual([['400'], ['500'], ['700']]);
+  });
+});
+
 describe('version check', () => {
   it.each([
     ['an equal build number', '{"versionnumber": 2008}'],

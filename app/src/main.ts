@@ -10,6 +10,7 @@ import { registerMediaReplies } from './media-store/index.ts';
 import { shareDialog } from './ui/dialogs.ts';
 import { app, mainView } from './ui/framework.ts';
 import { startShell, dispatcherEnv, startupCleanup } from './shell/index.ts';
+import { declareTextFonts } from './shell/text-fonts.ts';
 import { workerDecompte } from './shell/timer.ts';
 import { obtenirPlayListPrincipale_data, playSongBySongId, playSongBySongId_Data } from './playback/engine.ts';
 import { playRequest } from './songs/play-request.ts';
@@ -22,12 +23,13 @@ import {
   whenFirstScreenDone,
 } from './home/home.ts';
 import 'virtual:zembo-icons.css';
-import './shell/fonts.css';
 import './shell/shell.css';
 
 // The app's code has arrived: the first screen's pictures, found by the early requests, may
 // now use the network (they start when this evaluation ends, before the shell's first timer).
 releaseFirstScreenPictures();
+// The text faces come after the first screen's pictures, not beside them.
+declareTextFonts();
 
 /**
  * The facilities, one by one: in a plain browser all the browser's; inside the phone's web-view

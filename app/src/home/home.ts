@@ -180,6 +180,14 @@ let suggestionsAtStart: 'none' | 'asked' | 'cancelled' = 'none';
 let suggestionsOnTheirWay: number | undefined;
 /** Longest time a recommendations request on its way stands for a new one. */
 const SUGGESTIONS_COALESCE_MS = 30_000;
+/**
+ * How long recommendations just drawn stand for a new request for the same genre: the start
+ * lists the stored songs more than once within its first seconds, and the first listing may
+ * find the reply asked for ahead already there (answered at once: nothing is on its way).
+ */
+const SUGGESTIONS_FRESH_MS = 5_000;
+/** When the recommendations were last drawn from a reply, and for which genre. */
+let suggestionsDrawn: { at: number; category: string } | undefined;
 let lastVisitShown = false;
 
 function parsedJson(text: string): unknown {
@@ -367,6 +375,9 @@ export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void 
 
 /** Loads and shows the recommendations. */
 export function displaySuggestionsSansChansons(): void {
+  const category = persistentStore.get('categorieChanson');
+  // Nothing to wait for: no loading line over the strip, no second request over the network.
+  if (suggestionsDrawn?.category === category && Date.now() - suggestionsDrawn.at < SUGGESTIONS_FRESH_MS) return;
   setShown('zoneDisplayLoadingRecommandationsChansons', true);
   setShown('zoneNoInternetConnectionMainPage', false);
   // The start lists the stored songs more than once (its clean-up and the playback restore
@@ -383,6 +394,7 @@ export function displaySuggestionsSansChansons(): void {
     (songs) => {
       answered();
       if (dropped()) return;
+      suggestionsDrawn = { at: Date.now(), category };
       if (waitForHome(() => showRecommendations(songs))) return;
       showRecommendations(songs);
     },
