@@ -11,11 +11,14 @@
 // from inside a script are counted apart, as rendering); its main-thread work is everything
 // the page's main thread did in it. Also the time until the first rows show, for the search
 // list: from the reply's arrival (the fetch settling) to the first frame with rows in view.
+// For each side, the frames over 50 ms in each round, and the worst frame with what took it
+// (a collection of the page's garbage, a layout, a script).
 // Rounds interleave; each figure is the median of the rounds' ratios with their spread.
 //
 // Run alone: npx tsx bench/list-scroll.bench.ts (LIST_SCROLL_ROUNDS=n rounds, 3 by default;
 // LIST_SCROLL_STEP=screens per frame, 1 by default; LIST_SCROLL_ONLY=Trouver or Play for one
-// list; LIST_SCROLL_DEBUG=1 prints where each run's main-thread time went).
+// list; LIST_SCROLL_DEBUG=1 prints where each run's main-thread time went, and each frame
+// over 50 ms with what took it).
 import { launchChromium } from '../e2e/chromium.ts';
 import { signInDemo, startBackend } from '../e2e/backend.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -270,6 +273,51 @@ function breakdown(events: TraceEvent[]): string {
   return `${top}\n  ${[...who].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([n, t]) => `${n} ${t.toFixed(0)}`).join('\n  ')}`;
 }
 
+/**
+ * What took the time of the frame between a and b (trace µs): the events of the frames'
+ * thread inside it by name, time clipped to the frame, nested events counted in each of
+ * theirs (a garbage collection inside a layout shows in both); the collector's sub-phases
+ * are left out, their total shows as the collection.
+ */
+function whatTook(mine: TraceEvent[], a: number, b: number, count = 6): string {
+  const names = new Map<string, number>();
+  for (const e of mine) {
+    const lo = Math.max(e.ts, a);
+    const hi = Math.min(e.ts + e.dur!, b);
+    if (hi <= lo || e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') continue;
+    if (/^V8\.GC_(MC|SCAVENGER|MARK_COMPACTOR|HEAP_(EMBEDDER|EXTERNAL))/.test(e.name)) continue;
+    let key = e.name;
+    const d = e.args?.data ?? {};
+    if (e.name === 'EventDispatch') key += `:${d.type ?? ''}`;
+    if (e.name === 'FunctionCall') key += `:${d.functionName || '?'}@${String(d.url ?? '').split('/').pop()}:${d.lineNumber ?? ''}`;
+    names.set(key, (names.get(key) ?? 0) + (hi - lo) / 1000);
+  }
+  return [...names].sort((x, y) => y[1] - x[1]).slice(0, count).map(([n, t]) => `${n} ${t.toFixed(1)}`).join(', ');
+}
+
+interface LongFrames { over: number; worst: string; lines: string[] }
+
+/** The frames over the goal: how many, the worst with what took it, and a line for each. */
+function longFrames(events: TraceEvent[], overMs: number): LongFrames {
+  const marks = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'zembo-frame').sort((a, b) => a.ts - b.ts);
+  const { pid, tid } = marks[0]!;
+  const mine = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined);
+  const tasks = union(mine.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask').map((e): Span => [e.ts, e.ts + e.dur!]));
+  const out: LongFrames = { over: 0, worst: '', lines: [] };
+  let worst = 0;
+  for (let i = 1; i < marks.length; i++) {
+    const a = marks[i - 1]!.ts;
+    const b = marks[i]!.ts;
+    const ms = (b - a) / 1000;
+    const line = () => `frame ${i} of ${marks.length - 1}: ${ms.toFixed(1)} ms, main thread busy ${(covered(tasks, a, b) / 1000).toFixed(1)}: ${whatTook(mine, a, b)}`;
+    if (ms > worst) { worst = ms; out.worst = line(); }
+    if (ms <= overMs) continue;
+    out.over++;
+    out.lines.push(line());
+  }
+  return out;
+}
+
 async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => { for (const v of e.value) events.push(v as TraceEvent); };
@@ -288,7 +336,7 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ res
 
 // ---- One run of a side --------------------------------------------------------------------
 
-interface Run { frames: Frames; firstRows: number; lastShown: boolean; frameCount: number }
+interface Run { frames: Frames; firstRows: number; lastShown: boolean; frameCount: number; long: LongFrames }
 
 interface ListCase {
   name: string;
@@ -312,13 +360,17 @@ async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDP
   return { page, cdp };
 }
 
-async function scrollRun(page: Page, cdp: CDPSession, c: ListCase): Promise<Omit<Run, 'firstRows'>> {
+async function scrollRun(page: Page, cdp: CDPSession, c: ListCase, side: string): Promise<Omit<Run, 'firstRows'>> {
   // Let what the opening started settle before the scroll.
   await page.waitForTimeout(1500);
   const { result, events } = await traced(cdp, () =>
     page.evaluate(SCROLL_DRIVER, { selector: c.selector, screens: STEP_SCREENS, maxFrames: MAX_FRAMES, lastText: c.lastText, titleSelector: c.titleSelector }));
-  if (process.env.LIST_SCROLL_DEBUG) console.log(breakdown(events));
-  return { frames: framesOf(events), lastShown: result.lastShown, frameCount: result.frames };
+  const long = longFrames(events, WORST_FRAME_GOAL_MS);
+  if (process.env.LIST_SCROLL_DEBUG) {
+    console.log(`${side}: ${breakdown(events)}`);
+    for (const line of long.lines) console.log(`  ${side} ${line}`);
+  }
+  return { frames: framesOf(events), lastShown: result.lastShown, frameCount: result.frames, long };
 }
 
 async function firstRowsOf(page: Page): Promise<number> {
@@ -450,7 +502,7 @@ export default async function run(): Promise<Record<string, { p95: number; worst
         await page.goto(server.url);
         await c.openApp(page);
         const firstRows = c.firstRows ? await firstRowsOf(page) : 0;
-        const run = await scrollRun(page, cdp, c);
+        const run = await scrollRun(page, cdp, c, 'app');
         await page.close();
         return { ...run, firstRows };
       };
@@ -480,7 +532,7 @@ export default async function run(): Promise<Record<string, { p95: number; worst
           const bare = (h: string) => h.replace(/ style="[^"]*"/g, '').replace(/ data-virtual-list-index="\d+"/g, '');
           if (bare(mine.html) !== bare(shape.firstHtml)) throw new Error(`the raw row differs from the app's:\n${bare(mine.html)}\n${bare(shape.firstHtml)}`);
         }
-        const run = await scrollRun(page, cdp, c);
+        const run = await scrollRun(page, cdp, c, 'raw');
         await page.close();
         return { ...run, firstRows };
       };
@@ -513,6 +565,12 @@ export default async function run(): Promise<Record<string, { p95: number; worst
       console.log(`  frame p95: app ${ms(stat(app, frameP95))}, raw ${ms(stat(bare, frameP95))}, ratio ${ratioText(ratio(frameP95))}`);
       console.log(`  frames over 16 ms (a vsync missed): app ${median(stat(app, long))} (${stat(app, long).join(', ')}), raw ${median(stat(bare, long))} (${stat(bare, long).join(', ')})`);
       console.log(`  worst frame: app ${ms(stat(app, worst))}, raw ${ms(stat(bare, worst))} (goal <= ${WORST_FRAME_GOAL_MS} ms) ${worstApp <= WORST_FRAME_GOAL_MS ? 'OK' : 'OVER'}`);
+      const over = (r: Run[]) => `${median(stat(r, (x) => x.long.over))} (${stat(r, (x) => x.long.over).join(', ')})`;
+      console.log(`  frames over ${WORST_FRAME_GOAL_MS} ms: app ${over(app)}, raw ${over(bare)}`);
+      // The worst frame of the round whose worst is the median one, on each side, with what took it.
+      const typical = (r: Run[]) => [...r].sort((x, y) => worst(x) - worst(y))[Math.floor((r.length - 1) / 2)]!.long.worst;
+      console.log(`  app's worst frame: ${typical(app)}`);
+      console.log(`  raw's worst frame: ${typical(bare)}`);
       const result: { p95: number; worst: number; firstRows?: number } = { p95: p95.median, worst: worstApp };
       if (c.firstRows) {
         const f = ratio((r) => r.firstRows);

@@ -353,6 +353,17 @@ describe('artist page and discover pages', () => {
       const ranks = new Set(await list.locator('.rangChanson').allTextContents());
       expect(ranks.has(`#${N}`)).toBe(true);
     }
+    // The rendered rows kept for reuse are those near the view too, not every row passed.
+    const cached = await page.evaluate((id) => Object.keys((document.querySelector(`.view-main > .page-current #${id}`) as unknown as { f7VirtualList: { domCache: object } }).f7VirtualList.domCache).length, listId);
+    expect(cached).toBeGreaterThan(0);
+    expect(cached).toBeLessThan(3 * 50);
+    // Back at the top, the rows dropped from that cache are drawn again.
+    await page.evaluate((id) => {
+      const content = (document.querySelector(`.view-main > .page-current #${id}`) as HTMLElement).closest('.page-content') as HTMLElement;
+      content.scrollTop = 0;
+      content.dispatchEvent(new Event('scroll'));
+    }, listId);
+    await expect.poll(() => list.first().locator('.titreChanson').textContent()).toBe('Chanson 1');
   });
   it('lands on the rows at the position of a fast scroll through 10,000 rows, as soon as it is drawn', async () => {
     const N = 10_000;

@@ -302,6 +302,7 @@ async function buildGrid(records: MediaRecord[]): Promise<void> {
   const list = await createVirtualList(el('listeDesLocalFiles'), records, mediaCell, {
     height: GRID_CELL_HEIGHT,
     cols: 2,
+    cacheAll: true,
     searchAll: (query, items) => searchSongs(query, items as MediaRecord[]),
     onRendered: () => {
       if (gridBindingTimer !== undefined) clearTimeout(gridBindingTimer);
@@ -367,7 +368,7 @@ export function afficherTousLesFichiersLocaux(records: LocalFileRecord[]): void 
       `<div class="titreCellule">${escapeHtml(r.titre || r.nom_fichier)}</div>` +
       `<div class="artisteCellule">${escapeHtml(r.artiste)}</div>` +
       '</a>',
-    { height: GRID_CELL_HEIGHT, cols: 2 },
+    { height: GRID_CELL_HEIGHT, cols: 2, cacheAll: true },
   );
 }
 

@@ -142,6 +142,7 @@ async function draw(screen: CommentsScreen, numero: number, comments: Comment[])
   screen.scrollToEnd = true;
   setShown(inside(screen, 'zoneAucunCommentaire'), comments.length === 0);
   const liste = await createVirtualList(el, comments, (c, index) => bubble(c, index, me), {
+    cacheAll: true,
     onRendered: () => afterDraw(screen),
   });
   if (liste && comments.length === 0) afterDraw(screen);

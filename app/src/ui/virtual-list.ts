@@ -1,7 +1,7 @@
 /**
  * The UI framework's virtual list as every catalogue and library list uses it: rows built
- * only for the visible part, rendered rows cached, no wrapping list element, and a new reply
- * replacing the list instance rather than adding to it.
+ * only for the visible part, rendered rows cached (those near the view, or all of them), no
+ * wrapping list element, and a new reply replacing the list instance rather than adding to it.
  */
 import type { VirtualList } from 'framework7/types';
 import { loadComponent } from './components.ts';
@@ -33,6 +33,11 @@ export interface ListOptions {
   cols?: number;
   /** Custom search over the items: indexes of the items that match. */
   searchAll?: (query: string, items: any[]) => number[];
+  /**
+   * Keeps every row once rendered, however far the list scrolls from it (the grids and the
+   * comments); by default only the rows near the view stay cached.
+   */
+  cacheAll?: boolean;
   /** Called after each rendering of rows. */
   onRendered?: () => void;
 }
@@ -95,6 +100,25 @@ function rowHeights<T>(el: HTMLElement, items: T[], renderItem: (item: T, index:
   return { height, readDrawn };
 }
 
+/**
+ * Keeps in the list's cache of rendered rows only those within one drawn window before and
+ * after the rows drawn now: scrolling back and forth near the view reuses them, while a
+ * scroll through thousands of rows no longer keeps every row it passed in memory. A cache
+ * that grows with the list made each full garbage collection trace all of them, which cost
+ * frames of 50 to 60 ms near the end of a 10,000-row list at 4x CPU slowdown.
+ */
+function trimCache(list: VirtualList.VirtualList): void {
+  const cache = list.domCache as Record<string, unknown>;
+  const from = list.currentFromIndex;
+  const to = list.currentToIndex;
+  if (typeof from !== 'number' || typeof to !== 'number') return;
+  const span = Math.max(to - from + 1, 1);
+  for (const key of Object.keys(cache)) {
+    const index = Number(key);
+    if (index < from - span || index > to + span) delete cache[key];
+  }
+}
+
 // Each element's latest request for a list: a slower earlier one must not replace it.
 const lastForElement = new WeakMap<Element, number>();
 let listNumber = 0;
@@ -134,6 +158,7 @@ export async function createVirtualList<T>(
     renderItem: renderItem as unknown as VirtualList.Parameters['renderItem'],
     on: {
       itemsAfterInsert: () => {
+        if (made.list && !options.cacheAll) trimCache(made.list);
         options.onRendered?.();
         if (heights) remeasure();
       },
