@@ -126,9 +126,9 @@ type DrawnRow = HTMLElement & { f7VirtualListIndex?: number };
  * built once and kept, the rows still in the drawn window stay where they are, and only those
  * that leave or enter it are taken out or put in. The framework's own drawing empties the
  * list and inserts every drawn row again at each redraw, and emits events for each row on
- * the way (about 2 KB of garbage a row): scrolling the 2,000-song grid at 4x CPU slowdown
- * thus allocated 7.5 MB, which cost two full collections of 12-15 ms, each on a frame of
- * 36-40 ms already.
+ * the way: scrolling the 2,000-song grid at 4x CPU slowdown allocated 7.5 MB (4.3 MB drawn
+ * here), and its frames took 43 ms of main-thread work at p95 (33 ms drawn here), so that a
+ * full collection of 12-15 ms landing on one took it over 50 ms.
  */
 function keptRowsDrawer<T>(el: HTMLElement, renderItem: (item: T, index: number) => string, onDrawn: () => void) {
   const rendered = new Map<number, DrawnRow>();
