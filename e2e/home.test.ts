@@ -193,6 +193,62 @@ describe('home page', () => {
     }
   });
 
+  it('a long grid: a redraw moves only the cells entering or leaving, each cell built once, the search over all', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      media_id: i.toString(16).padStart(32, '0'), titre: `Chanson ${i + 1}`, nom_artiste: `Artiste ${i % 7}`, artwork: 'absente.png', link: `l${i}`, ordre: '',
+    }));
+    const { page } = await openApp({ backend, store });
+    await waitForPage(page, 'zemboHomePagee');
+    await storeSongs(page, many);
+    await page.locator('#tabbarPrincipal .tab-link[href="#pageContentLocalFiles"]').click();
+    const titles = () => page.locator('#listeDesLocalFiles .titreCellule').allTextContents();
+    await expect.poll(async () => (await titles())[0]).toBe('Chanson 1');
+    // Cells in view, in order; the first one is tagged to know it again.
+    const inView = () => page.evaluate(() => {
+      const list = document.getElementById('listeDesLocalFiles')!;
+      const view = list.closest('.page-content')!.getBoundingClientRect();
+      return [...list.children].filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.bottom > view.top + 1 && r.top < view.bottom - 1;
+      }).map((c) => c.querySelector('.titreCellule')?.textContent);
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { removedThenKept: number; added: number; firstCell: Element };
+      const list = document.getElementById('listeDesLocalFiles')!;
+      w.firstCell = list.firstElementChild!;
+      w.removedThenKept = 0;
+      w.added = 0;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          w.added += r.addedNodes.length;
+          for (const n of r.removedNodes) if (n.parentNode === list) w.removedThenKept++;
+        }
+      }).observe(list, { childList: true });
+    });
+    const scroll = (to: 'down' | 'end' | 'top') => page.evaluate((where) => {
+      const scroller = document.getElementById('listeDesLocalFiles')!.closest('.page-content')!;
+      scroller.scrollTop = where === 'top' ? 0 : where === 'end' ? scroller.scrollHeight : scroller.scrollTop + 4 * scroller.clientHeight;
+    }, to);
+    await scroll('down');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { added: number }).added)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { removedThenKept: number }).removedThenKept)).toBe(0);
+    await scroll('end');
+    await expect.poll(async () => (await inView()).at(-1)).toBe('Chanson 300');
+    await scroll('top');
+    await expect.poll(async () => (await inView())[0]).toBe('Chanson 1');
+    // Back at the top, the first cell is the one built at first: rendered cells are kept.
+    expect(await page.evaluate(() => document.getElementById('listeDesLocalFiles')!.firstElementChild === (window as unknown as { firstCell: Element }).firstCell)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { removedThenKept: number }).removedThenKept)).toBe(0);
+
+    await page.waitForTimeout(1200);
+    const input = page.locator('#inputSearchLocalChansons');
+    await input.fill('chanson 250');
+    await expect.poll(titles).toEqual(['Chanson 250']);
+    await input.fill('');
+    await expect.poll(async () => (await inView())[0]).toBe('Chanson 1');
+    expect(await page.evaluate(() => document.getElementById('listeDesLocalFiles')!.firstElementChild === (window as unknown as { firstCell: Element }).firstCell)).toBe(true);
+  });
+
   it('with stored songs and nothing kept of a last visit: the recommendations asked for once, no loading line painted over them', async () => {
     const posts: string[] = [];
     const { page } = await openApp({

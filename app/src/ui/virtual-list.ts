@@ -119,6 +119,52 @@ function trimCache(list: VirtualList.VirtualList): void {
   }
 }
 
+type DrawnRow = HTMLElement & { f7VirtualListIndex?: number };
+
+/**
+ * Draws the rows the framework chose for a list that keeps every rendered row: each row is
+ * built once and kept, the rows still in the drawn window stay where they are, and only those
+ * that leave or enter it are taken out or put in. The framework's own drawing empties the
+ * list and inserts every drawn row again at each redraw, and emits events for each row on
+ * the way: scrolling the 2,000-song grid at 4x CPU slowdown allocated 7.5 MB (4.3 MB drawn
+ * here), and its frames took 43 ms of main-thread work at p95 (33 ms drawn here), so that a
+ * full collection of 12-15 ms landing on one took it over 50 ms.
+ */
+function keptRowsDrawer<T>(el: HTMLElement, renderItem: (item: T, index: number) => string, onDrawn: () => void) {
+  const rendered = new Map<number, DrawnRow>();
+  // Rows are parsed in an element of the page, as the framework does: their pictures load as
+  // they would in its rows.
+  const parser = document.createElement('div');
+  return (list: VirtualList.VirtualList, drawn: { fromIndex: number; topPosition: number; items: T[] }): void => {
+    const all = list.items as T[];
+    const filtered = (list as { filteredItems?: T[] | null }).filteredItems;
+    const top = `${drawn.topPosition ?? 0}px`;
+    const rows: DrawnRow[] = [];
+    drawn.items.forEach((item, k) => {
+      const index = filtered ? all.indexOf(item) : drawn.fromIndex + k;
+      let row = rendered.get(index);
+      if (!row) {
+        parser.innerHTML = renderItem(item, index).trim();
+        row = parser.firstElementChild as DrawnRow | null ?? undefined;
+        parser.textContent = '';
+        if (!row) return;
+        rendered.set(index, row);
+      }
+      row.f7VirtualListIndex = index;
+      if (row.style.top !== top) row.style.top = top;
+      rows.push(row);
+    });
+    const keep = new Set<Element>(rows);
+    for (const child of Array.from(el.children)) if (!keep.has(child)) child.remove();
+    let next = el.firstElementChild;
+    for (const row of rows) {
+      if (row === next) next = next.nextElementSibling;
+      else el.insertBefore(row, next);
+    }
+    onDrawn();
+  };
+}
+
 // Each element's latest request for a list: a slower earlier one must not replace it.
 const lastForElement = new WeakMap<Element, number>();
 let listNumber = 0;
@@ -164,6 +210,10 @@ export async function createVirtualList<T>(
       },
     },
   };
+  // Fixed-height lists that keep all their rows draw them themselves.
+  if (options.cacheAll && !automatic) {
+    params.renderExternal = keptRowsDrawer(el, renderItem, () => options.onRendered?.()) as unknown as VirtualList.Parameters['renderExternal'];
+  }
   if (options.searchAll) params.searchAll = options.searchAll as VirtualList.Parameters['searchAll'];
   const made: { list?: VirtualList.VirtualList } = {};
   let waiting = 0;
