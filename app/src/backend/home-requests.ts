@@ -38,17 +38,11 @@ export function releaseFirstScreenPictures(): void {
 /** Fetches a picture into the browser's cache (an image that is not shown). */
 export type PictureLoader = (url: string) => void;
 
-// The home page's images then find the picture in the browser's cache (a loading image is
-// kept alive by its load). They are the first screen's: asked for first, as its images are.
-const loadPicture: PictureLoader = (url) => {
-  const picture = new Image();
-  picture.fetchPriority = 'high';
-  picture.src = url;
-};
-
 /** Fetches a picture into the browser's cache; settles once it is in, or has failed. */
 export type PictureFetch = (url: string) => Promise<void>;
 
+// The home page's images then find the picture in the browser's cache (a loading image is
+// kept alive by its load). They are the first screen's: asked for first, as its images are.
 const fetchPicture: PictureFetch = (url) =>
   new Promise<void>((resolve) => {
     const picture = new Image();
@@ -164,7 +158,7 @@ export function keptPicturesFirst(store: Storage | undefined, fetchFn: PictureFe
  * start. (The home page asks for the recommendations only when songs are stored; without,
  * the reply asked for here goes unused.)
  */
-export function askHomeSectionsAhead(serverAddress: string, store: Storage | undefined, fetchFn?: FetchFunction, load: PictureLoader = loadPicture): HomeSectionsAhead | undefined {
+export function askHomeSectionsAhead(serverAddress: string, store: Storage | undefined, fetchFn?: FetchFunction, load: PictureLoader = fetchPicture): HomeSectionsAhead | undefined {
   if (started) return undefined;
   started = true;
   const requests = homeSectionRequests(serverAddress, store);
@@ -182,9 +176,7 @@ export function askHomeSectionsAhead(serverAddress: string, store: Storage | und
   };
   // The pictures of what the last visit showed are asked for at once: the home page draws
   // that first (on a returning start the app's code comes from the phone, not the network).
-  const kept = keptHome(store);
-  if (kept.suggestions) for (const url of suggestionsFirstPictures(kept.suggestions.text)) load(url);
-  if (kept.ranking) for (const url of rankingFirstPictures(kept.ranking)) load(url);
+  for (const url of keptFirstPictures(store)) load(url);
   const [suggestions, ranking, categories] = requests.map(([url, fields]) => askAhead(url, fields, fetchFn));
   void suggestions!.then(withPictures(suggestionsFirstPictures));
   void ranking!.then(withPictures(rankingFirstPictures));

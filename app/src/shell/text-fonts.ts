@@ -18,14 +18,11 @@ const FACES: Array<{ weight: string; local: string[]; url: string }> = [
   { weight: '700', local: ['Roboto Bold', 'Roboto-Bold'], url: bold },
 ];
 
-let declared = false;
-
-/** Declares the text faces for the page, once; the browser fetches each when text needs it. */
-export function declareTextFonts(fonts: FontFaceSet | undefined = document.fonts): void {
-  if (declared || !fonts || typeof FontFace !== 'function') return;
-  declared = true;
+/** Declares the text faces for the page; the browser fetches each when text needs it. */
+export function declareTextFonts(): void {
+  if (!document.fonts || typeof FontFace !== 'function') return;
   for (const face of FACES) {
     const source = [...face.local.map((name) => `local('${name}')`), `url(${JSON.stringify(face.url)}) format('woff2')`].join(', ');
-    fonts.add(new FontFace('Roboto', source, { style: 'normal', weight: face.weight, display: 'swap' }));
+    document.fonts.add(new FontFace('Roboto', source, { style: 'normal', weight: face.weight, display: 'swap' }));
   }
 }
