@@ -240,6 +240,7 @@ describe('home page', () => {
     expect(await page.evaluate(() => document.getElementById('listeDesLocalFiles')!.firstElementChild === (window as unknown as { firstCell: Element }).firstCell)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { removedThenKept: number }).removedThenKept)).toBe(0);
 
+    // The search is attached after a pause in rendering.
     await page.waitForTimeout(1200);
     const input = page.locator('#inputSearchLocalChansons');
     await input.fill('chanson 250');
@@ -278,7 +279,8 @@ describe('home page', () => {
     await page.reload();
     await waitForPage(page, 'zemboHomePagee');
     await expect.poll(() => count(page, '#recommandationsChansons .slideAccueil'), { timeout: 20_000 }).toBeGreaterThan(0);
-    // The start lists the stored songs more than once: give the later listings their time.
+    // The start lists the stored songs more than once, within the seconds that the drawn
+    // recommendations stand for a new request: a second request would come meanwhile.
     await page.waitForTimeout(2500);
     expect(posts.filter((p) => p === 'media.php a=6')).toHaveLength(1);
     expect(await page.evaluate(() => (window as unknown as { loadingOverSlides: number }).loadingOverSlides)).toBe(0);
